@@ -1,0 +1,2 @@
+/** Verification of a Google or Facebook identity offered at sign-up. (Being built.) */
+export {};

@@ -1,0 +1,2 @@
+/** The userChats call of user.php: the caller's conversations. (Being built.) */
+export {};

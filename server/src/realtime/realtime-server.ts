@@ -1,0 +1,2 @@
+/** The realtime chat server on the application server's HTTP server. (Being built.) */
+export {};

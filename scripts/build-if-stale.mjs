@@ -1,0 +1,49 @@
+// Builds the web app when its output is missing or older than any of its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const builtIndex = join(appDir, 'dist', 'browser', 'index.html');
+const sources = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+// The realtime events file is compiled into the app too.
+const sharedSources = [join(root, 'server', 'src', 'realtime', 'events.ts')];
+
+function newestTime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestTime(join(path, entry)));
+  return newest;
+}
+
+export function appIsStale() {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  const newestSource = Math.max(
+    ...sources.map((s) => newestTime(join(appDir, s))),
+    ...sharedSources.map((s) => newestTime(s)),
+  );
+  return newestSource > built;
+}
+
+export function buildAppIfStale({ quiet = false } = {}) {
+  if (!appIsStale()) return;
+  if (!quiet) console.log('Building the web app (its sources changed since the last build) ...');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) {
+    if (quiet && result.stdout) process.stdout.write(result.stdout);
+    throw new Error('The web app failed to build.');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAppIfStale();
+}

@@ -1,0 +1,149 @@
+/**
+ * The realtime chat's events and payloads, shared by the server and the app.
+ *
+ * This file has no imports on purpose: the app compiles it through a path mapping, so it must stay
+ * plain type declarations (plus a few constants) that both sides can read.
+ *
+ * ## Connecting
+ * A connection announces its user with "join", whose payload is the signed-in user's stored record
+ * (`JoinRecord`); its `auth_token` must be a valid session of the record's `id`. A connection may also
+ * offer the same token in the handshake (`HandshakeAuth`, sent as `auth` by current clients, or as the
+ * query parameter `token` by 1.x/2.x-protocol clients that cannot send `auth`); such a connection is
+ * joined from the start, so events that the client buffered while it was down are accepted after a
+ * reconnection. Until a connection is joined, its other events are dropped (an acknowledgement, when
+ * one was asked for, says `not_joined`). A join that fails gets no reply at all.
+ *
+ * ## Sending
+ * "send_message", "typing" and "stop_typing" take the sender's id and user name from the session, never
+ * from the payload: whatever `user_id` and `username` the payload holds are replaced. The recipient's
+ * connections receive `{ content: payload }` (`Relay`). A message is stored in the history before it is
+ * relayed.
+ *
+ * ## Acknowledgements
+ * Every client event may ask for an acknowledgement (Socket.IO's ack callback as the last argument).
+ * The reply is one `AckReply`: `{ data }` on success, `{ error }` with one of `AckErrorCode` otherwise.
+ * An event that did not ask for one is handled the same way and simply gets no reply.
+ *
+ * ## The idempotency key
+ * A client that retries a "send_message" (for instance after a missing acknowledgement or a reconnection)
+ * puts the same `msg_key` on every attempt: an extra member of the `ChatMessage` payload, 8 to 64
+ * characters from A–Z, a–z, 0–9, "_" and "-" (a random UUID fits). The server stores at most one
+ * message per sender and key: a retry of a message that is already stored is not stored or relayed
+ * again, and is acknowledged again with the same `id` and `duplicate: true`. The key is scoped to its
+ * sender, so one user's key can never match another user's message. Peers that do not know the member
+ * ignore it: the app reads only the members it names, and old clients pass unknown members through.
+ * A message without a key is stored once per emit, as before.
+ *
+ * ## Limits
+ * A message is 1 to `MESSAGE_MAX_LENGTH` characters. Each connection may send `EVENTS_PER_SECOND`
+ * events a second on average, in bursts of up to `EVENT_BURST`; events over that bound are dropped
+ * (acknowledged `rate_limited`). New connections (handshakes) are bounded per network address.
+ *
+ * ## Missed relays
+ * With one server process (the in-memory adapter), Socket.IO's connection-state recovery replays to a
+ * current client what was relayed to it during a drop of up to `RECOVERY_WINDOW_MS`. With several
+ * processes on PostgreSQL the adapter cannot recover connection state, so a client that reconnects
+ * with `recovered` false reloads the conversation from the history (`limit_load`), which holds every
+ * relayed message.
+ */
+
+/** One chat message, as the sending app builds it; members in this order on the wire. */
+export interface ChatMessage {
+  /** The sender's id. The server replaces it with the session's user id. */
+  user_id: number | string;
+  /** The recipient's id. */
+  send_to: number | string;
+  /** The sender's user name. The server replaces it with the session's user name. */
+  username: string;
+  /** The sender's local date stamp, YYYY-MM-DD HH:MM:SS. */
+  date: string;
+  /** The text as typed (line breaks and blanks kept), a reaction character, or the like text. */
+  message: string;
+  /** The sender's small picture address. */
+  ThumbName: string;
+  /** The sender's large picture address; reactions and likes have no such member at all. */
+  ImageName?: string;
+  code: number;
+  state: number;
+  status: number;
+  versionCode: number;
+  /** Idempotency key, the same on every retry of one message (see above). Optional. */
+  msg_key?: string;
+}
+
+/** The payload of "typing" and "stop_typing". */
+export interface TypingSignal {
+  user_id: number | string;
+  send_to: number | string;
+  username: string;
+}
+
+/** What the recipient's connections receive. */
+export interface Relay<T> {
+  content: T;
+}
+
+/** The join payload: the signed-in user's stored record. Only `id` and `auth_token` are read. */
+export interface JoinRecord {
+  id: number | string;
+  auth_token: string;
+  [member: string]: unknown;
+}
+
+/** The handshake's `auth` object (current clients) or query (old clients: `?token=`). */
+export interface HandshakeAuth {
+  token?: string;
+}
+
+export type AckErrorCode =
+  /** The payload's shape, a type or a length is wrong. */
+  | 'invalid'
+  /** `send_to` names no user (or the sender). */
+  | 'unknown_recipient'
+  /** One of the two users has blocked the other: nothing was stored or relayed. */
+  | 'blocked'
+  /** The connection has not joined yet: the event was dropped. */
+  | 'not_joined'
+  /** Over the connection's event rate: the event was dropped. */
+  | 'rate_limited'
+  /** Anything else went wrong on the server; nothing was relayed. Safe to retry with the same key. */
+  | 'server_error';
+
+export type AckReply<T> = { data: T } | { error: AckErrorCode };
+
+/** Success of "join". */
+export interface JoinAckData {
+  user_id: number;
+}
+
+/** Success of "send_message". */
+export interface SendMessageAckData {
+  /** The message's id in the history. */
+  id: number;
+  /** True when this was a retry of a message already stored under the same key. */
+  duplicate: boolean;
+}
+
+/** Success of "typing" and "stop_typing". */
+export type TypingAckData = true;
+
+export type Ack<T> = (reply: AckReply<T>) => void;
+
+export interface ClientToServerEvents {
+  join: (record: JoinRecord, ack?: Ack<JoinAckData>) => void;
+  send_message: (message: ChatMessage, ack?: Ack<SendMessageAckData>) => void;
+  typing: (signal: TypingSignal, ack?: Ack<TypingAckData>) => void;
+  stop_typing: (signal: TypingSignal, ack?: Ack<TypingAckData>) => void;
+}
+
+export interface ServerToClientEvents {
+  send_message: (relay: Relay<ChatMessage>) => void;
+  typing: (relay: Relay<TypingSignal>) => void;
+  stop_typing: (relay: Relay<TypingSignal>) => void;
+}
+
+export const MESSAGE_MAX_LENGTH = 4000;
+export const MSG_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+export const EVENTS_PER_SECOND = 10;
+export const EVENT_BURST = 30;
+export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;

@@ -7,5 +7,7 @@ export interface ShareRequest {
 
 /** The system share sheet. */
 export abstract class SharePort {
+  /** Whether this platform can open a share sheet at all. */
+  abstract canShare(): Promise<boolean>;
   abstract share(request: ShareRequest): Promise<void>;
 }

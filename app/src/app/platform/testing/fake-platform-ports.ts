@@ -8,6 +8,13 @@ import { KeyboardPort } from '../keyboard.port';
 import { ShareRequest, SharePort } from '../share.port';
 import { SystemAlertPort } from '../system-alert.port';
 import { SystemBrowserPort } from '../system-browser.port';
+import { AdsPort } from '../ads.port';
+import { BROWSER_FACEBOOK_LOGIN, DEVICE_FACEBOOK_LOGIN } from '../facebook-login.port';
+import { GoogleSignInPort } from '../google-sign-in.port';
+import { PushPort } from '../push.port';
+import { FakeAds, FakeFacebookLogin, FakeGoogleSignIn, FakePush } from './fake-device-services';
+
+export * from './fake-device-services';
 
 /** Fakes of the device ports for unit tests: each records what it was asked and can be driven. */
 export class FakeDevicePlatform extends DevicePlatform {
@@ -79,7 +86,11 @@ export class FakeKeyboard extends KeyboardPort {
 }
 
 export class FakeShare extends SharePort {
+  available = true;
   shared: ShareRequest[] = [];
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
   async share(request: ShareRequest): Promise<void> {
     this.shared.push(request);
   }
@@ -116,6 +127,13 @@ export interface FakePlatformPorts {
   browser: FakeSystemBrowser;
   alert: FakeSystemAlert;
   fileChooser: FakeFileChooser;
+  push: FakePush;
+  ads: FakeAds;
+  google: FakeGoogleSignIn;
+  /** Facebook login through the web SDK (desktop browsers). */
+  facebookWeb: FakeFacebookLogin;
+  /** The device's own Facebook login. */
+  facebookDevice: FakeFacebookLogin;
 }
 
 /** Fresh fakes and the providers that put them in place of the real ports. */
@@ -130,6 +148,11 @@ export function fakePlatformPorts(): { fakes: FakePlatformPorts; providers: Prov
     browser: new FakeSystemBrowser(),
     alert: new FakeSystemAlert(),
     fileChooser: new FakeFileChooser(),
+    push: new FakePush(),
+    ads: new FakeAds(),
+    google: new FakeGoogleSignIn(),
+    facebookWeb: new FakeFacebookLogin(),
+    facebookDevice: new FakeFacebookLogin(),
   };
   const providers: Provider[] = [
     { provide: DevicePlatform, useValue: fakes.platform },
@@ -141,6 +164,11 @@ export function fakePlatformPorts(): { fakes: FakePlatformPorts; providers: Prov
     { provide: SystemBrowserPort, useValue: fakes.browser },
     { provide: SystemAlertPort, useValue: fakes.alert },
     { provide: FileChooserPort, useValue: fakes.fileChooser },
+    { provide: PushPort, useValue: fakes.push },
+    { provide: AdsPort, useValue: fakes.ads },
+    { provide: GoogleSignInPort, useValue: fakes.google },
+    { provide: BROWSER_FACEBOOK_LOGIN, useValue: fakes.facebookWeb },
+    { provide: DEVICE_FACEBOOK_LOGIN, useValue: fakes.facebookDevice },
   ];
   return { fakes, providers };
 }

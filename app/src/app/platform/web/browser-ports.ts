@@ -36,6 +36,10 @@ export class BrowserKeyboard extends KeyboardPort {
 
 @Injectable()
 export class BrowserShare extends SharePort {
+  async canShare(): Promise<boolean> {
+    return typeof (navigator as Navigator & { share?: unknown }).share === 'function';
+  }
+
   async share(request: ShareRequest): Promise<void> {
     const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (nav.share) {

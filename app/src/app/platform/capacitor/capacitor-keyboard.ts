@@ -1,0 +1,17 @@
+import { Injectable } from '@angular/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { Detach } from '../back-button.port';
+import { KeyboardPort } from '../keyboard.port';
+import { detachWhenReady } from './plugin-listener';
+
+/** The on-screen keyboard through `@capacitor/keyboard`: raised once it has shown or hidden. */
+@Injectable()
+export class CapacitorKeyboard extends KeyboardPort {
+  onShow(handler: () => void): Detach {
+    return detachWhenReady(Keyboard.addListener('keyboardDidShow', () => handler()));
+  }
+
+  onHide(handler: () => void): Detach {
+    return detachWhenReady(Keyboard.addListener('keyboardDidHide', () => handler()));
+  }
+}

@@ -1,0 +1,88 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { encodeForm } from './form-encoding';
+import { KeyValueStore } from './key-value-store';
+import { replyValue } from './reply-rule';
+import { ServerConfigService } from './server-config.service';
+import { STORE_KEYS } from './store-keys';
+import { BaseUrlConfig, RequestFields, UserRecord } from './wire-records';
+
+export interface RequestOptions {
+  /**
+   * The account the call acts for, when it is not (yet) the stored signed-in user, such as
+   * the new account in the second step of a sign-up: its `auth_token` proves the call.
+   */
+  actingAs?: UserRecord;
+}
+
+/** Thrown inside the channel only; callers get nothing, as for any transport failure. */
+class NoConfigurationError extends Error {
+  constructor() {
+    super('No server configuration is stored yet; the call was not sent.');
+  }
+}
+
+/**
+ * The road to the application server: form-encoded POSTs with JSON replies.
+ * Every call completes once, with the reply value or with nothing; none raises an error.
+ */
+@Injectable({ providedIn: 'root' })
+export class RequestChannelService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly config = inject(ServerConfigService);
+
+  async request<T = unknown>(
+    fields: RequestFields,
+    endpoint = '',
+    returnAll = false,
+    toChat = false,
+    options: RequestOptions = {},
+  ): Promise<T | undefined> {
+    try {
+      // A call made while the configuration is still being fetched waits for it.
+      const config = await this.config.whenConfigured();
+      if (!config) {
+        throw new NoConfigurationError();
+      }
+      const text = await firstValueFrom(
+        this.http.post(addressOf(config, endpoint, toChat), encodeForm(fields), {
+          headers: this.headersFor(options.actingAs),
+          responseType: 'text',
+        }),
+      );
+      return replyValue<T>(parseReply(text), returnAll);
+    } catch (error) {
+      console.log(error);
+      return undefined;
+    }
+  }
+
+  private headersFor(actingAs: UserRecord | undefined): HttpHeaders {
+    let headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    const token = tokenOf(actingAs) ?? tokenOf(this.store.getJson<UserRecord>(STORE_KEYS.loginUser));
+    if (token) {
+      headers = headers.set('Authorization', `Bearer ${token}`);
+    }
+    return headers;
+  }
+}
+
+/** Chat calls go to `chat_url` unchanged; others to `baseUrl` + "/" + endpoint + "/". */
+export function addressOf(config: BaseUrlConfig, endpoint: string, toChat: boolean): string {
+  return toChat ? config.chat_url : `${config.baseUrl}/${endpoint}/`;
+}
+
+function tokenOf(record: UserRecord | undefined): string | undefined {
+  const token = record?.auth_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** An empty body is a reply of nothing; a body that is not JSON is a transport failure. */
+function parseReply(text: string | null): unknown {
+  if (text === null || text.trim() === '') {
+    return undefined;
+  }
+  return JSON.parse(text);
+}

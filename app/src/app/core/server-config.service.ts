@@ -1,0 +1,58 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { APP_SETTINGS } from './app-settings';
+import { KeyValueStore } from './key-value-store';
+import { STORE_KEYS } from './store-keys';
+import { BaseUrlConfig } from './wire-records';
+
+/**
+ * The server addresses: fetched once from the site's configuration endpoint and kept in
+ * the store for good (never refreshed). A failed fetch stores nothing; the next start tries again.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerConfigService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly settings = inject(APP_SETTINGS);
+  private fetching?: Promise<void>;
+
+  /** The stored configuration, read afresh at every call. */
+  getBaseUrl(): BaseUrlConfig | undefined {
+    const config = this.store.getJson<BaseUrlConfig>(STORE_KEYS.baseUrl);
+    return config && typeof config === 'object' ? config : undefined;
+  }
+
+  /** Fetches the configuration when none is stored; nobody waits for it. */
+  setBaseUrl(): void {
+    if (this.getBaseUrl() || this.fetching) {
+      return;
+    }
+    this.fetching = this.fetch().finally(() => (this.fetching = undefined));
+  }
+
+  /**
+   * The stored configuration; while the fetch is under way, once it has ended. Nothing when
+   * none is stored and none is being fetched (the fetch failed).
+   */
+  async whenConfigured(): Promise<BaseUrlConfig | undefined> {
+    const stored = this.getBaseUrl();
+    if (stored || !this.fetching) {
+      return stored;
+    }
+    await this.fetching;
+    return this.getBaseUrl();
+  }
+
+  private async fetch(): Promise<void> {
+    try {
+      const reply = await firstValueFrom(this.http.get<unknown>(`${this.settings.siteBase}services/getBaseUrl.php`));
+      const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+      if (first && typeof first === 'object' && !Array.isArray(first)) {
+        this.store.setJson(STORE_KEYS.baseUrl, first);
+      }
+    } catch (error) {
+      console.log(error);
+    }
+  }
+}

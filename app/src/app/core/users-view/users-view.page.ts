@@ -1,0 +1,50 @@
+import { Component, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { UserRecord } from '../wire-records';
+
+/** A user's picture at full size, opened as a modal by `showPhoto`. */
+@Component({
+  selector: 'app-users-view',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar class="translucent-toolbar">
+        <ion-buttons slot="start">
+          <ion-button (click)="close()">Back</ion-button>
+        </ion-buttons>
+        <ion-title>{{ user().username }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content fullscreen>
+      <img class="photo" [src]="user().ImageName" [alt]="user().username ?? ''" />
+    </ion-content>
+  `,
+  styles: `
+    .translucent-toolbar {
+      --background: rgba(var(--ion-background-color-rgb, 255, 255, 255), 0.7);
+    }
+    .photo {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
+    }
+  `,
+})
+export class UsersViewPage {
+  private readonly modals = inject(ModalController);
+
+  readonly user = input<UserRecord>({});
+
+  protected close(): void {
+    void this.modals.dismiss();
+  }
+}

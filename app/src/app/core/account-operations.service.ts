@@ -1,24 +1,81 @@
-import { Injectable } from '@angular/core';
-import { AccountChanges, RecordCompletion, SignUpRecord, UserRecord } from './wire-records';
+import { Injectable, inject } from '@angular/core';
+import { DialogsService } from './dialogs.service';
+import { RequestChannelService } from './request-channel.service';
+import { StoredPreferencesService } from './stored-preferences.service';
+import { AccountChanges, FieldValue, RecordCompletion, SignUpRecord, UserRecord } from './wire-records';
+
+export const INVALID_REGISTRATION = 'Invalid registration, please try again!';
+export const USERNAME_TAKEN = 'Sorry username already taken.Please choose another!';
 
 /**
- * Creating and changing accounts on the application server.
- * Placeholder until the account operations are built: both complete with false.
- * Inject core parts (RequestChannelService, DialogsService, StoredPreferencesService),
- * not LiveChatService, which delegates here (that would be a cycle).
+ * Creating and changing accounts on the application server ("user.php").
+ * Injects the core parts, not LiveChatService, which delegates here.
  */
 @Injectable({ providedIn: 'root' })
 export class AccountOperationsService {
-  /** Creates the account (insert, then update); completes once with the new record or false. */
+  private readonly channel = inject(RequestChannelService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly preferences = inject(StoredPreferencesService);
+
+  /**
+   * Creates the account: the insert call with the record unchanged, then an update that completes
+   * the profile and registers the push token. Completes once with the new record or false.
+   */
   signUp(record: SignUpRecord, completion: RecordCompletion): void {
-    void record;
-    completion(false);
+    void this.channel.request<unknown>(record, 'user.php').then((reply) => {
+      if (isNameTaken(reply)) {
+        this.dialogs.toast(USERNAME_TAKEN);
+        completion(false);
+        return;
+      }
+      // A reply that is not a record cannot be the new account: nothing to update.
+      if (!isRecord(reply)) {
+        this.dialogs.toast(INVALID_REGISTRATION);
+        completion(false);
+        return;
+      }
+      this.update(reply, record, completion);
+    });
   }
 
-  /** Changes e-mail, age, gender, description and push token; completes once with the record or false. */
+  /**
+   * Changes the account's e-mail, age, gender and description and sends the stored push token.
+   * Completes once with the updated record, or false when the reply holds none. Shows no notice.
+   */
   update(account: UserRecord, changes: AccountChanges, completion: RecordCompletion): void {
-    void account;
-    void changes;
-    completion(false);
+    const fields: Record<string, FieldValue> = {
+      id: account.id,
+      email: changes.email,
+      age: changes.age,
+      gender: changes.gender,
+      descr: changes.descr,
+      token: this.preferences.getToken(),
+      method: 'update',
+    };
+    // The account's own token proves the call, also before it is stored (second step of a sign-up).
+    void this.channel.request<unknown>(fields, 'user.php', false, false, { actingAs: account }).then((reply) => {
+      completion(isRecord(reply) ? keepSessionToken(reply, account) : false);
+    });
   }
+}
+
+/** The insert reply for a taken user name: 1, as a number or as text. */
+function isNameTaken(reply: unknown): boolean {
+  return reply === 1 || reply === '1';
+}
+
+function isRecord(value: unknown): value is UserRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The server sends the caller's token again with its own record; should a reply come without one,
+ * the account's token is kept so that storing the reply does not sign the user out of the server.
+ */
+function keepSessionToken(reply: UserRecord, account: UserRecord): UserRecord {
+  if (typeof reply.auth_token === 'string' && reply.auth_token !== '') return reply;
+  if (typeof account.auth_token === 'string' && account.auth_token !== '') {
+    return { ...reply, auth_token: account.auth_token };
+  }
+  return reply;
 }

@@ -1,0 +1,83 @@
+import type { ChatMessage } from '@vessari/realtime-events';
+import { fakeMySocket } from './testing/fake-realtime-connection';
+
+function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    user_id: 1,
+    send_to: 2,
+    username: 'ann',
+    date: '2026-01-07 09:05:03',
+    message: 'hello',
+    ThumbName: 't.png',
+    ImageName: 'i.png',
+    code: 0,
+    state: 1,
+    status: 0,
+    versionCode: 6,
+    ...overrides,
+  };
+}
+
+describe('my_socket', () => {
+  it('opens a new, unshared connection every time, reconnecting every 500 ms at most 10 times', () => {
+    const { mySocket, connections, opened } = fakeMySocket();
+    const first = mySocket.init({ address: 'http://chat.test', token: 'tok-1' });
+    const second = mySocket.init({ address: 'http://chat.test' });
+
+    expect(first).not.toBe(second);
+    expect(connections).toHaveLength(2);
+    expect(opened[0].address).toBe('http://chat.test');
+    expect(opened[0].options).toMatchObject({
+      forceNew: true,
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 500,
+      reconnectionAttempts: 10,
+      auth: { token: 'tok-1' },
+    });
+    expect(opened[1].options.auth).toBeUndefined();
+  });
+
+  it('writes "connect" at each connection and "disconnect" with the JSON text of the reason', () => {
+    const { mySocket, connections, log } = fakeMySocket();
+    mySocket.init();
+    const connection = connections[0];
+    connection.open();
+    connection.drop('transport close');
+    connection.open();
+
+    expect(log).toEqual(['connect', 'disconnect"transport close"', 'connect']);
+  });
+
+  it('emits join, typing and stop_typing with their payloads, in the order of the calls', () => {
+    const { mySocket, connections } = fakeMySocket();
+    const connection = mySocket.init();
+    const signal = { user_id: 1, send_to: 2, username: 'ann' };
+    mySocket.join(connection, { id: 1, auth_token: 'tok' });
+    mySocket.typing(connection, signal);
+    mySocket.stopTyping(connection, signal);
+    connections[0].open();
+
+    expect(connections[0].sent.map((e) => [e.event, e.payload])).toEqual([
+      ['join', { id: 1, auth_token: 'tok' }],
+      ['typing', signal],
+      ['stop_typing', signal],
+    ]);
+  });
+
+  it('sends a message with an idempotency key, after the join that preceded it', async () => {
+    const { mySocket, connections } = fakeMySocket();
+    const connection = mySocket.init();
+    mySocket.join(connection, { id: 1, auth_token: 'tok' });
+    const outcome = mySocket.send_message(connection, message());
+    connections[0].open();
+    connections[0].answer('send_message', { data: { id: 7, duplicate: false } });
+
+    await expect(outcome).resolves.toEqual({ status: 'delivered', data: { id: 7, duplicate: false } });
+    const [join, sent] = connections[0].sent;
+    expect(join.event).toBe('join');
+    expect(sent.event).toBe('send_message');
+    expect((sent.payload as ChatMessage).msg_key).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(sent.payload).toMatchObject(message());
+  });
+});

@@ -1,0 +1,116 @@
+import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import { deliverWithAcknowledgement, type DeliveryOutcome, type DeliveryPolicy } from './acknowledged-delivery';
+import { withMessageKey } from './message-key';
+import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+
+/** A listener of connection events; payloads come from the network and are checked by the listener. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ConnectionListener = (...args: any[]) => void;
+
+/**
+ * One connection to the realtime chat server: the part of a Socket.IO client socket that the
+ * app uses, so that tests can stand a fake in its place.
+ */
+export interface RealtimeConnection {
+  /** Whether the connection is open now. */
+  readonly connected: boolean;
+  /** After a reconnection: whether the server replayed what was relayed during the drop. */
+  readonly recovered?: boolean;
+  on(event: string, listener: ConnectionListener): unknown;
+  off(event: string, listener?: ConnectionListener): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  /** The next emit's acknowledgement callback gets an error first: a timeout or a drop. */
+  timeout(ms: number): { emit(event: string, ...args: unknown[]): unknown };
+  /** The connection's manager, which reports when reconnection has given up. */
+  readonly io?: {
+    on(event: 'reconnect_failed', listener: () => void): unknown;
+    off(event: 'reconnect_failed', listener?: () => void): unknown;
+  };
+}
+
+/** What opening a connection is given: the server address and the Socket.IO options. */
+export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
+export type RealtimeOpener = (address: string, options: RealtimeOptions) => RealtimeConnection;
+
+/** What a connection is opened with, apart from the address. */
+export interface OpenSettings {
+  /** The realtime server address; the page's own origin when not given. */
+  address?: string;
+  /** The session token offered in the handshake, so that a reconnected connection keeps its user. */
+  token?: string;
+}
+
+/**
+ * Every connection is a new one of its own (never shared with another that is open),
+ * and reconnects by itself: 500 ms between attempts, at most 10 attempts.
+ */
+export const CONNECTION_SETTINGS: Readonly<RealtimeOptions> = Object.freeze({
+  forceNew: true,
+  multiplex: false,
+  reconnection: true,
+  reconnectionDelay: 500,
+  reconnectionDelayMax: 500,
+  randomizationFactor: 0,
+  reconnectionAttempts: 10,
+});
+
+/** The page's origin, where the server serves the realtime channel by default. */
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8080';
+}
+
+/**
+ * The app's realtime connection helper: it opens connections and emits events, nothing
+ * else. Screens use it through `SocketService`; it is a plain object so that any part of the
+ * app can reach it.
+ */
+export interface MySocket {
+  /** Opens a new connection and returns it at once, before it has opened. */
+  init(settings?: OpenSettings): RealtimeConnection;
+  /** Announces the signed-in user on the connection. */
+  join(connection: RealtimeConnection, profile: object): void;
+  /**
+   * Sends a chat message. The server acknowledges it; without an acknowledgement the same
+   * message (same key) is sent again, so it is stored once however often it goes out.
+   */
+  send_message(connection: RealtimeConnection, message: ChatMessage): Promise<DeliveryOutcome>;
+  typing(connection: RealtimeConnection, signal: TypingSignal): void;
+  stopTyping(connection: RealtimeConnection, signal: TypingSignal): void;
+}
+
+/** Opens a Socket.IO client connection. */
+const openSocketIo: RealtimeOpener = (address, options) => io(address, options);
+
+export function createMySocket(
+  open: RealtimeOpener = openSocketIo,
+  policy?: Partial<DeliveryPolicy>,
+  log: (line: string) => void = (line) => console.log(line),
+): MySocket {
+  return {
+    init(settings: OpenSettings = {}): RealtimeConnection {
+      const options: RealtimeOptions = { ...CONNECTION_SETTINGS };
+      if (settings.token) {
+        options.auth = { token: settings.token };
+      }
+      const connection = open(settings.address || pageOrigin(), options);
+      connection.on('connect', () => log('connect'));
+      connection.on('disconnect', (reason: unknown) => log('disconnect' + JSON.stringify(reason)));
+      return connection;
+    },
+    join(connection, profile) {
+      connection.emit('join', profile);
+    },
+    send_message(connection, message) {
+      return deliverWithAcknowledgement(connection, 'send_message', withMessageKey(message), policy);
+    },
+    typing(connection, signal) {
+      connection.emit('typing', signal);
+    },
+    stopTyping(connection, signal) {
+      connection.emit('stop_typing', signal);
+    },
+  };
+}
+
+/** The one helper of the running app. */
+export const my_socket: MySocket = createMySocket();

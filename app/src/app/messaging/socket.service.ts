@@ -1,0 +1,107 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+import { APP_SETTINGS } from '../core/app-settings';
+import { SessionService } from '../core/session.service';
+import type { UserRecord } from '../core/wire-records';
+import type { DeliveryOutcome } from './acknowledged-delivery';
+import { my_socket, type ConnectionListener, type MySocket, type RealtimeConnection } from './my-socket';
+import { sameId } from './same-id';
+
+/** The connection helper that the service drives; tests provide one around a fake connection. */
+export const MY_SOCKET = new InjectionToken<MySocket>('my_socket', { providedIn: 'root', factory: () => my_socket });
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
+
+/**
+ * The realtime channel as screens use it: opening a joined connection, emitting on it, and
+ * subscriptions to what one peer sends.
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketService {
+  private readonly socket = inject(MY_SOCKET);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The signed-in user's record as stored when the service was created. */
+  readonly profile: UserRecord | undefined = inject(SessionService).initLogin();
+
+  /**
+   * Opens one more connection and announces the signed-in user on it. The session token
+   * also goes in the handshake, so that the server knows the connection again after a
+   * reconnection. Returns at once; what is emitted waits until the connection is open.
+   */
+  initSocket(): RealtimeConnection {
+    const token = typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
+    const connection = this.socket.init({ address: this.settings.realtimeUrl, token });
+    if (this.profile) {
+      this.socket.join(connection, this.profile);
+    }
+    return connection;
+  }
+
+  me_typing(connection: RealtimeConnection, signal: TypingSignal): void {
+    this.socket.typing(connection, signal);
+  }
+
+  me_stop_typing(connection: RealtimeConnection, signal: TypingSignal): void {
+    this.socket.stopTyping(connection, signal);
+  }
+
+  /** Sends with acknowledgement and retries; the outcome may be ignored. */
+  send_message(connection: RealtimeConnection, message: ChatMessage): Promise<DeliveryOutcome> {
+    return this.socket.send_message(connection, message);
+  }
+
+  /** Delivers true for each "typing" of the peer. */
+  isTyping(connection: RealtimeConnection, peer: UserRecord, receiver: (typing: boolean) => void): Unsubscribe {
+    return subscribe<TypingSignal>(connection, 'typing', peer, () => receiver(true));
+  }
+
+  /** Delivers false for each "stop_typing" of the peer. */
+  stopTyping(connection: RealtimeConnection, peer: UserRecord, receiver: (typing: boolean) => void): Unsubscribe {
+    return subscribe<TypingSignal>(connection, 'stop_typing', peer, () => receiver(false));
+  }
+
+  /** Delivers each message of the peer, as a record of the receiver's own. */
+  receive_chat_messages(
+    connection: RealtimeConnection,
+    peer: UserRecord,
+    receiver: (message: ChatMessage) => void,
+  ): Unsubscribe {
+    return subscribe<ChatMessage>(connection, 'send_message', peer, receiver);
+  }
+}
+
+/**
+ * Listens to one event on the connection and hands on the `content` of each payload that
+ * the peer sent. Payloads without `content`, and those of any other sender, are dropped.
+ */
+function subscribe<T>(
+  connection: RealtimeConnection,
+  event: string,
+  peer: UserRecord,
+  receiver: (content: T) => void,
+): Unsubscribe {
+  const listener: ConnectionListener = (payload: unknown) => {
+    const content = contentOf(payload);
+    if (content && sameId(content['user_id'], peer.id)) {
+      receiver(content as T);
+    }
+  };
+  connection.on(event, listener);
+  return () => connection.off(event, listener);
+}
+
+/** A copy of the payload's `content` when it is a record, or nothing. */
+function contentOf(payload: unknown): Record<string, unknown> | undefined {
+  if (!payload || typeof payload !== 'object' || !('content' in payload)) {
+    return undefined;
+  }
+  let copy: unknown;
+  try {
+    copy = JSON.parse(JSON.stringify((payload as { content: unknown }).content));
+  } catch {
+    return undefined;
+  }
+  return copy && typeof copy === 'object' && !Array.isArray(copy) ? (copy as Record<string, unknown>) : undefined;
+}

@@ -24,7 +24,11 @@ function setUp(seed: Record<string, unknown> = {}): {
 } {
   const core = fakeCore(seed);
   TestBed.configureTestingModule({ providers: core.providers });
-  return { core, http: TestBed.inject(HttpTestingController), accounts: TestBed.inject(AccountOperationsService) };
+  return {
+    core,
+    http: TestBed.inject(HttpTestingController),
+    accounts: TestBed.inject(AccountOperationsService),
+  };
 }
 
 /** The body's fields as name/value pairs, in the order they were sent. */
@@ -61,9 +65,21 @@ describe('AccountOperationsService.signUp', () => {
 
   const failures: { name: string; insertReply: unknown; toasts: string[] }[] = [
     { name: 'empty reply', insertReply: [], toasts: ['Invalid registration, please try again!'] },
-    { name: 'name taken (number)', insertReply: [1], toasts: ['Sorry username already taken.Please choose another!'] },
-    { name: 'name taken (text)', insertReply: ['1'], toasts: ['Sorry username already taken.Please choose another!'] },
-    { name: 'reply that is not a list', insertReply: { id: 3 }, toasts: ['Invalid registration, please try again!'] },
+    {
+      name: 'name taken (number)',
+      insertReply: [1],
+      toasts: ['Sorry username already taken.Please choose another!'],
+    },
+    {
+      name: 'name taken (text)',
+      insertReply: ['1'],
+      toasts: ['Sorry username already taken.Please choose another!'],
+    },
+    {
+      name: 'reply that is not a list',
+      insertReply: { id: 3 },
+      toasts: ['Invalid registration, please try again!'],
+    },
     {
       name: 'transport failure',
       insertReply: new ProgressEvent('error'),
@@ -74,7 +90,9 @@ describe('AccountOperationsService.signUp', () => {
     it(`completes with false after one insert call, never an update, on ${name}`, async () => {
       const { core, http, accounts } = setUp();
       const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const { results, requests } = await run(http, (c) => accounts.signUp(signUpRecord, c), [insertReply]);
+      const { results, requests } = await run(http, (c) => accounts.signUp(signUpRecord, c), [
+        insertReply,
+      ]);
       spy.mockRestore();
       expect(results).toEqual([false]);
       expect(requests.length).toBe(1);
@@ -84,7 +102,10 @@ describe('AccountOperationsService.signUp', () => {
 
   it('sends the record unchanged, then updates the new account with its own token and completes with the update', async () => {
     const { core, http, accounts } = setUp();
-    const { results, requests } = await run(http, (c) => accounts.signUp(signUpRecord, c), [[newAccount], [updated]]);
+    const { results, requests } = await run(http, (c) => accounts.signUp(signUpRecord, c), [
+      [newAccount],
+      [updated],
+    ]);
 
     expect(sentFields(requests[0])).toEqual([
       ['username', 'ann'],
@@ -113,7 +134,10 @@ describe('AccountOperationsService.signUp', () => {
 
   it('completes with false and no notice of its own when the update step gives nothing', async () => {
     const { core, http, accounts } = setUp();
-    const { results } = await run(http, (c) => accounts.signUp(signUpRecord, c), [[newAccount], []]);
+    const { results } = await run(http, (c) => accounts.signUp(signUpRecord, c), [
+      [newAccount],
+      [],
+    ]);
     expect(results).toEqual([false]);
     expect(core.dialogs.toasts).toEqual([]);
   });
@@ -122,7 +146,12 @@ describe('AccountOperationsService.signUp', () => {
 describe('AccountOperationsService.update', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  const account: UserRecord = { id: 7, username: 'bob', email: 'old@example.com', auth_token: 'tok-7' };
+  const account: UserRecord = {
+    id: 7,
+    username: 'bob',
+    email: 'old@example.com',
+    auth_token: 'tok-7',
+  };
   const changes = { email: 'bob@example.com', age: 33, gender: 'Man', descr: 'hi there' };
 
   const tokens: { name: string; seed: Record<string, unknown>; sent: string }[] = [
@@ -133,7 +162,9 @@ describe('AccountOperationsService.update', () => {
     it(`sends the account id, the four changes and the token "${sent}" with ${name}`, async () => {
       const { http, accounts } = setUp(seed);
       const reply = { ...account, ...changes };
-      const { results, requests } = await run(http, (c) => accounts.update(account, changes, c), [[reply]]);
+      const { results, requests } = await run(http, (c) => accounts.update(account, changes, c), [
+        [reply],
+      ]);
       expect(sentFields(requests[0])).toEqual([
         ['id', '7'],
         ['email', 'bob@example.com'],
@@ -161,7 +192,9 @@ describe('AccountOperationsService.update', () => {
 
   it("keeps the account's session token when the reply comes without one", async () => {
     const { http, accounts } = setUp();
-    const { results } = await run(http, (c) => accounts.update(account, changes, c), [[{ id: 7, username: 'bob' }]]);
+    const { results } = await run(http, (c) => accounts.update(account, changes, c), [
+      [{ id: 7, username: 'bob' }],
+    ]);
     expect(results).toEqual([{ id: 7, username: 'bob', auth_token: 'tok-7' }]);
   });
 });

@@ -2,7 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { DialogsService } from './dialogs.service';
 import { RequestChannelService } from './request-channel.service';
 import { StoredPreferencesService } from './stored-preferences.service';
-import { AccountChanges, FieldValue, RecordCompletion, SignUpRecord, UserRecord } from './wire-records';
+import {
+  AccountChanges,
+  FieldValue,
+  RecordCompletion,
+  SignUpRecord,
+  UserRecord,
+} from './wire-records';
 
 export const INVALID_REGISTRATION = 'Invalid registration, please try again!';
 export const USERNAME_TAKEN = 'Sorry username already taken.Please choose another!';
@@ -29,7 +35,7 @@ export class AccountOperationsService {
         return;
       }
       // A reply that is not a record cannot be the new account: nothing to update.
-      if (!isRecord(reply)) {
+      if (!isUserRecord(reply)) {
         this.dialogs.toast(INVALID_REGISTRATION);
         completion(false);
         return;
@@ -53,9 +59,11 @@ export class AccountOperationsService {
       method: 'update',
     };
     // The account's own token proves the call, also before it is stored (second step of a sign-up).
-    void this.channel.request<unknown>(fields, 'user.php', false, false, { actingAs: account }).then((reply) => {
-      completion(isRecord(reply) ? keepSessionToken(reply, account) : false);
-    });
+    void this.channel
+      .request<unknown>(fields, 'user.php', false, false, { actingAs: account })
+      .then((reply) => {
+        completion(isUserRecord(reply) ? keepSessionToken(reply, account) : false);
+      });
   }
 }
 
@@ -64,7 +72,8 @@ function isNameTaken(reply: unknown): boolean {
   return reply === 1 || reply === '1';
 }
 
-function isRecord(value: unknown): value is UserRecord {
+/** True for a reply that can be a user's record: an object, not a list. */
+export function isUserRecord(value: unknown): value is UserRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -61,7 +61,8 @@ export class RequestChannelService {
 
   private headersFor(actingAs: UserRecord | undefined): HttpHeaders {
     let headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    const token = tokenOf(actingAs) ?? tokenOf(this.store.getJson<UserRecord>(STORE_KEYS.loginUser));
+    const token =
+      tokenOf(actingAs) ?? tokenOf(this.store.getJson<UserRecord>(STORE_KEYS.loginUser));
     if (token) {
       headers = headers.set('Authorization', `Bearer ${token}`);
     }

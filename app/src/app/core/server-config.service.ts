@@ -46,7 +46,9 @@ export class ServerConfigService {
 
   private async fetch(): Promise<void> {
     try {
-      const reply = await firstValueFrom(this.http.get<unknown>(`${this.settings.siteBase}services/getBaseUrl.php`));
+      const reply = await firstValueFrom(
+        this.http.get<unknown>(`${this.settings.siteBase}services/getBaseUrl.php`),
+      );
       const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
       if (first && typeof first === 'object' && !Array.isArray(first)) {
         this.store.setJson(STORE_KEYS.baseUrl, first);

@@ -51,5 +51,7 @@ export class SessionService {
 
 function loadBlockList(store: KeyValueStore): UserId[] {
   const stored = store.getJson<unknown>(STORE_KEYS.blockUsers);
-  return Array.isArray(stored) ? stored.filter((id): id is UserId => typeof id === 'number' || typeof id === 'string') : [];
+  return Array.isArray(stored)
+    ? stored.filter((id): id is UserId => typeof id === 'number' || typeof id === 'string')
+    : [];
 }

@@ -31,11 +31,17 @@ function normalisePictures(record: UserRecord, settings: PictureSettings): void 
     return;
   }
   const fallback = record.gender === 'Man' ? MAN_PICTURE : WOMAN_PICTURE;
-  record.ThumbName = settings.siteBase + (isNonEmptyText(record.ThumbName) ? record.ThumbName : fallback);
-  record.ImageName = settings.siteBase + (isNonEmptyText(record.ImageName) ? record.ImageName : fallback);
+  record.ThumbName =
+    settings.siteBase + (isNonEmptyText(record.ThumbName) ? record.ThumbName : fallback);
+  record.ImageName =
+    settings.siteBase + (isNonEmptyText(record.ImageName) ? record.ImageName : fallback);
   const face = record.faceUserName;
   const hasUploadedPhoto = record.imgID !== undefined && record.imgID !== null;
-  if (isNonEmptyText(face) && !hasUploadedPhoto && !face.startsWith(settings.googlePhotoHostPrefix)) {
+  if (
+    isNonEmptyText(face) &&
+    !hasUploadedPhoto &&
+    !face.startsWith(settings.googlePhotoHostPrefix)
+  ) {
     record.ThumbName = face;
     record.ImageName = face;
   }

@@ -113,7 +113,8 @@ export type FieldValue = string | number | boolean | null | undefined;
  * field names such as ours (none is an array index); a list of pairs is accepted too.
  * The last field is always `method`.
  */
-export type RequestFields = Readonly<Record<string, FieldValue>> | ReadonlyArray<readonly [string, FieldValue]>;
+export type RequestFields =
+  Readonly<Record<string, FieldValue>> | ReadonlyArray<readonly [string, FieldValue]>;
 
 /** The record `signUp` sends unchanged as the insert call (the field name `passowrd` is the server's). */
 export interface SignUpRecord {

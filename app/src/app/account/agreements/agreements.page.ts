@@ -34,10 +34,14 @@ import { SystemBrowserPort } from '../../platform/system-browser.port';
     </ion-header>
     <ion-content class="ion-padding">
       <ion-label color="danger">Objectionable Content Policy!</ion-label>
-      <ion-text><p class="policy">{{ policyText }}</p></ion-text>
+      <ion-text
+        ><p class="policy">{{ policyText }}</p></ion-text
+      >
       <div class="links">
         <ion-button fill="clear" size="small" (click)="openPrivacy()"> Privacy Policy </ion-button>
-        <ion-button fill="clear" size="small" (click)="openTerms()"> Terms &amp; Conditions </ion-button>
+        <ion-button fill="clear" size="small" (click)="openTerms()">
+          Terms &amp; Conditions
+        </ion-button>
       </div>
       <ion-button expand="block" class="confirm" (click)="confirm()">Confirm</ion-button>
     </ion-content>

@@ -1,10 +1,118 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logInOutline, logoFacebook, logoGoogle, personAddOutline } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../core/app-settings';
+import { LiveChatService } from '../../core/live-chat.service';
+import { AppExitPort } from '../../platform/app-exit.port';
+import { BACK_PRIORITY, BackButtonPort, Detach } from '../../platform/back-button.port';
+import { DevicePlatform } from '../../platform/device-platform.port';
+import {
+  FacebookLoginKind,
+  SocialSignUpHost,
+  SocialSignUpService,
+} from '../social/social-sign-up.service';
 
-// Placeholder until the screen is built.
+/**
+ * The welcome screen: four ways in. Every sign-up path asks for the content-policy consent
+ * first; sign-in does not. While shown, the hardware back button closes the app.
+ */
 @Component({
   selector: 'app-init',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Vessari</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonFooter,
+    IonToolbar,
+    IonTitle,
+    RouterLink,
+  ],
+  templateUrl: './init.page.html',
+  styleUrl: './init.page.scss',
 })
-export class InitPage {}
+export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
+  private readonly livechat = inject(LiveChatService);
+  private readonly router = inject(Router);
+  private readonly social = inject(SocialSignUpService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly backButtonPort = inject(BackButtonPort);
+  private readonly appExit = inject(AppExitPort);
+  protected readonly copyright = inject(APP_SETTINGS).copyrightNotice;
+
+  /** On while a social sign-up runs; the flows set and clear it through `socialHost`. */
+  readonly isLoading = signal(false);
+  /** The Facebook login implementation chosen at creation. */
+  fbLogin?: FacebookLoginKind;
+  private detachBack?: Detach;
+
+  /** What the social flows may touch of this screen. */
+  private readonly socialHost: SocialSignUpHost = {
+    setLoading: (loading) => this.isLoading.set(loading),
+  };
+
+  constructor() {
+    addIcons({ logoGoogle, logoFacebook, personAddOutline, logInOutline });
+  }
+
+  ngOnInit(): void {
+    if (this.livechat.initLogin()) {
+      void this.router.navigateByUrl('/folder/online');
+      return;
+    }
+    this.social.prepareGoogle();
+    this.setupFbLogin();
+  }
+
+  ionViewWillEnter(): void {
+    this.detachBack?.();
+    this.detachBack = this.backButtonPort.attach(BACK_PRIORITY.screen, () =>
+      this.appExit.exitApp(),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.detachBack?.();
+    this.detachBack = undefined;
+  }
+
+  setupFbLogin(): void {
+    this.fbLogin = this.social.setupFbLogin(this.platform.isDesktopBrowser());
+  }
+
+  async googleSignIn(): Promise<void> {
+    if (await this.consented()) {
+      await this.social.googleRegister(this.socialHost);
+    }
+  }
+
+  async facebookSignIn(): Promise<void> {
+    if (await this.consented()) {
+      await this.social.login(this.socialHost);
+    }
+  }
+
+  async UserRegister(): Promise<void> {
+    if (await this.consented()) {
+      await this.router.navigateByUrl('/register');
+    }
+  }
+
+  /** Only a "Confirm" counts; "Cancel" and any other way of closing are a refusal. */
+  private async consented(): Promise<boolean> {
+    const result = await this.livechat.openAgreemntsModal();
+    return result.data === true;
+  }
+}

@@ -9,7 +9,10 @@ import { FakeDialogs, provideFakeDialogs } from './fake-dialogs';
 import { fakeStore, provideFakeStore } from './fake-store';
 
 export const TEST_ORIGIN = 'http://test.local';
-export const TEST_SETTINGS: AppSettings = { ...defaultAppSettings(TEST_ORIGIN), copyrightNotice: '© Vessari' };
+export const TEST_SETTINGS: AppSettings = {
+  ...defaultAppSettings(TEST_ORIGIN),
+  copyrightNotice: '© Vessari',
+};
 export const TEST_CONFIG: BaseUrlConfig = {
   baseUrl: `${TEST_ORIGIN}/api`,
   chat_url: `${TEST_ORIGIN}/api/chat.php`,
@@ -34,7 +37,10 @@ export interface FakeCore {
 }
 
 /** Store, settings, test HTTP and fake dialogs for a TestBed; `seed` values that are not strings are stored as JSON. */
-export function fakeCore(seed: Record<string, unknown> = {}, options: FakeCoreOptions = {}): FakeCore {
+export function fakeCore(
+  seed: Record<string, unknown> = {},
+  options: FakeCoreOptions = {},
+): FakeCore {
   const texts: Record<string, string> = {};
   if (options.withConfig !== false) {
     texts[STORE_KEYS.baseUrl] = JSON.stringify(TEST_CONFIG);

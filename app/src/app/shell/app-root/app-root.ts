@@ -1,10 +1,174 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNote,
+  IonRouterOutlet,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  chatbubblesOutline,
+  chatbubblesSharp,
+  eyeOutline,
+  eyeSharp,
+  heartOutline,
+  heartSharp,
+  peopleOutline,
+  peopleSharp,
+  settingsOutline,
+  settingsSharp,
+  starOutline,
+  starSharp,
+  warningOutline,
+  warningSharp,
+} from 'ionicons/icons';
+import { APP_SETTINGS } from '../../core/app-settings';
+import { DialogsService } from '../../core/dialogs.service';
+import { LiveChatService } from '../../core/live-chat.service';
+import { MenuEntry, UserRecord } from '../../core/wire-records';
+import { DevicePlatform } from '../../platform/device-platform.port';
+import { AdvertisingService } from '../advertising.service';
+import { boundedWait } from '../bounded-wait';
+import { FcmService } from '../fcm.service';
+import { APP_PAGES } from './app-pages';
 
-// Placeholder root until the shell is built.
+/** The menu's user until the start-up has found a signed-in one. */
+function emptyUser(): UserRecord {
+  return {
+    username: '',
+    age: '',
+    gender: '',
+    ImageName: '',
+    ThumbName: '',
+    descr: '',
+    faceUserName: '',
+    reg_date: '',
+  };
+}
+
+/** The root: side menu, router outlet, and the start-up sequence that picks the first screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonNote,
+    IonItem,
+    IonAvatar,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
 })
-export class AppRoot {}
+export class AppRoot {
+  // Created first: loads the block list and starts the configuration fetch.
+  protected readonly livechat = inject(LiveChatService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly advertising = inject(AdvertisingService);
+  private readonly fcmService = inject(FcmService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly appPages = APP_PAGES;
+  readonly user = signal<UserRecord>(emptyUser());
+  /** Off while nobody is signed in; `appControl` turns it on. */
+  readonly menuEnabled = signal(false);
+  protected readonly iconSuffix = computed(() =>
+    this.platform.mode() === 'ios' ? '-outline' : '-sharp',
+  );
+
+  /** Done once the start-up sequence has opened the first screen (tests wait for it). */
+  readonly started: Promise<void>;
+
+  constructor() {
+    addIcons({
+      peopleOutline,
+      peopleSharp,
+      chatbubblesOutline,
+      chatbubblesSharp,
+      starOutline,
+      starSharp,
+      heartOutline,
+      heartSharp,
+      eyeOutline,
+      eyeSharp,
+      settingsOutline,
+      settingsSharp,
+      warningOutline,
+      warningSharp,
+    });
+    if (this.platform.isDevice()) {
+      void this.initAdmob();
+      this.fcmService.initPush();
+    }
+    this.started = this.InitApp();
+  }
+
+  /** Advertising set-up with its consent flow; nobody waits for it, and its failures end it quietly. */
+  async initAdmob(): Promise<void> {
+    try {
+      await this.advertising.initAdmob();
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  /** The start-up sequence: signed in → first screen of the user; otherwise the loader. */
+  async InitApp(): Promise<void> {
+    await this.platform.ready();
+    const user = await this.livechat.checkIsLogin();
+    if (!user) {
+      this.menuEnabled.set(false);
+      await this.router.navigateByUrl('/loader');
+      return;
+    }
+    const overlay = await this.dialogs.showOverlay('Loading ...');
+    if (this.platform.isDevice()) {
+      await boundedWait(this.livechat.showInterstitial(), this.settings.interstitialWaitMs);
+    }
+    await overlay.dismiss();
+    await this.appControl(user);
+  }
+
+  /** Opens a signed-in user's first screen: the conversations after a notification, else the online list. */
+  async appControl(user: UserRecord): Promise<void> {
+    this.menuEnabled.set(true);
+    this.user.set(user);
+    const flag = this.livechat.getPushNotification();
+    if (flag?.is_notification === true) {
+      this.livechat.clearPushNotification();
+      await this.router.navigateByUrl('/messages');
+      return;
+    }
+    await this.router.navigateByUrl('folder/Online');
+  }
+
+  /** From the menu header: closes the menu and opens the own profile. */
+  viewProfile(): void {
+    void this.menu.toggle();
+    void this.router.navigateByUrl('/my-profile');
+  }
+
+  protected iconOf(page: MenuEntry): string {
+    return page.icon + this.iconSuffix();
+  }
+
+  protected openPage(page: MenuEntry): void {
+    void this.menu.close();
+    void this.router.navigateByUrl(page.url);
+  }
+}

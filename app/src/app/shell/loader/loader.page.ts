@@ -1,10 +1,47 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { LiveChatService } from '../../core/live-chat.service';
 
-// Placeholder until the screen is built.
+/** How long the loader shows before it decides where to go. */
+export const LOADER_DELAY_MS = 1000;
+
+/** A spinner, then the online list for a signed-in user or the welcome screen (replacing the loader). */
 @Component({
   selector: 'app-loader',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Loader</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonContent, IonSpinner],
+  template: `
+    <ion-content [scrollY]="false">
+      <div class="centre"><ion-spinner name="circular"></ion-spinner></div>
+    </ion-content>
+  `,
+  styles: `
+    .centre {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+    }
+  `,
 })
-export class LoaderPage {}
+export class LoaderPage implements OnInit, OnDestroy {
+  private readonly livechat = inject(LiveChatService);
+  private readonly router = inject(Router);
+  private timer?: ReturnType<typeof setTimeout>;
+
+  ngOnInit(): void {
+    this.timer = setTimeout(() => this.leave(), LOADER_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+  }
+
+  private leave(): void {
+    if (this.livechat.initLogin()) {
+      void this.router.navigateByUrl('/folder/online');
+    } else {
+      void this.router.navigateByUrl('/init', { replaceUrl: true });
+    }
+  }
+}

@@ -1,2 +1,150 @@
-/** The realtime chat server on the application server's HTTP server. (Being built.) */
-export {};
+/**
+ * The realtime chat server: Socket.IO 4 on the application server's HTTP server.
+ *
+ * - Old 1.x/2.x-protocol clients connect too (`allowEIO3`).
+ * - New connections are bounded per network address; events per connection (realtime-limits.ts).
+ * - A handshake that offers a session token (`auth.token`, or `?token=` from old clients) is joined
+ *   from the start, so a reconnected client keeps its identity and its buffered events are accepted.
+ * - With one process (SQLite), connection-state recovery replays what was relayed to a client during a
+ *   drop of up to two minutes. With PostgreSQL, the PostgreSQL adapter carries relays between
+ *   processes; it cannot recover connection state, so a client that reconnects unrecovered reloads the
+ *   conversation from the history.
+ */
+import type { IncomingMessage } from 'node:http';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { Server } from 'socket.io';
+import type { ServerConfig } from '../config.ts';
+import { findSessionUser } from '../auth/sessions.ts';
+import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
+import type { DB } from '../db/schema.ts';
+import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
+import { RECOVERY_WINDOW_MS } from './events.ts';
+import { tokenOf } from './payload-validation.ts';
+import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
+import { KeyedTokenBuckets } from './token-bucket.ts';
+
+export interface RealtimeOptions {
+  db: Kysely<DB>;
+  config: ServerConfig;
+  /** Defaults from the environment (realtime-limits.ts). */
+  limits?: RealtimeLimits;
+  now?: () => number;
+}
+
+export interface RealtimeServer {
+  io: ChatServer;
+  close(): Promise<void>;
+}
+
+/** Largest message a client may send in one packet: a 4,000-character message with room to spare. */
+const MAX_PACKET_BYTES = 64 * 1024;
+
+/**
+ * Origins whose pages may use the HTTP long-polling transport: the app's own origin and the origins
+ * that Capacitor gives the app on a phone. (WebSocket connections are not subject to CORS.)
+ */
+function allowedOrigins(config: ServerConfig): string[] {
+  return [config.publicUrl, 'capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+}
+
+/** The client's address for the handshake bound, honouring the proxy setting like the HTTP side. */
+function addressOf(req: IncomingMessage, trustProxy: boolean | number): string {
+  const direct = req.socket.remoteAddress ?? 'unknown';
+  if (trustProxy === false || trustProxy === 0) return direct;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+  if (hops.length === 0) return direct;
+  if (trustProxy === true) return hops[0]!;
+  // With n trusted proxies, the client is the n-th address from the right (ours is the last hop).
+  const chain = [...hops, direct];
+  return chain[Math.max(0, chain.length - 1 - trustProxy)]!;
+}
+
+export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
+  const { db, config } = options;
+  const limits = options.limits ?? realtimeLimitsFromEnv();
+  const now = options.now ?? Date.now;
+  const log = app.log.child({ part: 'realtime' });
+  const handshakes = new KeyedTokenBuckets(limits.handshakesPerMinute / 60, limits.handshakeBurst, now);
+  const onPostgres = config.databaseUrl !== undefined;
+
+  const io: ChatServer = new Server(app.server, {
+    allowEIO3: true,
+    serveClient: false,
+    maxHttpBufferSize: MAX_PACKET_BYTES,
+    cors: { origin: allowedOrigins(config) },
+    allowRequest: (req, callback) => {
+      const address = addressOf(req, config.trustProxy);
+      if (handshakes.take(address)) return callback(null, true);
+      log.warn({ address }, 'realtime handshake refused: too many from this address');
+      callback('too many connections', false);
+    },
+    ...(onPostgres
+      ? {}
+      : { connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true } }),
+  });
+
+  let adapterPool: pg.Pool | undefined;
+  if (onPostgres) {
+    adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
+    io.adapter(
+      createAdapter(adapterPool, {
+        errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
+      }),
+    );
+  }
+
+  // A handshake token joins the connection before its first event is read.
+  io.use(async (socket: ChatSocket, next) => {
+    socket.data.user = undefined;
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const token = tokenOf(auth?.['token']) ?? tokenOf(socket.handshake.query['token']);
+    if (token !== undefined) {
+      try {
+        socket.data.user = await findSessionUser(db, token);
+        if (!socket.data.user) log.info({ socket: socket.id }, 'realtime handshake token is not a session');
+      } catch (error) {
+        log.error({ err: error }, 'realtime handshake session lookup failed');
+      }
+    }
+    next();
+  });
+
+  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now }));
+
+  // Joined connections keep their users online; the handshake buckets forget quiet addresses.
+  const sweep = setInterval(() => {
+    handshakes.sweep();
+    const users = new Set<number>();
+    for (const socket of io.of('/').sockets.values()) {
+      if (socket.data.user) users.add(socket.data.user.id);
+    }
+    for (const userId of users) {
+      markActive(db, userId, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+    }
+  }, PRESENCE_WRITE_INTERVAL_MS);
+  sweep.unref();
+
+  let closed: Promise<void> | undefined;
+  return {
+    io,
+    close() {
+      // Not io.close(): that would also close the HTTP server, which Fastify closes itself.
+      closed ??= (async () => {
+        clearInterval(sweep);
+        io.local.disconnectSockets(true);
+        io.engine.close();
+        await io.of('/').adapter.close();
+        await adapterPool?.end();
+      })();
+      return closed;
+    },
+  };
+}

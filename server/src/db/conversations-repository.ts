@@ -1,0 +1,113 @@
+/**
+ * Each user's side of their conversations: the latest message, how far they have read the peer's
+ * messages, and up to where they deleted the conversation. All points are message ids, which only grow.
+ */
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DB } from './schema.ts';
+
+/** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
+function atLeast(column: 'last_message_id' | 'last_peer_message_id') {
+  return sql<number>`case when excluded.${sql.ref(column)} > conversations.${sql.ref(column)}
+    then excluded.${sql.ref(column)} else conversations.${sql.ref(column)} end`;
+}
+
+/**
+ * Moves both sides' rows to a new message (creating them for a first message). Rows are written in
+ * the order of their owner's id, so two messages crossing between the same users never deadlock.
+ */
+export async function recordMessageInConversations(
+  trx: Transaction<DB>,
+  senderId: number,
+  recipientId: number,
+  messageId: number,
+): Promise<void> {
+  const sides = [
+    { owner_id: senderId, peer_id: recipientId, last_message_id: messageId, last_peer_message_id: 0 },
+    { owner_id: recipientId, peer_id: senderId, last_message_id: messageId, last_peer_message_id: messageId },
+  ].sort((a, b) => a.owner_id - b.owner_id);
+  for (const side of sides) {
+    const fromPeer = side.last_peer_message_id !== 0;
+    await trx
+      .insertInto('conversations')
+      .values({ ...side, read_up_to_id: 0, hidden_up_to_id: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['owner_id', 'peer_id'])
+          .doUpdateSet(
+            fromPeer
+              ? { last_message_id: atLeast('last_message_id'), last_peer_message_id: atLeast('last_peer_message_id') }
+              : { last_message_id: atLeast('last_message_id') },
+          ),
+      )
+      .execute();
+  }
+}
+
+/** The id after which the owner sees messages of the conversation (0 when never deleted). */
+export async function visibleFrom(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('conversations')
+    .select('hidden_up_to_id')
+    .where('owner_id', '=', ownerId)
+    .where('peer_id', '=', peerId)
+    .executeTakeFirst();
+  return row?.hidden_up_to_id ?? 0;
+}
+
+/** The owner has now seen every message the peer sent them. */
+export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({ read_up_to_id: eb.ref('last_peer_message_id') }))
+    .where('owner_id', '=', ownerId)
+    .where('peer_id', '=', peerId)
+    .whereRef('read_up_to_id', '<', 'last_peer_message_id')
+    .execute();
+}
+
+/**
+ * Deletes conversations for their owner only: what was in them stays hidden from the owner, and a
+ * later message shows the conversation again with the newer messages only. The peer sees no change.
+ * Gives the number of conversations that were there to delete.
+ */
+export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds: readonly number[]): Promise<number> {
+  if (peerIds.length === 0) return 0;
+  const result = await db
+    .updateTable('conversations')
+    .set((eb) => ({
+      hidden_up_to_id: eb.ref('last_message_id'),
+      // What is deleted is no longer waiting to be read.
+      read_up_to_id: eb.ref('last_peer_message_id'),
+    }))
+    .where('owner_id', '=', ownerId)
+    .where('peer_id', 'in', peerIds)
+    .execute();
+  return result.reduce((sum, r) => sum + Number(r.numUpdatedRows), 0);
+}
+
+export interface ConversationSummary {
+  peerId: number;
+  /** Text and sender's date stamp of the conversation's latest message. */
+  message: string;
+  date: string;
+  /** True while a message from the peer is unread. */
+  unread: boolean;
+}
+
+/** The owner's conversations that have a message after the owner's deletion point, newest first. */
+export async function listConversations(db: Kysely<DB>, ownerId: number): Promise<ConversationSummary[]> {
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .select(['c.peer_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id', 'm.message', 'm.date'])
+    .where('c.owner_id', '=', ownerId)
+    .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
+    .orderBy('c.last_message_id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    peerId: row.peer_id,
+    message: row.message,
+    date: row.date,
+    unread: row.last_peer_message_id > Math.max(row.read_up_to_id, row.hidden_up_to_id),
+  }));
+}

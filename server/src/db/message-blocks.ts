@@ -1,0 +1,58 @@
+/**
+ * Blocks: once a user blocks another, nothing passes between the two in either direction — no
+ * message or typing signal is relayed or stored, and (for the lists) neither sees the other.
+ */
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { DB } from './schema.ts';
+
+/** Records that `blockerId` blocked `blockedId` (again is the same as once). */
+export async function recordBlock(db: Kysely<DB>, blockerId: number, blockedId: number, now: number): Promise<void> {
+  await db
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+}
+
+/** True when either user has blocked the other. */
+export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * A condition for list queries over `users`: the listed user and `callerId` have not blocked each
+ * other. Use as `.where(notBlockedWith(callerId))` on a query that selects from `users`.
+ */
+export function notBlockedWith(callerId: number) {
+  return (eb: ExpressionBuilder<DB, 'users'>) =>
+    eb.and([
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where('blocks.blocker_id', '=', callerId)
+            .whereRef('blocks.blocked_id', '=', 'users.id'),
+        ),
+      ),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .whereRef('blocks.blocker_id', '=', 'users.id')
+            .where('blocks.blocked_id', '=', callerId),
+        ),
+      ),
+    ]);
+}

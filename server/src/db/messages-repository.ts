@@ -1,0 +1,169 @@
+/**
+ * The chat history: storing a message together with both sides' conversation state, and reading a
+ * conversation's latest messages.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from './schema.ts';
+import { markConversationRead, recordMessageInConversations, visibleFrom } from './conversations-repository.ts';
+
+export interface NewMessage {
+  senderId: number;
+  /** The sender's user name, from the session. */
+  username: string;
+  recipientId: number;
+  date: string;
+  message: string;
+  thumbName: string;
+  imageName: string | undefined;
+  code: number;
+  state: number;
+  status: number;
+  versionCode: number;
+  msgKey: string | undefined;
+}
+
+export interface StoredMessage {
+  id: number;
+  /** True when the sender had already stored a message under the same key: nothing was written. */
+  duplicate: boolean;
+}
+
+/** A history row: the members of the `ChatMessage` record its sender emitted, plus its id. */
+export interface HistoryRow {
+  id: number;
+  user_id: number;
+  send_to: number;
+  username: string;
+  date: string;
+  message: string;
+  ThumbName: string;
+  ImageName?: string;
+  code: number;
+  state: number;
+  status: number;
+  versionCode: number;
+}
+
+/**
+ * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
+ * message is either in the history and in both conversations, or nowhere. A retry under a key the
+ * sender has used before writes nothing and gives the first message's id.
+ */
+export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Promise<StoredMessage> {
+  if (input.msgKey !== undefined) {
+    const earlier = await findByKey(trx, input.senderId, input.msgKey);
+    if (earlier !== undefined) return { id: earlier, duplicate: true };
+  }
+  const inserted = await trx
+    .insertInto('messages')
+    .values({
+      sender_id: input.senderId,
+      recipient_id: input.recipientId,
+      user_low: Math.min(input.senderId, input.recipientId),
+      user_high: Math.max(input.senderId, input.recipientId),
+      username: input.username,
+      date: input.date,
+      message: input.message,
+      thumb_name: input.thumbName,
+      image_name: input.imageName ?? null,
+      code: input.code,
+      state: input.state,
+      status: input.status,
+      version_code: input.versionCode,
+      msg_key: input.msgKey ?? null,
+      created_at: Date.now(),
+    })
+    // Two retries racing past the lookup above: the unique index lets only one of them in.
+    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted === undefined) {
+    const earlier = input.msgKey === undefined ? undefined : await findByKey(trx, input.senderId, input.msgKey);
+    if (earlier === undefined) throw new Error('message insert returned no row');
+    return { id: earlier, duplicate: true };
+  }
+  await recordMessageInConversations(trx, input.senderId, input.recipientId, inserted.id);
+  return { id: inserted.id, duplicate: false };
+}
+
+async function findByKey(trx: Transaction<DB>, senderId: number, msgKey: string): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('messages')
+    .select('id')
+    .where('sender_id', '=', senderId)
+    .where('msg_key', '=', msgKey)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * The latest `limit` messages between the owner and the peer that the owner has not deleted, oldest
+ * first; the peer's messages to the owner count as read from then on.
+ */
+export async function loadLatestMessages(
+  db: Kysely<DB>,
+  ownerId: number,
+  peerId: number,
+  limit: number,
+): Promise<HistoryRow[]> {
+  return db.transaction().execute(async (trx) => {
+    const after = await visibleFrom(trx, ownerId, peerId);
+    const rows = await trx
+      .selectFrom('messages')
+      .select([
+        'id',
+        'sender_id',
+        'recipient_id',
+        'username',
+        'date',
+        'message',
+        'thumb_name',
+        'image_name',
+        'code',
+        'state',
+        'status',
+        'version_code',
+      ])
+      .where('user_low', '=', Math.min(ownerId, peerId))
+      .where('user_high', '=', Math.max(ownerId, peerId))
+      .where('id', '>', after)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    await markConversationRead(trx, ownerId, peerId);
+    return rows.reverse().map(toHistoryRow);
+  });
+}
+
+type MessageColumns = Pick<
+  DB['messages'],
+  | 'sender_id'
+  | 'recipient_id'
+  | 'username'
+  | 'date'
+  | 'message'
+  | 'thumb_name'
+  | 'image_name'
+  | 'code'
+  | 'state'
+  | 'status'
+  | 'version_code'
+> & { id: number };
+
+function toHistoryRow(row: MessageColumns): HistoryRow {
+  // Members in the order of the record the sender emitted; no ImageName member when it had none.
+  return {
+    id: row.id,
+    user_id: row.sender_id,
+    send_to: row.recipient_id,
+    username: row.username,
+    date: row.date,
+    message: row.message,
+    ThumbName: row.thumb_name,
+    ...(row.image_name === null ? {} : { ImageName: row.image_name }),
+    code: row.code,
+    state: row.state,
+    status: row.status,
+    versionCode: row.version_code,
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * What one connection may do: join as a user, send messages, signal typing. Each handler does, in
+ * order: check the connection's session, validate the payload, store, acknowledge, relay.
+ *
+ * Events of one connection are handled one after the other, in the order they arrived, so a "join"
+ * that the client sent first is settled before the messages it buffered behind it.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Server, Socket } from 'socket.io';
+import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
+import { storeMessage } from '../db/messages-repository.ts';
+import { markActive } from '../db/presence.ts';
+import type { DB } from '../db/schema.ts';
+import type {
+  AckErrorCode,
+  AckReply,
+  ChatMessage,
+  ClientToServerEvents,
+  ServerToClientEvents,
+  TypingSignal,
+} from './events.ts';
+import { checkJoin, checkMessage, checkTyping } from './payload-validation.ts';
+import { canMessage } from './recipient-check.ts';
+import { TokenBucket } from './token-bucket.ts';
+import type { RealtimeLimits } from './realtime-limits.ts';
+
+export interface SocketData {
+  /** The joined user; undefined until a valid join or handshake token. */
+  user: SessionUser | undefined;
+}
+
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface HandlerDeps {
+  db: Kysely<DB>;
+  log: FastifyBaseLogger;
+  limits: RealtimeLimits;
+  now: () => number;
+}
+
+/** The room of all of one user's connections, on every server process. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;
+
+function ackOf(value: unknown): AnyAck {
+  return typeof value === 'function' ? (value as (reply: AckReply<unknown>) => void) : undefined;
+}
+
+function fail(ack: AnyAck, error: AckErrorCode): void {
+  ack?.({ error });
+}
+
+export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
+  const before = socket.data.user;
+  if (before && before.id !== user.id) void socket.leave(userRoom(before.id));
+  socket.data.user = user;
+  void socket.join(userRoom(user.id));
+}
+
+export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
+  const { db, log, limits, now } = deps;
+  const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
+
+  // A connection whose handshake named a session (or that recovered its state) is joined already.
+  if (socket.data.user) {
+    enterUserRoom(socket, socket.data.user);
+    void markActive(db, socket.data.user.id, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+  }
+
+  // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
+  socket.use((packet, next) => {
+    if (bucket.take()) return next();
+    fail(ackOf(packet[packet.length - 1]), 'rate_limited');
+  });
+
+  let queue: Promise<void> = Promise.resolve();
+  const inTurn = (event: string, ack: AnyAck, work: () => Promise<void>) => {
+    queue = queue.then(work).catch((error: unknown) => {
+      log.error({ err: error, event }, 'realtime event failed');
+      fail(ack, 'server_error');
+    });
+  };
+
+  socket.on('join', (payload: unknown, rawAck?: unknown) => {
+    const ack = ackOf(rawAck);
+    inTurn('join', ack, async () => {
+      const join = checkJoin(payload);
+      if (!join) {
+        log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
+        return;
+      }
+      const user = await findSessionUser(db, join.token);
+      if (!user || user.id !== join.userId) {
+        log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: the token is not a session of this user');
+        return;
+      }
+      enterUserRoom(socket, user);
+      await markActive(db, user.id, now());
+      ack?.({ data: { user_id: user.id } });
+    });
+  });
+
+  socket.on('send_message', (payload: unknown, rawAck?: unknown) => {
+    const ack = ackOf(rawAck);
+    inTurn('send_message', ack, async () => {
+      const sender = socket.data.user;
+      if (!sender) return fail(ack, 'not_joined');
+      const message = checkMessage(payload);
+      if (!message) return fail(ack, 'invalid');
+      const outcome = await db.transaction().execute(async (trx) => {
+        const allowed = await canMessage(trx, sender.id, message.sendTo);
+        if (allowed !== true) return allowed;
+        return storeMessage(trx, {
+          senderId: sender.id,
+          username: sender.username,
+          recipientId: message.sendTo,
+          date: message.date,
+          message: message.message,
+          thumbName: message.thumbName,
+          imageName: message.imageName,
+          code: message.code,
+          state: message.state,
+          status: message.status,
+          versionCode: message.versionCode,
+          msgKey: message.msgKey,
+        });
+      });
+      if (typeof outcome === 'string') return fail(ack, outcome);
+      ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });
+      // A retry of a stored message was relayed the first time (or is in the history).
+      if (outcome.duplicate) return;
+      const content: ChatMessage = {
+        user_id: sender.id,
+        send_to: message.sendTo,
+        username: sender.username,
+        date: message.date,
+        message: message.message,
+        ThumbName: message.thumbName,
+        ...(message.imageName === undefined ? {} : { ImageName: message.imageName }),
+        code: message.code,
+        state: message.state,
+        status: message.status,
+        versionCode: message.versionCode,
+        ...(message.msgKey === undefined ? {} : { msg_key: message.msgKey }),
+      };
+      io.to(userRoom(message.sendTo)).emit('send_message', { content });
+      void markActive(db, sender.id, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+    });
+  });
+
+  for (const event of ['typing', 'stop_typing'] as const) {
+    socket.on(event, (payload: unknown, rawAck?: unknown) => {
+      const ack = ackOf(rawAck);
+      inTurn(event, ack, async () => {
+        const sender = socket.data.user;
+        if (!sender) return fail(ack, 'not_joined');
+        const signal = checkTyping(payload);
+        if (!signal) return fail(ack, 'invalid');
+        const allowed = await canMessage(db, sender.id, signal.sendTo);
+        if (allowed !== true) return fail(ack, allowed);
+        ack?.({ data: true });
+        const content: TypingSignal = { user_id: sender.id, send_to: signal.sendTo, username: sender.username };
+        io.to(userRoom(signal.sendTo)).emit(event, { content });
+      });
+    });
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * The application server as one Fastify instance, ready to listen.
+ *
+ * Order: external plugins (form bodies, multipart, rate limits, static files), then the database
+ * and the session check, then the routes; the realtime server attaches once the app is ready.
+ */
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { createDatabase, type Database } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { attachCallerCheck } from './auth/authenticate.ts';
+import { CallRefusal } from './http/call-refusal.ts';
+import { chatEndpoint } from './http/chat-endpoint.ts';
+import { relationshipEndpoints } from './http/relationship-endpoints.ts';
+import { siteRoutes } from './http/site-routes.ts';
+import { uploadEndpoint } from './http/upload-endpoint.ts';
+import { userEndpoint } from './http/user-endpoint.ts';
+import { webApp } from './http/web-app.ts';
+import { attachRealtime, type RealtimeServer } from './realtime/realtime-server.ts';
+
+export interface BuildOptions {
+  /** The clock for dates and the online window (tests pass a fake one). */
+  now?: () => number;
+  /** An open database to use instead of opening one from the config (closed with the app). */
+  database?: Database;
+  /** Pino logger settings; false silences the log. */
+  logger?: boolean | { level: string };
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // A hop count is accepted at run time, though the types name only the other forms.
+    trustProxy: config.trustProxy as boolean,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 256 * 1024,
+    // The app never sends a body with a GET; one request stuck half-sent must not hold a socket.
+    requestTimeout: 60_000,
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  await app.register(rateLimit, { global: false });
+
+  const database = options.database ?? createDatabase(config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('config', config);
+  app.decorate('now', options.now ?? Date.now);
+  let realtime: RealtimeServer | undefined;
+  // Realtime connections go first (they would hold the HTTP server open), the database last.
+  app.addHook('preClose', async () => {
+    await realtime?.close();
+  });
+  app.addHook('onClose', async () => {
+    await database.destroy();
+  });
+  try {
+    await migrateToLatest(database.db);
+  } catch (error) {
+    await database.destroy();
+    throw error;
+  }
+  attachCallerCheck(app);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
+    if (error instanceof CallRefusal) {
+      request.log.info({ status: error.statusCode }, `refused: ${error.reason}`);
+      return reply.code(error.statusCode).send([]);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ status, code: error.code }, `refused: ${error.message}`);
+      return reply.code(status).send([]);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send([]);
+  });
+
+  await app.register(siteRoutes);
+  await app.register(userEndpoint);
+  await app.register(relationshipEndpoints);
+  await app.register(uploadEndpoint);
+  await app.register(chatEndpoint);
+  await app.register(webApp);
+
+  await app.ready();
+  realtime = await attachRealtime(app, { db: database.db, config });
+  return app;
+}

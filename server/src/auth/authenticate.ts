@@ -1,0 +1,21 @@
+/**
+ * The session check of every call but sign-in and sign-up: `Authorization: Bearer <token>` must name
+ * a session, or the call gets 401 + `[]`. A checked caller counts as active for the online window.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { markActive } from '../db/presence.ts';
+import { refuse } from '../http/call-refusal.ts';
+import { bearerToken, findSessionUser } from './sessions.ts';
+
+export function attachCallerCheck(app: FastifyInstance): void {
+  app.decorateRequest('caller', undefined);
+  app.decorateRequest('callerToken', undefined);
+  app.decorate('requireCaller', async function requireCaller(request: FastifyRequest, _reply: FastifyReply) {
+    const token = bearerToken(request.headers.authorization);
+    const caller = token ? await findSessionUser(app.db, token) : undefined;
+    if (!caller || !token) refuse(401, token ? 'unknown session' : 'no bearer token');
+    request.caller = caller;
+    request.callerToken = token;
+    await markActive(app.db, caller.id, app.now());
+  });
+}

@@ -1,0 +1,108 @@
+/**
+ * Server settings, read once from the environment.
+ *
+ * | variable | default |
+ * |---|---|
+ * | PORT | 8080 |
+ * | HOST | 127.0.0.1 |
+ * | PUBLIC_URL | http://localhost:PORT |
+ * | DATA_DIR | `data/` at the repository root (the SQLite file `vessari.sqlite` and `uploads/`) |
+ * | DATABASE_URL | absent: SQLite in DATA_DIR; `postgres://…`: PostgreSQL |
+ * | ONLINE_WINDOW_MINUTES | 10 |
+ * | ONLINE_USERS_CAP | 100 (rows of one onlineUsers reply) |
+ * | HISTORY_CAP | 500 (messages of one limit_load reply) |
+ * | UPLOAD_MAX_BYTES | 10 MB; UPLOAD_MAX_PIXELS 40 megapixels |
+ * | SIGNIN_MAX_PER_ADDRESS | 100 sign-in attempts per address per SIGNIN_WINDOW_MINUTES |
+ * | SIGNIN_MAX_FAILURES_PER_NAME | 10 failed sign-ins per user name per SIGNIN_WINDOW_MINUTES |
+ * | SIGNIN_WINDOW_MINUTES | 15 |
+ * | WEB_APP_DIR | `app/dist/browser` at the repository root |
+ * | LOG_LEVEL | info |
+ * | TRUST_PROXY | unset: the peer address is the client; "true" or a hop count behind a proxy |
+ */
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Default pictures and other files of the site base that ship with the server. */
+export const siteAssetsDir = resolve(repoRoot, 'server', 'site');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Origin the app reaches us at, without a trailing slash. */
+  publicUrl: string;
+  /** Absolute directory of the SQLite file and the uploads. */
+  dataDir: string;
+  /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
+  uploadsDir: string;
+  /** A postgres:// URL, or undefined for SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  onlineWindowMinutes: number;
+  onlineUsersCap: number;
+  historyCap: number;
+  uploadMaxBytes: number;
+  uploadMaxPixels: number;
+  signIn: { maxPerAddress: number; maxFailuresPerName: number; windowMs: number };
+  /** The built web app served at `/`. */
+  webAppDir: string;
+  logLevel: string;
+  trustProxy: boolean | number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function directory(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
+}
+
+function trustProxy(raw: string | undefined): boolean | number {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  throw new Error(`Setting TRUST_PROXY must be "true", "false" or a hop count, not "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = whole(env, 'PORT', 8080);
+  const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) origin, not "${publicUrl}"`);
+  }
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  }
+  const dataDir = directory(env, 'DATA_DIR', resolve(repoRoot, 'data'));
+  return {
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    publicUrl,
+    dataDir,
+    uploadsDir: resolve(dataDir, 'uploads'),
+    databaseUrl,
+    onlineWindowMinutes: whole(env, 'ONLINE_WINDOW_MINUTES', 10, 1),
+    onlineUsersCap: whole(env, 'ONLINE_USERS_CAP', 100, 1),
+    historyCap: whole(env, 'HISTORY_CAP', 500, 1),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadMaxPixels: whole(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
+    signIn: {
+      maxPerAddress: whole(env, 'SIGNIN_MAX_PER_ADDRESS', 100, 1),
+      maxFailuresPerName: whole(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1),
+      windowMs: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1) * 60_000,
+    },
+    webAppDir: directory(env, 'WEB_APP_DIR', resolve(repoRoot, 'app', 'dist', 'browser')),
+    logLevel: env['LOG_LEVEL'] || 'info',
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+  };
+}

@@ -1,0 +1,43 @@
+/**
+ * The one query layer: Kysely over SQLite (default, a file in DATA_DIR) or PostgreSQL
+ * (DATABASE_URL = postgres://…).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config.ts';
+import type { DB } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  destroy(): Promise<void>;
+}
+
+// int8 (bigint: our timestamps, count(*)) as a JS number; our values stay far below 2^53.
+pg.types.setTypeParser(20, Number);
+
+export const sqliteFileName = 'vessari.sqlite';
+
+export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Database {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', (error) => console.error(`PostgreSQL pool error: ${error.message}`));
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = new SQLite(join(config.dataDir, sqliteFileName));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('synchronous = NORMAL');
+  // Several processes may share the file (tests, demo seeding next to a running server).
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+}

@@ -1,0 +1,57 @@
+/** Favorites, likes and visits: one row per pair, each with the date of its latest change. */
+import type { Kysely } from 'kysely';
+import type { DB } from './schema.ts';
+import { userColumns, type UserRow } from './users.ts';
+
+export type RelationTable = 'favorites' | 'likes' | 'visits';
+
+/** Rows of one list are capped; the newest are kept. */
+export const RELATION_LIST_CAP = 1000;
+
+const dateColumn = { favorites: 'created_at', likes: 'created_at', visits: 'visited_at' } as const;
+
+export async function insertRelation(
+  db: Kysely<DB>,
+  table: RelationTable,
+  row: { userId: number; sendTo: number; now: number },
+): Promise<void> {
+  const column = dateColumn[table];
+  await db
+    .insertInto(table)
+    .values({ user_id: row.userId, send_to: row.sendTo, [column]: row.now } as never)
+    .onConflict((oc) => {
+      const target = oc.columns(['user_id', 'send_to']);
+      // A favorite keeps the date it was first added; a like or a visit moves to its latest date.
+      return table === 'favorites' ? target.doNothing() : target.doUpdateSet({ [column]: row.now } as never);
+    })
+    .execute();
+}
+
+/** The other users of `userId`'s list (`send_to` of the rows), newest first. */
+export async function loadRelations(
+  db: Kysely<DB>,
+  table: RelationTable,
+  userId: number,
+): Promise<(UserRow & { related_at: number })[]> {
+  const column = dateColumn[table];
+  const rows = await db
+    .selectFrom(`${table} as r` as 'favorites as r')
+    .innerJoin('users', 'users.id', 'r.send_to')
+    .leftJoin('photos', 'photos.user_id', 'users.id')
+    .select(userColumns)
+    .select(`r.${column} as related_at` as 'r.created_at as related_at')
+    .where('r.user_id', '=', userId)
+    .orderBy(`r.${column}` as 'r.created_at', 'desc')
+    .orderBy('r.send_to', 'desc')
+    .limit(RELATION_LIST_CAP)
+    .execute();
+  return rows as (UserRow & { related_at: number })[];
+}
+
+export async function removeRelation(db: Kysely<DB>, table: RelationTable, userId: number, sendTo: number): Promise<void> {
+  await db.deleteFrom(table).where('user_id', '=', userId).where('send_to', '=', sendTo).execute();
+}
+
+export async function clearRelations(db: Kysely<DB>, table: RelationTable, userId: number): Promise<void> {
+  await db.deleteFrom(table).where('user_id', '=', userId).execute();
+}

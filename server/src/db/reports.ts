@@ -1,0 +1,20 @@
+/** Reports (and blocks, which the app sends as the same request) of one user by another. */
+import type { Kysely } from 'kysely';
+import type { DB } from './schema.ts';
+
+export async function recordReport(
+  db: Kysely<DB>,
+  report: { reporterId: number; reportedId: number; state: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('reports')
+    .values({
+      reporter_id: report.reporterId,
+      reported_id: report.reportedId,
+      report_state: report.state,
+      created_at: report.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}

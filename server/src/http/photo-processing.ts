@@ -1,0 +1,47 @@
+/**
+ * Turns an uploaded picture into what we store: the content must really be a JPEG, PNG or WebP
+ * (judged by its bytes, never by its name or declared type), no larger than the pixel bound; it is
+ * re-encoded to a full picture (≤ 1280 px) and a thumbnail (≤ 240 px), upright, on a white
+ * background where it was transparent, and with every piece of metadata (EXIF, GPS, XMP, ICC
+ * profile, comments) left behind.
+ */
+import sharp from 'sharp';
+import { refuse } from './call-refusal.ts';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp';
+
+export function sniffImage(bytes: Buffer): ImageKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export const FULL_SIZE = 1280;
+export const THUMB_SIZE = 240;
+
+export async function encodePhoto(bytes: Buffer, maxPixels: number): Promise<{ full: Buffer; thumb: Buffer }> {
+  const kind = sniffImage(bytes);
+  if (!kind) refuse(415, 'the upload is not a JPEG, PNG or WebP picture');
+  const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
+  let format: string | undefined;
+  try {
+    ({ format } = await input().metadata());
+  } catch {
+    refuse(400, 'the picture cannot be read');
+  }
+  if (format !== kind) refuse(415, 'the picture content does not match its kind');
+  const encode = (size: number) =>
+    input()
+      .rotate()
+      .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  try {
+    return { full: await encode(FULL_SIZE), thumb: await encode(THUMB_SIZE) };
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) refuse(413, 'the picture has too many pixels');
+    refuse(400, 'the picture cannot be decoded');
+  }
+}

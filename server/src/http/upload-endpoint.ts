@@ -1,0 +1,51 @@
+/**
+ * POST /api/upload.php: the caller's own photo, as a multipart form with the parts `file`, `name`,
+ * `tmp_name`, `id` and `username`. Only `file` and `id` are used: `id` must be the caller, and the
+ * client's file names are never used for anything.
+ */
+import type { FastifyInstance } from 'fastify';
+import { findUserRow, ownRecord } from '../db/users.ts';
+import { savePhoto } from '../db/photos.ts';
+import { refuse } from './call-refusal.ts';
+import { field, readFields } from './field-schema.ts';
+import { encodePhoto } from './photo-processing.ts';
+
+export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
+  app.post('/api/upload.php', { preHandler: app.requireCaller }, async (request) => {
+    const caller = request.caller;
+    if (!caller || request.callerToken === undefined) refuse(401, 'no session');
+    if (!request.isMultipart()) refuse(415, 'the upload is not a multipart form');
+
+    let file: Buffer | undefined;
+    const fields: Record<string, string> = {};
+    try {
+      // The app sends the file before the id, so the file is held (bounded) until the id is known.
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume();
+            refuse(400, `unexpected file part ${part.fieldname.slice(0, 20)}`);
+          }
+          file = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        refuse(413, 'the picture is larger than the upload bound');
+      }
+      throw error;
+    }
+
+    const input = readFields({ id: field.id }, fields);
+    if (input.id !== caller.id) refuse(403, 'id is not the caller');
+    if (!file || file.length === 0) refuse(400, 'no file part');
+
+    const encoded = await encodePhoto(file, app.config.uploadMaxPixels);
+    const photoId = await savePhoto(app.db, app.config.uploadsDir, { userId: caller.id, ...encoded, now: app.now() });
+    request.log.info({ user: caller.id, photo: photoId }, 'photo stored');
+    const row = await findUserRow(app.db, caller.id);
+    return row ? [ownRecord(row, request.callerToken)] : [];
+  });
+}

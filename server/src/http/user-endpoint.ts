@@ -1,0 +1,241 @@
+/**
+ * POST /api/user.php: the account calls and the online list. The `method` field picks the call;
+ * each call reads its fields through its own schema.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { issueSession } from '../auth/sessions.ts';
+import { SignInThrottle } from '../auth/sign-in-throttle.ts';
+import { verifySocialIdentity } from '../auth/social-identity.ts';
+import { markActive } from '../db/presence.ts';
+import { deletePhoto, findPhoto } from '../db/photos.ts';
+import { recordReport } from '../db/reports.ts';
+import {
+  createUser,
+  findCredentials,
+  findUserRow,
+  onlineUsers,
+  ownRecord,
+  publicRecord,
+  updateProfile,
+  usernameTaken,
+} from '../db/users.ts';
+import { CallRefusal, refuse } from './call-refusal.ts';
+import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
+import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
+import { userChats } from './user-chats.ts';
+
+const PUSH_TOKEN_MAX = 4096;
+const PASSWORD_MAX = 1024;
+
+/** A user name: 1 to 30 characters, not only blanks. */
+const username: FieldRule<string> = (raw, name) => {
+  const value = field.text({ min: 1, max: 30 })(raw, name);
+  if (value.trim() === '') refuse(400, `field ${name} is blank`);
+  return value;
+};
+
+/** An age bound of the online filter: empty for none. */
+const ageBound: FieldRule<number | undefined> = (raw, name) => (raw === undefined || raw === '' ? undefined : field.age(raw, name));
+
+const schemas = {
+  SignIn: {
+    username,
+    password: field.secret(PASSWORD_MAX),
+    token: field.anyText(PUSH_TOKEN_MAX),
+  },
+  insert: {
+    username,
+    passowrd: field.secret(PASSWORD_MAX),
+    email: field.email,
+    descr: field.optionalText({ max: 100 }),
+    age: field.age,
+    gender: field.gender,
+    registration_type: field.optionalOneOf('1', '2', '3'),
+  },
+  update: {
+    id: field.id,
+    email: field.optionalEmail,
+    age: field.optionalAge,
+    gender: field.optionalOneOf('Man', 'Woman'),
+    descr: field.optionalText({ max: 100 }),
+    token: field.anyText(PUSH_TOKEN_MAX),
+  },
+  onlineUsers: {
+    man_gender: field.optionalOneOf('Man', ''),
+    woman_gender: field.optionalOneOf('Woman', ''),
+    age_from: ageBound,
+    age_to: ageBound,
+    id: field.id,
+  },
+  getUserById: { id: field.id },
+  deleteUserImg: { id: field.id },
+  updateState: { id: field.id, reportState: field.optionalWholeIn(0, 99) },
+  userChats: { id: field.id },
+};
+
+async function ownReply(ctx: EndpointContext): Promise<unknown[]> {
+  const row = await findUserRow(ctx.db, ctx.caller.id);
+  return row ? [ownRecord(row, ctx.token)] : [];
+}
+
+function actingAs(ctx: EndpointContext, id: number, fieldName: string): void {
+  if (id !== ctx.caller.id) refuse(403, `${fieldName} is not the caller`);
+}
+
+type SignedInCall = (ctx: EndpointContext) => Promise<unknown[]>;
+
+const signedInCalls: Record<string, SignedInCall> = {
+  async update(ctx) {
+    const input = readFields(schemas.update, ctx.fields);
+    actingAs(ctx, input.id, 'id');
+    await updateProfile(ctx.db, ctx.caller.id, {
+      email: input.email,
+      age: input.age,
+      gender: input.gender,
+      descr: input.descr,
+      pushToken: input.token,
+    });
+    return ownReply(ctx);
+  },
+
+  async onlineUsers(ctx) {
+    const input = readFields(schemas.onlineUsers, ctx.fields);
+    actingAs(ctx, input.id, 'id');
+    const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
+    const rows = await onlineUsers(ctx.db, {
+      callerId: ctx.caller.id,
+      genders,
+      ageFrom: input.age_from,
+      ageTo: input.age_to,
+      activeSince: ctx.now() - ctx.config.onlineWindowMinutes * 60_000,
+      limit: ctx.config.onlineUsersCap,
+    });
+    return rows.map(publicRecord);
+  },
+
+  async getUserById(ctx) {
+    const input = readFields(schemas.getUserById, ctx.fields);
+    if (input.id === ctx.caller.id) return ownReply(ctx);
+    const row = await findUserRow(ctx.db, input.id);
+    if (!row) refuse(404, 'no such user');
+    return [publicRecord(row)];
+  },
+
+  async deleteUserImg(ctx) {
+    // `id` is the photo's id; whatever `has_permission` says, only the owner may remove it.
+    const input = readFields(schemas.deleteUserImg, ctx.fields);
+    const photo = await findPhoto(ctx.db, input.id);
+    if (!photo) refuse(404, 'no such photo');
+    if (photo.user_id !== ctx.caller.id) refuse(403, 'the photo is not the caller\'s');
+    await deletePhoto(ctx.db, ctx.config.uploadsDir, photo);
+    return ownReply(ctx);
+  },
+
+  async updateState(ctx) {
+    const input = readFields(schemas.updateState, ctx.fields);
+    if (input.id === ctx.caller.id) refuse(400, 'a user cannot report themselves');
+    if (!(await findUserRow(ctx.db, input.id))) refuse(404, 'no such user');
+    const reportId = await recordReport(ctx.db, {
+      reporterId: ctx.caller.id,
+      reportedId: input.id,
+      state: input.reportState ?? 0,
+      now: ctx.now(),
+    });
+    return [{ id: reportId, reported: input.id }];
+  },
+
+  async userChats(ctx) {
+    const input = readFields(schemas.userChats, ctx.fields);
+    actingAs(ctx, input.id, 'id');
+    return userChats(ctx);
+  },
+};
+
+export async function userEndpoint(app: FastifyInstance): Promise<void> {
+  const throttle = new SignInThrottle(app.config.signIn.maxFailuresPerName, app.config.signIn.windowMs);
+
+  async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
+    const input = readFields(schemas.SignIn, fields);
+    const now = app.now();
+    if (throttle.isBlocked(input.username, now)) refuse(429, 'too many failed sign-ins for this name');
+    const account = await findCredentials(app.db, input.username);
+    const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
+    if (!account || !matches || !account.password_hash) {
+      throttle.recordFailure(input.username, now);
+      request.log.info('sign-in refused: wrong name or password');
+      return [];
+    }
+    throttle.recordSuccess(input.username);
+    if (input.token !== undefined) await updateProfile(app.db, account.id, { pushToken: input.token });
+    await markActive(app.db, account.id, now);
+    const token = await issueSession(app.db, account.id, now);
+    const row = await findUserRow(app.db, account.id);
+    return row ? [ownRecord(row, token)] : [];
+  }
+
+  async function signUp(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
+    const input = readFields(schemas.insert, fields);
+    let name = input.username;
+    let email = input.email;
+    let faceUserName = '';
+    let registrationType = Number(input.registration_type ?? 1);
+    let passwordHash: string | null = null;
+    if (input.passowrd === '') {
+      const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
+      if (!identity.ok) refuse(403, identity.reason);
+      name = username(identity.username, 'username');
+      email = identity.email;
+      faceUserName = identity.faceUserName;
+    } else {
+      if (registrationType === 3) refuse(400, 'registration_type 3 needs a social identity');
+      if (await usernameTaken(app.db, name)) return [1];
+      passwordHash = await hashPassword(input.passowrd);
+    }
+    const now = app.now();
+    const id = await createUser(app.db, {
+      username: name,
+      passwordHash,
+      email,
+      descr: input.descr ?? '',
+      age: input.age,
+      gender: input.gender,
+      registrationType,
+      faceUserName,
+      now,
+    });
+    // Taken, possibly by a sign-up that won a race with this one.
+    if (id === undefined) return [1];
+    const token = await issueSession(app.db, id, now);
+    const row = await findUserRow(app.db, id);
+    request.log.info({ user: id }, 'signed up');
+    return row ? [ownRecord(row, token)] : [];
+  }
+
+  app.post(
+    '/api/user.php',
+    {
+      config: {
+        rateLimit: {
+          max: app.config.signIn.maxPerAddress,
+          timeWindow: app.config.signIn.windowMs,
+          hook: 'preHandler',
+          groupId: 'sign-in',
+          allowList: (request: FastifyRequest) => (request.body as Record<string, unknown> | undefined)?.['method'] !== 'SignIn',
+          // The plugin throws what this returns; it answers 429 + [] like every refusal.
+          errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const fields = formFields(request);
+      const method = fields['method'];
+      if (method === 'SignIn') return signIn(request, fields);
+      if (method === 'insert') return signUp(request, fields);
+      const call = method !== undefined && Object.hasOwn(signedInCalls, method) ? signedInCalls[method] : undefined;
+      if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
+      await app.requireCaller(request, reply);
+      return call(endpointContext(request));
+    },
+  );
+}

@@ -1,0 +1,286 @@
+/**
+ * Fuzzing of the realtime events against a running server. User A sends generated "join",
+ * "send_message", "typing", "stop_typing" and unknown events on a joined connection; a
+ * connection that never joined sends them too; B and C listen. Checked for every event:
+ * an asked-for acknowledgement comes back in the documented shape (never `server_error`);
+ * refused input writes nothing; every accepted message or signal reaches its recipient once,
+ * always under A's own id and name, whatever the payload claimed; refused input reaches no one.
+ */
+import fc from 'fast-check';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { Account } from '../../../bench/lib/api.ts';
+import type { ServerProcess } from '../../../bench/lib/server-process.ts';
+import { changedTables, openFingerprinter } from './db-fingerprint.ts';
+import { anyText, NASTY_TEXTS } from './hostile-values.ts';
+import type { CampaignOutcome } from './http-campaign.ts';
+
+const ACK_ERRORS = new Set(['invalid', 'unknown_recipient', 'blocked', 'not_joined', 'rate_limited']);
+const RESERVED = new Set(['connect', 'connect_error', 'disconnect', 'disconnecting', 'newListener', 'removeListener']);
+/** Over this many bytes the server closes the connection instead of reading the packet. */
+const PACKET_LIMIT = 64 * 1024;
+
+type Sender = 'joined' | 'stranger';
+
+export interface RealtimeCase {
+  sender: Sender;
+  event: string;
+  args: unknown[];
+  withAck: boolean;
+}
+
+function openSocket(origin: string, token?: string): Socket {
+  return connect(origin, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 500,
+    ...(token ? { auth: { token } } : {}),
+  });
+}
+
+function connected(socket: Socket): Promise<void> {
+  if (socket.connected) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('realtime connection did not open within 10 s')), 10_000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+type Outcome = { kind: 'ack'; reply: unknown } | { kind: 'timeout' } | { kind: 'disconnected' };
+
+function emitAndWait(socket: Socket, event: string, args: unknown[], withAck: boolean, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (outcome: Outcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.off('disconnect', onDisconnect);
+      resolve(outcome);
+    };
+    const onDisconnect = () => finish({ kind: 'disconnected' });
+    const timer = setTimeout(() => finish({ kind: 'timeout' }), withAck ? timeoutMs : 0);
+    socket.on('disconnect', onDisconnect);
+    if (withAck) socket.emit(event, ...args, (reply: unknown) => finish({ kind: 'ack', reply }));
+    else socket.emit(event, ...args);
+  });
+}
+
+const jsonish: fc.Arbitrary<unknown> = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }),
+  fc.constantFrom<unknown>(null, 0, -1, 1.5, true, [], {}, '', 'x'.repeat(70_000)),
+  anyText,
+  fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)),
+);
+
+function messagePayload(a: Account, b: Account, c: Account): fc.Arbitrary<unknown> {
+  const good = {
+    user_id: a.id,
+    send_to: b.id,
+    username: a.username,
+    date: '2026-12-23 10:11:12',
+    message: 'hello',
+    ThumbName: 'http://127.0.0.1/site/images/man_icon.png',
+    ImageName: 'http://127.0.0.1/site/images/man_icon.png',
+    code: 0,
+    state: 1,
+    status: 0,
+    versionCode: 6,
+  };
+  const member = fc.constantFrom(...(Object.keys(good) as Array<keyof typeof good>), 'msg_key');
+  const replacement = fc.oneof(
+    jsonish,
+    fc.constantFrom<unknown>(b.id, String(b.id), c.id, ` ${b.id}`, `${b.id}.0`, 0, a.id, 999_999_999, undefined),
+    fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+    fc.string({ unit: 'grapheme', minLength: 1, maxLength: 4_000 }),
+    fc.integer({ min: 3_990, max: 4_010 }).map((n) => '字'.repeat(n)),
+  );
+  return fc
+    .record({
+      changes: fc.array(fc.tuple(member, replacement), { maxLength: 4 }),
+      extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'auth_token', 'admin', 'x'), jsonish), { maxLength: 2 }),
+      spoof: fc.constantFrom<unknown>(undefined, b.id, c.id, 'admin', NASTY_TEXTS[18]),
+    })
+    .map(({ changes, extras, spoof }) => {
+      const payload: Record<string, unknown> = { ...good, message: `m${Math.abs(changes.length)}` };
+      if (spoof !== undefined) {
+        payload['user_id'] = spoof;
+        payload['username'] = String(spoof);
+      }
+      for (const [k, v] of changes) {
+        if (v === undefined) delete payload[k];
+        else payload[k] = v;
+      }
+      for (const [k, v] of extras) Object.defineProperty(payload, k, { value: v, enumerable: true, configurable: true, writable: true });
+      return payload;
+    });
+}
+
+function typingPayload(a: Account, b: Account, c: Account): fc.Arbitrary<unknown> {
+  return fc.oneof(
+    fc.record({
+      user_id: fc.constantFrom<unknown>(a.id, b.id, 'x', null),
+      send_to: fc.constantFrom<unknown>(b.id, String(b.id), c.id, a.id, 0, -4, '1e2', 'b', null, [b.id], { id: b.id }),
+      username: fc.oneof(fc.constant(a.username), anyText),
+    }),
+    jsonish,
+  );
+}
+
+function joinPayload(a: Account, b: Account): fc.Arbitrary<unknown> {
+  return fc.oneof(
+    // A's record, with its id or token swapped for someone else's or for junk.
+    fc.record({
+      id: fc.constantFrom<unknown>(a.id, String(a.id), b.id, String(b.id), 0, 'x', null, [a.id]),
+      auth_token: fc.constantFrom<unknown>(a.token, `${a.token}x`, a.token.slice(1), '', null, 'x'.repeat(300), 7, [a.token]),
+      username: fc.constantFrom(a.username, b.username),
+    }),
+    jsonish,
+  );
+}
+
+function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<RealtimeCase> {
+  const forEvent = (event: string, payload: fc.Arbitrary<unknown>, ack: fc.Arbitrary<boolean>) =>
+    fc.record({
+      sender: fc.constantFrom<Sender>('joined', 'joined', 'joined', 'joined', 'stranger'),
+      event: fc.constant(event),
+      args: fc.oneof(
+        { weight: 8, arbitrary: payload.map((p): unknown[] => [p]) },
+        { weight: 1, arbitrary: fc.constant<unknown[]>([]) },
+        { weight: 1, arbitrary: fc.tuple(payload, jsonish).map((t): unknown[] => [...t]) },
+      ),
+      withAck: ack,
+    });
+  return fc.oneof(
+    { weight: 6, arbitrary: forEvent('send_message', messagePayload(a, b, c), fc.constant(true)) },
+    { weight: 3, arbitrary: forEvent('typing', typingPayload(a, b, c), fc.boolean()) },
+    { weight: 2, arbitrary: forEvent('stop_typing', typingPayload(a, b, c), fc.boolean()) },
+    { weight: 1, arbitrary: forEvent('join', joinPayload(a, b), fc.constant(true)) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        sender: fc.constantFrom<Sender>('joined', 'stranger'),
+        event: fc.string({ minLength: 1, maxLength: 20 }).filter((e) => !RESERVED.has(e) && !['join', 'send_message', 'typing', 'stop_typing'].includes(e)),
+        args: fc.array(jsonish, { maxLength: 2 }),
+        withAck: fc.constant(false),
+      }),
+    },
+  );
+}
+
+function size(args: unknown[]): number {
+  try {
+    return JSON.stringify(args, (_k, v) => (v && v.type === 'Buffer' ? '' : v))?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface RealtimeCampaignOptions {
+  cases: number;
+  seed?: number;
+  users: { a: Account; b: Account; c: Account };
+}
+
+export async function runRealtimeCampaign(server: ServerProcess, options: RealtimeCampaignOptions): Promise<CampaignOutcome> {
+  const { a, b, c } = options.users;
+  const seed = options.seed ?? Date.now() % 2 ** 31;
+  const fingerprints = openFingerprinter(join(server.dataDir, 'vessari.sqlite'));
+  const statuses: Record<string, number> = {};
+  const joined = openSocket(server.origin, a.token);
+  const stranger = openSocket(server.origin);
+  const listeners = [openSocket(server.origin, b.token), openSocket(server.origin, c.token)];
+  const problems: string[] = [];
+  let expected = 0;
+  let received = 0;
+  for (const listener of listeners) {
+    for (const event of ['send_message', 'typing', 'stop_typing']) {
+      listener.on(event, (relay: unknown) => {
+        received += 1;
+        const content = (relay as { content?: Record<string, unknown> } | null)?.content;
+        if (!content || typeof content !== 'object') problems.push(`A ${event} relay without content: ${JSON.stringify(relay).slice(0, 200)}`);
+        else if (content['user_id'] !== a.id || content['username'] !== a.username) {
+          problems.push(`A ${event} relay names the sender ${JSON.stringify(content['user_id'])}/${JSON.stringify(content['username'])}, not A (${a.id})`);
+        }
+      });
+    }
+  }
+  const waitForRelays = async (timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    while (received < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+  };
+  let sent = 0;
+
+  try {
+    await Promise.all([joined, stranger, ...listeners].map(connected));
+    const details = await fc.check(
+      fc.asyncProperty(caseArbitrary(a, b, c), async (fuzz) => {
+        if (problems.length > 0) throw new Error(problems.join('\n'));
+        // A join may move the joined connection to another user: join on a fresh connection instead.
+        const socket = fuzz.event === 'join' ? openSocket(server.origin) : fuzz.sender === 'joined' ? joined : stranger;
+        try {
+          await connected(socket);
+          const before = fingerprints.take();
+          const tooBig = size(fuzz.args) > PACKET_LIMIT;
+          const outcome = await emitAndWait(socket, fuzz.event, fuzz.args, fuzz.withAck, fuzz.event === 'join' ? 1_000 : 5_000);
+          sent += 1;
+          const where = `${fuzz.event} from the ${fuzz.sender} connection with ${JSON.stringify(fuzz.args).slice(0, 300)}`;
+          const label = outcome.kind === 'ack' ? JSON.stringify(Object.keys((outcome.reply as object) ?? {})) + String((outcome.reply as { error?: string })?.error ?? '') : outcome.kind;
+          statuses[label] = (statuses[label] ?? 0) + 1;
+          if (outcome.kind === 'disconnected') {
+            if (!tooBig) throw new Error(`The server dropped the connection on ${where}`);
+            await connected(socket);
+            return;
+          }
+          if (outcome.kind === 'timeout') {
+            // A refused join gets no reply by design; everything else answers when asked.
+            if (fuzz.withAck && fuzz.event !== 'join' && !tooBig) throw new Error(`No acknowledgement for ${where}`);
+            return;
+          }
+          if (!fuzz.withAck) return;
+          const reply = outcome.reply as { data?: unknown; error?: unknown } | null;
+          const accepted = !!reply && typeof reply === 'object' && 'data' in reply;
+          if (!accepted) {
+            if (!reply || typeof reply !== 'object' || typeof reply.error !== 'string' || !ACK_ERRORS.has(reply.error)) {
+              throw new Error(`Acknowledgement ${JSON.stringify(reply)} for ${where}`);
+            }
+            if (fuzz.sender === 'stranger' && reply.error !== 'not_joined') throw new Error(`${reply.error} instead of not_joined for ${where}`);
+            const changed = changedTables(before, fingerprints.take());
+            if (changed.length > 0) throw new Error(`Refused (${reply.error}) but tables ${changed.join(', ')} changed, for ${where}`);
+            return;
+          }
+          if (fuzz.sender === 'stranger') throw new Error(`A connection that never joined was acknowledged ${JSON.stringify(reply)} for ${where}`);
+          if (fuzz.event === 'join') {
+            const userId = (reply.data as { user_id?: unknown })?.user_id;
+            const payload = fuzz.args[0] as Record<string, unknown>;
+            if (userId !== a.id || payload?.['auth_token'] !== a.token) {
+              throw new Error(`A join was accepted as user ${JSON.stringify(userId)} for ${where}`);
+            }
+            return;
+          }
+          const duplicate = fuzz.event === 'send_message' && (reply.data as { duplicate?: unknown })?.duplicate === true;
+          if (!duplicate) expected += 1;
+          await waitForRelays(5_000);
+          if (received < expected) throw new Error(`Accepted but not relayed (${received} of ${expected}): ${where}`);
+        } finally {
+          if (socket !== joined && socket !== stranger) socket.disconnect();
+        }
+      }),
+      { numRuns: options.cases, seed, endOnFailure: true },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    let failure = details.failed
+      ? `${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}\n(seed ${seed})`
+      : undefined;
+    if (!failure && problems.length > 0) failure = problems.join('\n');
+    if (!failure && received !== expected) failure = `${received} relays arrived for ${expected} accepted events`;
+    return { name: 'realtime events', cases: sent, seed, failure, statuses };
+  } finally {
+    fingerprints.close();
+    for (const s of [joined, stranger, ...listeners]) s.disconnect();
+  }
+}

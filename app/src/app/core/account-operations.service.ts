@@ -81,7 +81,7 @@ export function isUserRecord(value: unknown): value is UserRecord {
  * The server sends the caller's token again with its own record; should a reply come without one,
  * the account's token is kept so that storing the reply does not sign the user out of the server.
  */
-function keepSessionToken(reply: UserRecord, account: UserRecord): UserRecord {
+export function keepSessionToken(reply: UserRecord, account: UserRecord): UserRecord {
   if (typeof reply.auth_token === 'string' && reply.auth_token !== '') return reply;
   if (typeof account.auth_token === 'string' && account.auth_token !== '') {
     return { ...reply, auth_token: account.auth_token };

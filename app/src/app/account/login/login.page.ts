@@ -1,10 +1,97 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { isUserRecord } from '../../core/account-operations.service';
+import { LiveChatService } from '../../core/live-chat.service';
+import { UserRecord } from '../../core/wire-records';
+import { AppRestartPort } from '../../platform/app-restart.port';
 
-// Placeholder until the screen is built.
+const INVALID_SIGN_IN = 'Invalid username or password!';
+
+/** The sign-in form: user name and password; a good pair signs in and restarts the app. */
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Sign In</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './login.page.html',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly livechat = inject(LiveChatService);
+  private readonly router = inject(Router);
+  private readonly appRestart = inject(AppRestartPort);
+
+  readonly username = signal('');
+  readonly password = signal('');
+
+  constructor() {
+    addIcons({ person, lockClosed });
+  }
+
+  ngOnInit(): void {
+    if (this.livechat.initLogin()) {
+      void this.router.navigateByUrl('/folder/online');
+    }
+  }
+
+  async SignIn(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    if (username === '' || password === '') {
+      this.livechat.toast(INVALID_SIGN_IN);
+      return;
+    }
+    const overlay = await this.livechat.showLoading();
+    const user = await this.livechat.request<UserRecord>(
+      {
+        username,
+        password,
+        registration_type: 1,
+        token: this.livechat.getToken(),
+        method: 'SignIn',
+      },
+      'user.php',
+    );
+    if (isUserRecord(user)) {
+      this.livechat.setUserLogin(user);
+      void overlay.dismiss();
+      this.appRestart.restart();
+      return;
+    }
+    void overlay.dismiss();
+    this.livechat.toast(INVALID_SIGN_IN);
+    void this.router.navigateByUrl('/login');
+  }
+}

@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { LoginPage } from './login.page';
+
+const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
+
+function setUp(seed: Record<string, unknown> = {}): {
+  core: FakeCore;
+  device: FakePlatformPorts;
+  http: HttpTestingController;
+  navigations: string[];
+  page: LoginPage;
+} {
+  const core = fakeCore(seed);
+  const ports = fakePlatformPorts();
+  TestBed.configureTestingModule({
+    providers: [...core.providers, ...ports.providers, provideRouter([]), provideIonicAngular({})],
+  });
+  const navigations: string[] = [];
+  vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
+    navigations.push(String(url));
+    return true;
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  return { core, device: ports.fakes, http: TestBed.inject(HttpTestingController), navigations, page: fixture.componentInstance };
+}
+
+describe('LoginPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('sends a signed-in user straight on to the online list', () => {
+    const { navigations } = setUp({ loginUser: { id: 1, username: 'ann' } });
+    expect(navigations).toEqual(['/folder/online']);
+  });
+
+  const incomplete = [
+    { username: '', password: '' },
+    { username: 'ann', password: '' },
+    { username: '', password: 'pw' },
+  ];
+  for (const typed of incomplete) {
+    it(`refuses ${JSON.stringify(typed)} without sending anything`, async () => {
+      const { core, http, page } = setUp();
+      page.username.set(typed.username);
+      page.password.set(typed.password);
+      await page.SignIn();
+      await flushMicrotasks();
+      http.verify();
+      expect(core.dialogs.toasts).toEqual(['Invalid username or password!']);
+      expect(core.dialogs.overlays).toEqual([]);
+    });
+  }
+
+  it('signs in: sends the fields in order with the token "null", stores the record with its token and restarts', async () => {
+    const { core, device, http, page } = setUp();
+    page.username.set('Ann Lee');
+    page.password.set('p&ss word');
+    const done = page.SignIn();
+    await flushMicrotasks();
+    const request = http.expectOne(USER_PHP);
+    expect([...new URLSearchParams(request.request.body as string).entries()]).toEqual([
+      ['username', 'Ann Lee'],
+      ['password', 'p&ss word'],
+      ['registration_type', '1'],
+      ['token', 'null'],
+      ['method', 'SignIn'],
+    ]);
+    request.flush([{ id: 3, username: 'Ann Lee', registration_type: 1, ThumbName: 't.jpg', auth_token: 'tok-3' }]);
+    await done;
+
+    const stored = JSON.parse(core.entries.get('loginUser') ?? '{}');
+    expect(stored).toMatchObject({ id: 3, auth_token: 'tok-3', ThumbName: `${core.settings.siteBase}t.jpg` });
+    expect(core.dialogs.openOverlays).toEqual([]);
+    expect(device.restart.restarts).toBe(1);
+    expect(core.dialogs.toasts).toEqual([]);
+  });
+
+  const failures: [string, (request: TestRequest) => void][] = [
+    ['a refusal', (request) => request.flush([])],
+    ['a transport failure', (request) => request.error(new ProgressEvent('error'))],
+  ];
+  for (const [name, answer] of failures) {
+    it(`stays on the form with what was typed after ${name}`, async () => {
+      const { core, device, http, navigations, page } = setUp();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      page.username.set('ann');
+      page.password.set('wrong');
+      const done = page.SignIn();
+      await flushMicrotasks();
+      answer(http.expectOne(USER_PHP));
+      await done;
+
+      expect(core.dialogs.toasts).toEqual(['Invalid username or password!']);
+      expect(core.dialogs.openOverlays).toEqual([]);
+      expect(core.entries.has('loginUser')).toBe(false);
+      expect(device.restart.restarts).toBe(0);
+      expect(navigations).toEqual(['/login']);
+      expect([page.username(), page.password()]).toEqual(['ann', 'wrong']);
+      vi.restoreAllMocks();
+    });
+  }
+});

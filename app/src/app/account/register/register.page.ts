@@ -1,10 +1,133 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logIn } from 'ionicons/icons';
+import { INVALID_REGISTRATION } from '../../core/account-operations.service';
+import { LiveChatService } from '../../core/live-chat.service';
+import { AgeOption, GenderOption, SignUpRecord, UserRecord } from '../../core/wire-records';
+import { AppRestartPort } from '../../platform/app-restart.port';
+import { isAcceptableEmail } from './email-address';
+import { firstSignUpFailure } from './sign-up-checks';
 
-// Placeholder until the screen is built.
+/** The sign-up form; a new account is signed in at once and the app restarts. */
 @Component({
   selector: 'app-register',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Sign Up</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './register.page.html',
 })
-export class RegisterPage {}
+export class RegisterPage implements OnInit {
+  private readonly livechat = inject(LiveChatService);
+  private readonly router = inject(Router);
+  private readonly appRestart = inject(AppRestartPort);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly re_password = signal('');
+  readonly email = signal('');
+  readonly descr = signal('');
+  readonly userAge = signal<number | undefined>(undefined);
+  readonly userGender = signal<string | undefined>(undefined);
+  ages: AgeOption[] = [];
+  genders: GenderOption[] = [];
+
+  constructor() {
+    addIcons({ logIn });
+  }
+
+  ngOnInit(): void {
+    if (this.livechat.initLogin()) {
+      void this.router.navigateByUrl('/folder/online');
+      return;
+    }
+    this.init();
+  }
+
+  init(): void {
+    this.ages = this.livechat.ages();
+    this.genders = this.livechat.genders();
+  }
+
+  testEmail(email: string): boolean {
+    return isAcceptableEmail(email);
+  }
+
+  async SignUp(): Promise<void> {
+    const failure = firstSignUpFailure({
+      username: this.username(),
+      password: this.password(),
+      re_password: this.re_password(),
+      email: this.email(),
+      userAge: this.userAge(),
+      userGender: this.userGender(),
+    });
+    if (failure !== undefined) {
+      this.livechat.toast(failure);
+      // The form stays as typed.
+      void this.router.navigateByUrl('/register');
+      return;
+    }
+
+    const record: SignUpRecord = {
+      username: this.username(),
+      passowrd: this.password(),
+      email: this.email(),
+      descr: this.descr(),
+      age: this.userAge() as number,
+      gender: this.userGender() as string,
+      registration_type: 1,
+      method: 'insert',
+    };
+    const overlay = await this.livechat.showLoading();
+    const account = await new Promise<UserRecord | false>((resolve) => this.livechat.signUp(record, resolve));
+    if (account) {
+      this.livechat.setUserLogin(account);
+      void overlay.dismiss();
+      this.appRestart.restart();
+      return;
+    }
+    void overlay.dismiss();
+    this.livechat.toast(INVALID_REGISTRATION);
+    void this.router.navigateByUrl('/loader');
+  }
+}

@@ -1,0 +1,36 @@
+import { isAcceptableEmail } from './email-address';
+
+/** What the sign-up form holds when "Sign Up" is pressed. */
+export interface SignUpFormValues {
+  username: string;
+  password: string;
+  re_password: string;
+  email: string;
+  userAge: number | undefined;
+  userGender: string | undefined;
+}
+
+/**
+ * The form's checks in the order the user is told about them; only the first failure is shown.
+ * Each gives the notice for its failure, or nothing when the values pass it.
+ */
+const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefined> = [
+  (f) => (f.username === '' ? 'Please, type username' : undefined),
+  (f) => (f.password === '' ? 'Please, type password' : undefined),
+  (f) => (f.re_password === '' ? 'Please, type Re Password' : undefined),
+  (f) =>
+    f.password !== f.re_password ? 'You must enter the same password twice in order to confirm it.' : undefined,
+  (f) => (f.email === '' ? 'Please, type email' : undefined),
+  (f) => (!isAcceptableEmail(f.email) ? 'Invalid email address!' : undefined),
+  (f) => (f.userAge === undefined || f.userAge === null ? 'Please, select age' : undefined),
+  (f) => (f.userGender === undefined || f.userGender === null || f.userGender === '' ? 'Please, select gender' : undefined),
+];
+
+/** The notice of the first check the values fail, or nothing when all pass. */
+export function firstSignUpFailure(form: SignUpFormValues): string | undefined {
+  for (const check of SIGN_UP_CHECKS) {
+    const failure = check(form);
+    if (failure !== undefined) return failure;
+  }
+  return undefined;
+}

@@ -9,6 +9,7 @@ import { SignInThrottle } from '../auth/sign-in-throttle.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
 import { markActive } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
+import { recordBlock } from '../db/message-blocks.ts';
 import { recordReport } from '../db/reports.ts';
 import {
   createUser,
@@ -142,6 +143,8 @@ const signedInCalls: Record<string, SignedInCall> = {
       state: input.reportState ?? 0,
       now: ctx.now(),
     });
+    // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
+    if (ctx.fields['block'] === '1') await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
     return [{ id: reportId, reported: input.id }];
   },
 

@@ -66,16 +66,27 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
   const { db, log, limits, now } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
+  /** The user is online (for the online window); a failed write only costs a log line. */
+  const touch = (userId: number) => {
+    markActive(db, userId, now()).catch((error: unknown) => log.warn({ err: error }, 'presence update failed'));
+  };
+
   // A connection whose handshake named a session (or that recovered its state) is joined already.
   if (socket.data.user) {
     enterUserRoom(socket, socket.data.user);
-    void markActive(db, socket.data.user.id, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+    touch(socket.data.user.id);
   }
 
+  // Joins still being checked: events behind one wait for it instead of being dropped.
+  let pendingJoins = 0;
+
   // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
+  // A connection that has not joined (and is not joining) gets its events dropped before that.
   socket.use((packet, next) => {
-    if (bucket.take()) return next();
-    fail(ackOf(packet[packet.length - 1]), 'rate_limited');
+    const ack = ackOf(packet[packet.length - 1]);
+    if (packet[0] !== 'join' && !socket.data.user && pendingJoins === 0) return fail(ack, 'not_joined');
+    if (!bucket.take()) return fail(ack, 'rate_limited');
+    next();
   });
 
   let queue: Promise<void> = Promise.resolve();
@@ -88,22 +99,34 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
 
   socket.on('join', (payload: unknown, rawAck?: unknown) => {
     const ack = ackOf(rawAck);
+    pendingJoins += 1;
     inTurn('join', ack, async () => {
-      const join = checkJoin(payload);
-      if (!join) {
-        log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
-        return;
+      try {
+        await joinAs(payload, ack);
+      } finally {
+        pendingJoins -= 1;
       }
-      const user = await findSessionUser(db, join.token);
-      if (!user || user.id !== join.userId) {
-        log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: the token is not a session of this user');
-        return;
-      }
-      enterUserRoom(socket, user);
-      await markActive(db, user.id, now());
-      ack?.({ data: { user_id: user.id } });
     });
   });
+
+  async function joinAs(payload: unknown, ack: AnyAck): Promise<void> {
+    const join = checkJoin(payload);
+    if (!join) {
+      log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
+      return;
+    }
+    const user = await findSessionUser(db, join.token);
+    if (!user || user.id !== join.userId) {
+      log.info(
+        { socket: socket.id, user_id: join.userId },
+        'realtime join refused: the token is not a session of this user',
+      );
+      return;
+    }
+    enterUserRoom(socket, user);
+    ack?.({ data: { user_id: user.id } });
+    touch(user.id);
+  }
 
   socket.on('send_message', (payload: unknown, rawAck?: unknown) => {
     const ack = ackOf(rawAck);
@@ -149,7 +172,7 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         ...(message.msgKey === undefined ? {} : { msg_key: message.msgKey }),
       };
       io.to(userRoom(message.sendTo)).emit('send_message', { content });
-      void markActive(db, sender.id, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+      touch(sender.id);
     });
   });
 

@@ -37,7 +37,12 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['user_low', 'user_high', 'id'])
     .execute();
   // One message per sender and idempotency key (rows without a key never collide: NULLs are distinct).
-  await db.schema.createIndex('messages_sender_key').on('messages').columns(['sender_id', 'msg_key']).unique().execute();
+  await db.schema
+    .createIndex('messages_sender_key')
+    .on('messages')
+    .columns(['sender_id', 'msg_key'])
+    .unique()
+    .execute();
   await db.schema.createIndex('messages_recipient').on('messages').columns(['recipient_id']).execute();
 
   await db.schema

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { DialogsService } from '../core/dialogs.service';
 import { KeyValueStore } from '../core/key-value-store';
+import { RequestChannelService } from '../core/request-channel.service';
 import { STORE_KEYS } from '../core/store-keys';
-import { UserRecord } from '../core/wire-records';
+import { FieldValue, UserRecord } from '../core/wire-records';
 
 /** A change to the conversation list left in the store by another screen. */
 export type PendingChange = Record<string, unknown> & { mode: number };
@@ -9,15 +11,20 @@ export type PendingChange = Record<string, unknown> & { mode: number };
 /** Completion of a deletion: called once when it has ended. */
 export type DeletionCompletion = () => void;
 
+/** Pause between a deletion's reply and its completion, so the overlay does not flicker. */
+export const DELETION_SETTLE_MS = 200;
+
 /**
  * The conversation list's hand-over record and the deletions of conversations.
- * Placeholder bodies until messaging is built. Inject core parts, not LiveChatService
- * (it delegates here; that would be a cycle).
+ * It holds the core's parts, not LiveChatService, which delegates to it.
  */
 @Injectable({ providedIn: 'root' })
 export class ConversationChangesService {
   private readonly store = inject(KeyValueStore);
+  private readonly dialogs = inject(DialogsService);
+  private readonly channel = inject(RequestChannelService);
 
+  /** Marks the record with the mode and leaves it as the one pending change, replacing any other. */
   setMessageTrue(record: Record<string, unknown>, mode = 1): void {
     const change = record as PendingChange;
     change.mode = mode;
@@ -25,18 +32,55 @@ export class ConversationChangesService {
   }
 
   getMessageTrue(): PendingChange | undefined {
-    return this.store.getJson<PendingChange>(STORE_KEYS.pendingChange);
+    const change = this.store.getJson<unknown>(STORE_KEYS.pendingChange);
+    return change && typeof change === 'object' && !Array.isArray(change) ? (change as PendingChange) : undefined;
   }
 
+  /** Discards the pending change once the conversation list has applied it. */
+  clearMessageTrue(): void {
+    this.store.remove(STORE_KEYS.pendingChange);
+  }
+
+  /** Hides the conversation with the peer for the signed-in user, after confirmation. */
   deleteChat(peer: UserRecord, own: UserRecord, completion: DeletionCompletion): void {
-    void peer;
-    void own;
-    void completion;
+    void this.runDeletion(
+      'Delete all conversation with ' + peer.username + '?',
+      { state: 0, user_id: own.id, send_to: peer.id, method: 'updateState' },
+      (record) => this.setMessageTrue(record, 2),
+      completion,
+    );
   }
 
+  /** Hides the conversations with the users whose ids the text lists (joined by commas), after confirmation. */
   deleteALlMessages(ids: string, own: UserRecord, completion: DeletionCompletion): void {
-    void ids;
-    void own;
-    void completion;
+    void this.runDeletion(
+      'Delete all conversations?',
+      { state: 0, user_id: own.id, userIds: ids, method: 'updateMessagesState' },
+      () => undefined,
+      completion,
+    );
+  }
+
+  /**
+   * Confirm, send the call to the chat endpoint under an overlay, then 200 ms after the reply
+   * (whatever it holds, also after a transport failure) close that same overlay and complete.
+   * The overlay closed is the one this deletion showed, so a list load that overlaps keeps its own.
+   */
+  private async runDeletion(
+    question: string,
+    record: Record<string, FieldValue>,
+    afterReply: (record: Record<string, FieldValue>) => void,
+    completion: DeletionCompletion,
+  ): Promise<void> {
+    if (!(await this.dialogs.confirm(question))) {
+      return;
+    }
+    const overlay = this.dialogs.showLoading();
+    await this.channel.request({ ...record }, '', false, true);
+    afterReply(record);
+    setTimeout(() => {
+      overlay.then((shown) => shown.dismiss()).catch((error: unknown) => console.log(error));
+      completion();
+    }, DELETION_SETTLE_MS);
   }
 }

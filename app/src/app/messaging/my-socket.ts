@@ -101,7 +101,9 @@ export function createMySocket(
       connection.emit('join', profile);
     },
     send_message(connection, message) {
-      return deliverWithAcknowledgement(connection, 'send_message', withMessageKey(message), policy);
+      // The key is written onto the caller's record, so a send of the same record reuses it;
+      // what goes out is a copy, unaffected by later changes to that record.
+      return deliverWithAcknowledgement(connection, 'send_message', { ...withMessageKey(message) }, policy);
     },
     typing(connection, signal) {
       connection.emit('typing', signal);

@@ -1,10 +1,354 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, LOCALE_ID, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  chatbubbleEllipsesOutline,
+  happy,
+  heart,
+  heartDislike,
+  removeCircleOutline,
+  send,
+  thumbsDown,
+  thumbsUp,
+  trashOutline,
+} from 'ionicons/icons';
+import { LiveChatService } from '../../core/live-chat.service';
+import type { UserRecord } from '../../core/wire-records';
+import { DevicePlatform } from '../../platform/device-platform.port';
+import { KeyboardPort } from '../../platform/keyboard.port';
+import type { DeliveryOutcome } from '../acknowledged-delivery';
+import type { RealtimeConnection } from '../my-socket';
+import { SocketService } from '../socket.service';
+import { ChatService } from './chat.service';
+import { displayDate } from './message-date';
+import { REACTIONS, reactionText } from './reactions';
 
-// Placeholder until the screen is built.
+/** One row of the chat: a history row or a message sent or received here. */
+export type ChatRow = Partial<ChatMessage>;
+
+/** What became of a message sent from this screen that the server did not take. */
+export type DeliveryProblem = 'refused' | 'undelivered';
+
+/** Messages more that each pull asks for; also the first page. */
+export const PAGE_SIZE = 10;
+/** Pause before the content scrolls, and before a pull reloads. */
+export const SCROLL_DELAY_MS = 100;
+export const REFRESH_DELAY_MS = 100;
+/** Length of the scroll-to-bottom animation. */
+export const SCROLL_BOTTOM_MS = 300;
+
+type Direction = 'bottom' | 'top';
+
+interface RefresherEvent {
+  target: { complete(): unknown };
+}
+
+/** The one-to-one chat with a peer: history, live messages and typing, reactions, report, block, delete. */
 @Component({
   selector: 'app-chat',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Chat</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
+  providers: [ChatService],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonTextarea,
+  ],
 })
-export class ChatPage {}
+export class ChatPage implements OnInit, OnDestroy {
+  private readonly livechat = inject(LiveChatService);
+  private readonly socketModule = inject(SocketService);
+  private readonly chat = inject(ChatService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly platform = inject(DevicePlatform);
+  private readonly keyboard = inject(KeyboardPort);
+  private readonly locale = inject(LOCALE_ID);
+  private readonly content = viewChild(IonContent);
+
+  /** The signed-in user's record, read when the screen is created. */
+  protected readonly profile: UserRecord | undefined = this.livechat.initLogin();
+  /** The peer, as the route passed it (with its `backUrl`). */
+  protected readonly user: UserRecord | undefined = parsePeer(this.route.snapshot.paramMap.get('user'));
+
+  protected readonly chatMessages = signal<ChatRow[]>([]);
+  protected readonly message = signal('');
+  protected readonly isTyping = signal(false);
+  /** Sent messages the server refused or never acknowledged, by their key. */
+  protected readonly problems = signal<ReadonlyMap<string, DeliveryProblem>>(new Map());
+  protected readonly hasMessages = computed(() => this.chatMessages().length > 0);
+  protected readonly reactions = REACTIONS;
+
+  /** How many messages a history load asks for; each pull adds ten. */
+  limitMessages = PAGE_SIZE;
+
+  private connection?: RealtimeConnection;
+  private typingSignal?: TypingSignal;
+  private readonly endings: (() => void)[] = [];
+
+  constructor() {
+    addIcons({
+      chatbubbleEllipsesOutline,
+      trashOutline,
+      alertCircleOutline,
+      removeCircleOutline,
+      heart,
+      heartDislike,
+      happy,
+      thumbsUp,
+      thumbsDown,
+      send,
+    });
+  }
+
+  ngOnInit(): void {
+    const peer = this.user;
+    if (!this.profile || !peer) {
+      return;
+    }
+    if (typeof peer.backUrl === 'string' && peer.backUrl !== '') {
+      this.livechat.backButton(peer.backUrl);
+    }
+    const connection = this.socketModule.initSocket();
+    this.connection = connection;
+    this.initMessages();
+
+    this.endings.push(
+      this.socketModule.receive_chat_messages(connection, peer, (received) => {
+        this.chatMessages.update((rows) => [...rows, received]);
+        this.scrollToBottom('bottom');
+      }),
+      this.socketModule.isTyping(connection, peer, (typing) => this.isTyping.set(typing)),
+      this.socketModule.stopTyping(connection, peer, (typing) => this.isTyping.set(typing)),
+    );
+    this.reloadAfterUnrecoveredReconnection(connection);
+
+    if (this.platform.isDevice()) {
+      const signal: TypingSignal = { user_id: this.profile.id!, send_to: peer.id!, username: this.profile.username! };
+      this.typingSignal = signal;
+      this.endings.push(
+        this.keyboard.onShow(() => this.socketModule.me_typing(connection, signal)),
+        this.keyboard.onHide(() => this.socketModule.me_stop_typing(connection, signal)),
+      );
+    }
+  }
+
+  /** Ends the subscriptions and keyboard signals; the connections stay open. */
+  ngOnDestroy(): void {
+    this.endings.splice(0).forEach((end) => end());
+  }
+
+  /** The first history load, scrolled to the newest message. */
+  initMessages(): void {
+    void this.loadHistory('bottom');
+  }
+
+  /**
+   * Replaces the whole list with the history's latest `limitMessages` rows, scrolls, and
+   * leaves the conversation marked as read for the conversation list.
+   */
+  async loadHistory(direction: Direction): Promise<void> {
+    const peer = this.user;
+    if (!peer) return;
+    const rows = await this.chat.getChatMessages(peer.id, this.limitMessages);
+    this.chatMessages.set(rows as ChatRow[]);
+    this.scrollToBottom(direction);
+    this.livechat.setMessageTrue({ send_to: peer.id }, 3);
+  }
+
+  /** 100 ms later: to the bottom, animated, or to the top at once. */
+  scrollToBottom(direction: Direction = 'bottom'): void {
+    setTimeout(() => {
+      const content = this.content();
+      if (!content) return;
+      void (direction === 'bottom' ? content.scrollToBottom(SCROLL_BOTTOM_MS) : content.scrollToTop(0));
+    }, SCROLL_DELAY_MS);
+  }
+
+  /** A pull asks for ten messages more and shows the oldest first. */
+  handleRefresh(event: RefresherEvent): void {
+    setTimeout(() => {
+      this.limitMessages += PAGE_SIZE;
+      void this.loadHistory('top');
+      event.target.complete();
+    }, REFRESH_DELAY_MS);
+  }
+
+  /** Sends what is typed, exactly as typed, on the chat's connection. */
+  sendMessage(peer: UserRecord | undefined = this.user): void {
+    const own = this.profile;
+    if (!own || !peer || !this.connection || this.message() === '') {
+      return;
+    }
+    const outgoing: ChatMessage = {
+      user_id: own.id!,
+      send_to: peer.id!,
+      username: own.username!,
+      date: this.livechat.timeNow(),
+      message: this.message(),
+      ThumbName: own.ThumbName!,
+      ImageName: own.ImageName!,
+      code: 0,
+      state: 1,
+      status: 0,
+      versionCode: 6,
+    };
+    this.track(this.socketModule.send_message(this.connection, outgoing), outgoing);
+    this.afterSending(outgoing);
+  }
+
+  /** Sends reaction 1 to 5 on a connection of its own; what was typed is discarded. */
+  likeMessage(peer: UserRecord | undefined, number: number): void {
+    const own = this.profile;
+    const text = reactionText(number);
+    if (!own || !peer || text === undefined) {
+      return;
+    }
+    const outgoing: ChatMessage = {
+      user_id: own.id!,
+      send_to: peer.id!,
+      username: own.username!,
+      date: this.livechat.timeNow(),
+      message: text,
+      ThumbName: this.livechat.getBaseUrl()?.main_url + '/' + own.ThumbName,
+      code: 0,
+      state: 1,
+      status: 0,
+      versionCode: 6,
+    };
+    const reactionConnection = this.socketModule.initSocket();
+    this.track(this.socketModule.send_message(reactionConnection, outgoing), outgoing);
+    this.afterSending(outgoing);
+  }
+
+  reportUser(peer: UserRecord | undefined = this.user): void {
+    if (!peer) return;
+    void (async () => {
+      if (!(await this.livechat.confirm('You can report inappropriate profiles, contains nudity or pornographic photos.'))) {
+        return;
+      }
+      await this.livechat.request({ id: peer.id, reportState: 0, method: 'updateState' }, 'user.php');
+      this.livechat.toast('Thanks for reporting!');
+    })();
+  }
+
+  /**
+   * Blocks the peer: the server is told that this report is a block (so it stops relaying and
+   * storing between the two), the id joins the local block list, and the online list opens.
+   */
+  blockUser(peer: UserRecord | undefined = this.user): void {
+    if (!peer) return;
+    void (async () => {
+      if (!(await this.livechat.confirm('Are you sure you want to block ' + peer.username + '?'))) {
+        return;
+      }
+      await this.livechat.request({ id: peer.id, reportState: 0, block: 1, method: 'updateState' }, 'user.php');
+      if (peer.id !== undefined) {
+        this.livechat.blockUser(peer.id);
+      }
+      void this.router.navigateByUrl('/folder/online');
+    })();
+  }
+
+  deleteChat(peer: UserRecord | undefined = this.user): void {
+    if (!peer || !this.profile) return;
+    this.livechat.deleteChat(peer, this.profile, () => void this.router.navigateByUrl('/messages'));
+  }
+
+  /** Opens the peer's profile with the record as it came, `backUrl` unchanged. */
+  viewProfile(peer: UserRecord | undefined = this.user): void {
+    if (!peer) return;
+    void this.router.navigate(['user-profile', { user: JSON.stringify(peer) }]);
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  /** Own rows are those sent to the peer: `send_to` equal to the peer's id in type and value. */
+  protected isOwn(row: ChatRow): boolean {
+    return row.send_to === this.user?.id;
+  }
+
+  protected dateOf(row: ChatRow): string {
+    return displayDate(row.date, this.locale);
+  }
+
+  protected problemOf(row: ChatRow): DeliveryProblem | undefined {
+    return typeof row.msg_key === 'string' ? this.problems().get(row.msg_key) : undefined;
+  }
+
+  /** Steps shared by a typed message and a reaction once it is on its way. */
+  private afterSending(outgoing: ChatMessage): void {
+    this.chatMessages.update((rows) => [...rows, outgoing]);
+    this.scrollToBottom('bottom');
+    this.livechat.setMessageTrue({ ...outgoing }, 1);
+    this.message.set('');
+  }
+
+  /** Marks the row when the server refuses the message or never acknowledges it. */
+  private track(delivery: Promise<DeliveryOutcome>, outgoing: ChatMessage): void {
+    void delivery.then((outcome) => {
+      const key = outgoing.msg_key;
+      if (outcome.status === 'delivered' || !key) return;
+      this.problems.update((known) => new Map(known).set(key, outcome.status as DeliveryProblem));
+    });
+  }
+
+  /**
+   * After a drop the server replays what was relayed meanwhile when it can; when it could not
+   * (`recovered` false), the history holds every message, so it is loaded again.
+   */
+  private reloadAfterUnrecoveredReconnection(connection: RealtimeConnection): void {
+    let dropped = false;
+    const onDisconnect = () => (dropped = true);
+    const onConnect = () => {
+      if (dropped && !connection.recovered) {
+        void this.loadHistory('bottom');
+      }
+      dropped = false;
+    };
+    connection.on('disconnect', onDisconnect);
+    connection.on('connect', onConnect);
+    this.endings.push(() => {
+      connection.off('disconnect', onDisconnect);
+      connection.off('connect', onConnect);
+    });
+  }
+}
+
+/** The peer record from the route parameter, or nothing when it is absent or not a record. */
+function parsePeer(text: string | null): UserRecord | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,10 +1,169 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { removeCircleOutline, trashOutline } from 'ionicons/icons';
+import { LiveChatService } from '../../core/live-chat.service';
+import type { UserRecord } from '../../core/wire-records';
+import { DevicePlatform } from '../../platform/device-platform.port';
+import { MessageService } from './message.service';
+import {
+  addMesageInTop as moveToTop,
+  applyPendingChange,
+  isUnread,
+  removeMessageFromCash as removeRow,
+  setMessageState as markRead,
+} from './pending-change';
+import { ConversationChangesService, type PendingChange } from '../conversation-changes.service';
+import { PushReloadsService } from './push-reloads.service';
 
-// Placeholder until the screen is built.
+/** Pause before a pull-to-refresh reloads the list. */
+export const REFRESH_DELAY_MS = 100;
+
+interface RefresherEvent {
+  target: { complete(): unknown };
+}
+
+/** The signed-in user's conversations: the latest message of each, unread ones emphasised. */
 @Component({
   selector: 'app-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Messages</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './messages.page.html',
+  styleUrl: './messages.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+  ],
 })
-export class MessagesPage {}
+export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
+  private readonly livechat = inject(LiveChatService);
+  private readonly message = inject(MessageService);
+  private readonly router = inject(Router);
+  private readonly platform = inject(DevicePlatform);
+  private readonly pushReloads = inject(PushReloadsService);
+  private readonly conversations = inject(ConversationChangesService);
+
+  /** The signed-in user's record, read once; the deletions act as this user. */
+  protected readonly profile: UserRecord | undefined = this.livechat.initLogin();
+  protected readonly messages = signal<UserRecord[]>([]);
+  protected readonly folder = signal('Messages');
+  protected readonly count = computed(() => this.messages().length);
+  protected readonly isUnread = isUnread;
+
+  private readonly endPushReloads = this.pushReloads.target(() => void this.loadMessages());
+
+  constructor() {
+    addIcons({ trashOutline, removeCircleOutline });
+  }
+
+  ngOnInit(): void {
+    if (this.profile) {
+      void this.loadMessages();
+    }
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.livechat.initLogin()) {
+      return;
+    }
+    this.livechat.backButton('folder/online');
+    this.controlMessages();
+    if (this.platform.isDevice()) {
+      this.pushReloads.listen();
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.endPushReloads();
+  }
+
+  /** Loads the whole list again under an overlay of its own; the last reply to arrive decides. */
+  async loadMessages(): Promise<void> {
+    const overlay = this.livechat.showLoading();
+    try {
+      const rows = await this.message.getMessages();
+      this.folder.set(' Messages');
+      this.messages.set(rows);
+    } finally {
+      overlay.then((shown) => shown.dismiss()).catch((error: unknown) => console.log(error));
+    }
+  }
+
+  /** Applies the change another screen left, then discards it. */
+  controlMessages(): void {
+    const change = this.livechat.getMessageTrue();
+    if (change) {
+      this.messages.set(applyPendingChange(this.messages(), change));
+      this.conversations.clearMessageTrue();
+    }
+  }
+
+  addMesageInTop(change: PendingChange): void {
+    this.messages.set(moveToTop(this.messages(), change));
+  }
+
+  removeMessageFromCash(change: PendingChange): void {
+    this.messages.set(removeRow(this.messages(), change));
+  }
+
+  setMessageState(change: PendingChange): void {
+    this.messages.set(markRead(this.messages(), change));
+  }
+
+  /** Opens the chat with the row's user; back from there leads here. */
+  sendMessage(row: UserRecord): void {
+    const user: UserRecord = { ...row, backUrl: 'messages' };
+    void this.router.navigate(['chat', { user: JSON.stringify(user) }]);
+  }
+
+  deleteChat(row: UserRecord): void {
+    if (!this.profile) return;
+    this.livechat.deleteChat({ id: row.user_id, username: row.username }, this.profile, () => void this.loadMessages());
+  }
+
+  /** Deletes every conversation in the list: their ids joined by commas. */
+  removeMessages(): void {
+    if (!this.profile) return;
+    const ids = this.messages()
+      .map((row) => row.id)
+      .join(',');
+    this.livechat.deleteALlMessages(ids, this.profile, () => void this.loadMessages());
+  }
+
+  /** After 100 ms, reloads and ends the pull at once, without waiting for the reply. */
+  handleRefresh(event: RefresherEvent): void {
+    setTimeout(() => {
+      void this.loadMessages();
+      event.target.complete();
+    }, REFRESH_DELAY_MS);
+  }
+}

@@ -1,10 +1,193 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, checkmarkDone, warning } from 'ionicons/icons';
+import { isUserRecord, keepSessionToken } from '../../core/account-operations.service';
+import { LiveChatService } from '../../core/live-chat.service';
+import { AccountChanges, AgeOption, GenderOption, UserRecord } from '../../core/wire-records';
+import { AppRestartPort } from '../../platform/app-restart.port';
+import { FileChooserPort } from '../../platform/file-chooser.port';
+import { PhotoUploadService } from './photo-upload.service';
 
-// Placeholder until the screen is built.
+export const REMOVE_PHOTO_QUESTION = 'Are you sure you want to remove your photo?';
+export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try again!';
+
+/**
+ * The signed-in user's own profile: shows it as others see it, edits age, gender and
+ * description, and sets or removes the photo. Each change that succeeds restarts the app.
+ */
 @Component({
   selector: 'app-my-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>My Profile</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonThumbnail,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+  ],
+  templateUrl: './my-profile.page.html',
+  styleUrl: './my-profile.page.scss',
 })
-export class MyProfilePage {}
+export class MyProfilePage implements OnInit {
+  private readonly livechat = inject(LiveChatService);
+  private readonly appRestart = inject(AppRestartPort);
+  private readonly fileChooser = inject(FileChooserPort);
+  private readonly photoUpload = inject(PhotoUploadService);
+
+  /** The record shown; the server's fresh one once the reload at creation returns. */
+  readonly user = signal<UserRecord>({});
+  // The photo button and the form keep what the stored record held at creation.
+  readonly hasPhoto = signal(false);
+  readonly hasNoPhoto = signal(false);
+  readonly userAge = signal<number | undefined>(undefined);
+  readonly userGender = signal<string | undefined>(undefined);
+  readonly descr = signal<string | undefined>(undefined);
+  ages: AgeOption[] = [];
+  genders: GenderOption[] = [];
+
+  /** "name, age, gender" of the card's title. */
+  protected readonly heading = computed(() => {
+    const user = this.user();
+    return [user.username, user.age, user.gender].map((part) => (part === undefined || part === null ? '' : String(part))).join(', ');
+  });
+
+  constructor() {
+    addIcons({ camera, warning, checkmarkDone });
+  }
+
+  ngOnInit(): void {
+    this.ages = this.livechat.ages();
+    this.genders = this.livechat.genders();
+    const stored = this.livechat.initLogin() ?? {};
+    this.user.set(stored);
+    const photoId = photoIdNumber(stored);
+    this.hasPhoto.set(photoId > 0);
+    this.hasNoPhoto.set(photoId <= 0);
+    this.userAge.set(leadingWholeNumber(stored.age));
+    this.userGender.set(stored.gender);
+    this.descr.set(stored.descr);
+    void this.reloadProfile(false);
+  }
+
+  /** Fetches the own record afresh and stores it; restarts afterwards when asked to. */
+  async reloadProfile(restart = true): Promise<void> {
+    const rows = await this.livechat.request<unknown[]>(
+      { id: this.user().id, method: 'getUserById' },
+      'user.php',
+      true,
+    );
+    const fresh = rows?.[0];
+    if (!isUserRecord(fresh)) return;
+    // Normalised once, by storing; the screen shows what was stored.
+    this.livechat.setUserLogin(keepSessionToken(fresh, this.user()));
+    this.user.set(this.livechat.initLogin() ?? fresh);
+    if (restart) this.appRestart.restart();
+  }
+
+  async openFileDialog(): Promise<void> {
+    await this.onFileChange(await this.fileChooser.choosePicture());
+  }
+
+  async onFileChange(file: File | undefined): Promise<void> {
+    if (!file) return;
+    const photoUrl = this.livechat.getBaseUrl()?.photo_url;
+    try {
+      if (!photoUrl) throw new Error('No upload address is configured yet.');
+      await this.photoUpload.upload(photoUrl, file, this.user());
+    } catch (error) {
+      // A failed upload is logged and otherwise taken as done: the reload shows what the server has.
+      console.log(failureMessage(error));
+    }
+    await this.reloadProfile(true);
+  }
+
+  async deletePhoto(user: UserRecord): Promise<void> {
+    if (!(await this.livechat.confirm(REMOVE_PHOTO_QUESTION))) return;
+    await this.livechat.request(
+      { id: user.imgID, has_permission: true, method: 'deleteUserImg' },
+      'user.php',
+      true,
+    );
+    await this.reloadProfile(true);
+  }
+
+  async editProfile(): Promise<void> {
+    const changes: AccountChanges = {
+      email: this.user().email,
+      age: this.userAge(),
+      gender: this.userGender(),
+      descr: this.descr(),
+    };
+    const overlay = await this.livechat.showLoading();
+    const updated = await new Promise<UserRecord | false>((resolve) =>
+      this.livechat.update(this.user(), changes, resolve),
+    );
+    if (updated) {
+      this.livechat.setUserLogin(updated);
+      void overlay.dismiss();
+      this.appRestart.restart();
+      return;
+    }
+    // Nothing came back (refused, or no connection): close the overlay and say so; the form stays.
+    void overlay.dismiss();
+    this.livechat.toast(PROFILE_NOT_SAVED);
+  }
+
+  showPhoto(): void {
+    void this.livechat.showPhoto(this.user());
+  }
+}
+
+/** The message of a failure: an Error's or an HTTP error reply's, else its text form. */
+function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** The photo id as a number: empty or null count as 0; absent or not a number give NaN. */
+function photoIdNumber(user: UserRecord): number {
+  if (!('imgID' in user) || user.imgID === undefined) return NaN;
+  const { imgID } = user;
+  if (imgID === null || imgID === '') return 0;
+  return typeof imgID === 'number' ? imgID : Number(imgID);
+}
+
+/** The whole number that the text form of `value` starts with, if any. */
+function leadingWholeNumber(value: unknown): number | undefined {
+  const match = /^\d+/.exec(String(value ?? ''));
+  return match ? Number(match[0]) : undefined;
+}

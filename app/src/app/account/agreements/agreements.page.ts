@@ -66,13 +66,19 @@ export class AgreementsPage {
   private readonly settings = inject(APP_SETTINGS);
 
   protected readonly policyText = this.settings.contentPolicyText;
+  /** The modal that shows this page; Ionic sets it when it creates the page. */
+  modal?: HTMLIonModalElement;
 
   cancel(): void {
-    void this.modals.dismiss(false, 'cancel');
+    this.close(false, 'cancel');
   }
 
   confirm(): void {
-    void this.modals.dismiss(true, 'confirm');
+    this.close(true, 'confirm');
+  }
+
+  private close(result: boolean, role: string): void {
+    void (this.modal ? this.modal.dismiss(result, role) : this.modals.dismiss(result, role));
   }
 
   openPrivacy(): void {

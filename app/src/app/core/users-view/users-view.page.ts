@@ -43,8 +43,10 @@ export class UsersViewPage {
   private readonly modals = inject(ModalController);
 
   readonly user = input<UserRecord>({});
+  /** The modal that shows this page; Ionic sets it when it creates the page. */
+  modal?: HTMLIonModalElement;
 
   protected close(): void {
-    void this.modals.dismiss();
+    void (this.modal ? this.modal.dismiss() : this.modals.dismiss());
   }
 }

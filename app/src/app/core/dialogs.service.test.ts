@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { DialogsService } from './dialogs.service';
+
+/** The real Ionic overlays, rendered in the test document. */
+function setUp(): DialogsService {
+  TestBed.configureTestingModule({ providers: [provideIonicAngular({ useSetInputAPI: true })] });
+  return TestBed.inject(DialogsService);
+}
+
+function open(selector: string): Element[] {
+  return [...document.querySelectorAll(selector)];
+}
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+describe('dialogs', () => {
+  afterEach(() => {
+    document.querySelectorAll('ion-loading, ion-alert, ion-toast').forEach((e) => e.remove());
+  });
+
+  it('shows "Please wait..." and completes with the overlay once it exists', async () => {
+    const dialogs = setUp();
+    const overlay = await dialogs.showLoading();
+    expect(overlay.message).toBe('Please wait...');
+    expect(open('ion-loading')).toContain(overlay);
+  });
+
+  it('closes an overlay that is still being created as soon as it exists', async () => {
+    const dialogs = setUp();
+    const showing = dialogs.showLoading();
+    dialogs.hideLoading();
+    const overlay = await showing;
+    await overlay.onDidDismiss();
+    await settled();
+    expect(open('ion-loading')).not.toContain(overlay);
+  });
+
+  it('closes only the most recent of two overlays', async () => {
+    const dialogs = setUp();
+    const first = await dialogs.showLoading();
+    const second = await dialogs.showLoading();
+    dialogs.hideLoading();
+    await second.onDidDismiss();
+    await settled();
+    expect(open('ion-loading')).toEqual([first]);
+  });
+
+  it('does nothing when no overlay was ever made', () => {
+    expect(() => setUp().hideLoading()).not.toThrow();
+  });
+
+  it.each([
+    ['OK', 'confirm', true],
+    ['Cancel', 'cancel', false],
+    ['closing it some other way', 'backdrop', false],
+  ])('confirm gives %s as %s → %s', async (_case, role, expected) => {
+    const dialogs = setUp();
+    const answer = dialogs.confirm('Delete?');
+    await settled();
+    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    expect(alert.header).toBe('confirm');
+    expect(alert.message).toBe('Delete?');
+    expect(
+      (alert.buttons as { text: string; role?: string }[]).map((b) => [b.text, b.role]),
+    ).toEqual([
+      ['Cancel', 'cancel'],
+      ['OK', 'confirm'],
+    ]);
+    await alert.dismiss(undefined, role);
+    expect(await answer).toBe(expected);
+  });
+
+  it('shows a toast for 3000 ms at the bottom without holding up the caller', async () => {
+    const dialogs = setUp();
+    expect(dialogs.toast('Saved')).toBeUndefined();
+    await settled();
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([toast.message, toast.duration, toast.position]).toEqual(['Saved', 3000, 'bottom']);
+  });
+});

@@ -1,0 +1,225 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import type { UserRecord } from '../../core/wire-records';
+import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { MessagesPage } from './messages.page';
+
+const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
+const me: UserRecord = { id: 3, username: 'me', auth_token: 'tok' };
+const rowsFromServer = (): UserRecord[] => [
+  { id: 4, user_id: 4, username: 'ann', message: 'hi', ch_date: '2026-01-01 10:00:00', ch_status: 0, registration_type: 1, ThumbName: 'a.png' },
+  { id: 9, user_id: 9, username: 'bob', message: 'yo', ch_date: '2026-01-02 10:00:00', ch_status: 1, registration_type: 1 },
+  { id: 12, user_id: 12, username: 'cat', message: 'old', ch_date: '2026-01-03 10:00:00', ch_status: '0', registration_type: 1 },
+];
+
+function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {}) {
+  const core = fakeCore(options.seed ?? { loginUser: me });
+  const ports = fakePlatformPorts();
+  ports.fakes.platform.device = options.device ?? false;
+  TestBed.configureTestingModule({
+    providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])],
+  });
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const http = TestBed.inject(HttpTestingController);
+  const create = () => {
+    const fixture = TestBed.createComponent(MessagesPage);
+    fixture.detectChanges();
+    return fixture;
+  };
+  const fixture = create();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await flushMicrotasks();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  /** Answers the one outstanding list load. */
+  const answerLoad = async (rows: UserRecord[] = rowsFromServer()) => {
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush(rows);
+    await render();
+  };
+  const shown = () =>
+    [...el.querySelectorAll('[data-test=conversation]')].map((item) => ({
+      name: item.querySelector('h2')?.textContent,
+      message: item.querySelector('[data-test=last-message]')?.textContent,
+      unread: item.querySelector('[data-test=last-message]')?.classList.contains('unread'),
+    }));
+  return { core, ports, fixture, page, el, http, render, answerLoad, shown, navigate, create };
+}
+
+describe('MessagesPage: the conversation list', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('loads the signed-in user\'s conversations under an overlay; the title gains its leading blank', async () => {
+    const { el, http, render, shown, core } = setUp();
+    await render();
+    expect(el.querySelector('ion-content ion-title')?.textContent).toBe('Messages');
+    expect(el.querySelector('[data-test=empty]')?.textContent).toBe('No Messages');
+    expect(el.querySelector('[data-test=delete-all]')).toBeNull();
+
+    const call = http.expectOne(USER_PHP);
+    expect(call.request.body).toBe('id=3&method=userChats');
+    call.flush(rowsFromServer());
+    await render();
+
+    expect(el.querySelector('ion-content ion-title')?.textContent).toBe(' Messages');
+    expect(el.querySelector('[data-test=count]')?.textContent).toBe('3');
+    expect(shown()).toEqual([
+      { name: 'ann', message: 'hi', unread: true },
+      { name: 'bob', message: 'yo', unread: false },
+      { name: 'cat', message: 'old', unread: true },
+    ]);
+    expect(el.querySelector('[data-test=conversation] img')?.getAttribute('src')).toBe('http://test.local/site/a.png');
+    expect(el.querySelector('[data-test=empty]')).toBeNull();
+    expect(el.querySelector('[data-test=delete-all]')).not.toBeNull();
+    expect(core.dialogs.openOverlays).toHaveLength(0);
+  });
+
+  it.each([
+    ['an empty reply', (call: ReturnType<HttpTestingController['expectOne']>) => call.flush([])],
+    ['a failed call', (call: ReturnType<HttpTestingController['expectOne']>) => call.error(new ProgressEvent('error'))],
+  ])('after %s shows "No Messages", a badge of 0 and no overlay', async (_name, answer) => {
+    const { el, http, render, core } = setUp();
+    await render();
+    answer(http.expectOne(USER_PHP));
+    await render();
+
+    expect(el.querySelector('[data-test=empty]')?.textContent).toBe('No Messages');
+    expect(el.querySelector('[data-test=count]')?.textContent).toBe('0');
+    expect(core.dialogs.openOverlays).toHaveLength(0);
+  });
+
+  it('each time it is shown, registers the back route and applies then discards the pending change, without a reload', async () => {
+    const { page, answerLoad, shown, core, ports, http, render } = setUp();
+    await answerLoad();
+    page.ionViewWillEnter();
+    expect(ports.fakes.backButton.attached).toBe(1);
+
+    core.store.setJson('setMessageTrue', { send_to: '12', message: 'new', date: '2026-02-02 08:00:00', mode: 1 });
+    page.ionViewWillEnter();
+    await render();
+    expect(shown()[0]).toEqual({ name: 'cat', message: 'You: new', unread: false });
+    expect(core.entries.has('setMessageTrue')).toBe(false);
+
+    core.store.setJson('setMessageTrue', { send_to: 77, mode: 1 });
+    page.ionViewWillEnter();
+    await render();
+    expect(shown().map((r) => r.name)).toEqual(['cat', 'ann', 'bob']);
+    expect(core.entries.has('setMessageTrue')).toBe(false);
+    http.expectNone(USER_PHP);
+  });
+
+  it('on the first showing applies the change to the rows present then, and the reply replaces them', async () => {
+    const { page, answerLoad, shown, core } = setUp();
+    core.store.setJson('setMessageTrue', { send_to: 4, mode: 2 });
+    page.ionViewWillEnter();
+    expect(core.entries.has('setMessageTrue')).toBe(false);
+    await answerLoad();
+
+    expect(shown().map((r) => r.name)).toEqual(['ann', 'bob', 'cat']);
+  });
+
+  it('with no one signed in loads nothing, registers nothing and keeps the pending change', async () => {
+    const { page, http, core, ports } = setUp({ seed: { setMessageTrue: { send_to: 4, mode: 2 } } });
+    await flushMicrotasks();
+    page.ionViewWillEnter();
+
+    http.expectNone(USER_PHP);
+    expect(ports.fakes.backButton.attached).toBe(0);
+    expect(core.entries.has('setMessageTrue')).toBe(true);
+  });
+
+  it('opens the chat with the row as its user, back leading here', async () => {
+    const { answerLoad, navigate, el } = setUp();
+    await answerLoad();
+    (el.querySelectorAll('[data-test=conversation] ion-label')[1] as HTMLElement).click();
+
+    expect(navigate).toHaveBeenCalledTimes(1);
+    const [commands] = navigate.mock.calls[0];
+    const [path, params] = commands as [string, { user: string }];
+    expect(path).toBe('chat');
+    expect(JSON.parse(params.user)).toMatchObject({ id: 9, user_id: 9, username: 'bob', backUrl: 'messages' });
+  });
+
+  it('deletes a row\'s conversation by its user_id and name, then loads the list again', async () => {
+    vi.useFakeTimers();
+    const { answerLoad, http, el, core, render } = setUp();
+    await answerLoad();
+    (el.querySelectorAll('[data-test=delete]')[2] as HTMLElement).click();
+    await flushMicrotasks();
+
+    expect(core.dialogs.confirms).toEqual(['Delete all conversation with cat?']);
+    const call = http.expectOne(TEST_CONFIG.chat_url);
+    expect(call.request.body).toBe('state=0&user_id=3&send_to=12&method=updateState');
+    call.flush([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await answerLoad(rowsFromServer().slice(0, 2));
+    await render();
+
+    expect(el.querySelectorAll('[data-test=conversation]')).toHaveLength(2);
+    expect(core.dialogs.openOverlays).toHaveLength(0);
+  });
+
+  it.each([
+    [[4, 9, 12], '4%2C9%2C12'],
+    [[4], '4'],
+  ])('deleting all sends the ids %j joined by commas, then reloads', async (ids, body) => {
+    vi.useFakeTimers();
+    const { answerLoad, http, el, core } = setUp();
+    await answerLoad(rowsFromServer().filter((r) => ids.includes(r.id as number)));
+    (el.querySelector('[data-test=delete-all]') as HTMLElement).click();
+    await flushMicrotasks();
+
+    expect(core.dialogs.confirms).toEqual(['Delete all conversations?']);
+    const call = http.expectOne(TEST_CONFIG.chat_url);
+    expect(call.request.body).toBe(`state=0&user_id=3&userIds=${body}&method=updateMessagesState`);
+    call.flush([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await answerLoad([]);
+    expect(el.querySelector('[data-test=empty]')).not.toBeNull();
+  });
+
+  it('a pull reloads 100 ms later and ends the pull without waiting for the reply', async () => {
+    vi.useFakeTimers();
+    const { page, answerLoad, http } = setUp();
+    await answerLoad();
+    const complete = vi.fn();
+    page.handleRefresh({ target: { complete } });
+    await vi.advanceTimersByTimeAsync(99);
+    http.expectNone(USER_PHP);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    await answerLoad();
+  });
+
+  it('on a device, each notification received reloads the list once, 200 ms later, however often it was shown', async () => {
+    vi.useFakeTimers();
+    const { page, answerLoad, ports, http } = setUp({ device: true });
+    await answerLoad();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(ports.fakes.push.received.count).toBe(1);
+
+    ports.fakes.push.received.raise({ title: 'new message' });
+    await vi.advanceTimersByTimeAsync(199);
+    http.expectNone(USER_PHP);
+    await vi.advanceTimersByTimeAsync(1);
+    await answerLoad();
+    http.verify();
+  });
+
+  it('on the web, notifications are not listened to', async () => {
+    const { page, answerLoad, ports } = setUp({ device: false });
+    await answerLoad();
+    page.ionViewWillEnter();
+    expect(ports.fakes.push.received.count).toBe(0);
+  });
+});

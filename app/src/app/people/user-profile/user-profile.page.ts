@@ -1,10 +1,190 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubble, chatbubbleOutline, heart, star } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../core/app-settings';
+import { DialogsService } from '../../core/dialogs.service';
+import { LiveChatService } from '../../core/live-chat.service';
+import { UserRecord } from '../../core/wire-records';
+import { SocketService } from '../../messaging/socket.service';
+import { AdsPort } from '../../platform/ads.port';
+import { DevicePlatform } from '../../platform/device-platform.port';
+import { FavoriteService } from '../services/favorite.service';
+import { LikeService } from '../services/like.service';
+import { VisitorService } from '../services/visitor.service';
+import { buildLikeMessage } from './like-message';
+import { parseUserParameter } from './user-parameter';
 
-// Placeholder until the screen is built.
+/** Pause between confirming a like and sending it on its fresh connection. */
+export const LIKE_DELAY_MS = 1000;
+/** Every this many profile views, an interstitial shows (on a device). */
+const PROFILE_VIEWS_PER_INTERSTITIAL = 4;
+
+/**
+ * Another user's profile. Each time it is shown it records a visit, so that the viewed user
+ * finds the viewer among their visitors; on a device it also shows the banner and counts the
+ * view towards the next interstitial.
+ */
 @Component({
   selector: 'app-user-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Profile</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './user-profile.page.html',
+  styleUrl: './user-profile.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonNote,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
 })
-export class UserProfilePage {}
+export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
+  private readonly livechat = inject(LiveChatService);
+  private readonly socketModule = inject(SocketService);
+  private readonly likeModule = inject(LikeService);
+  private readonly favorite = inject(FavoriteService);
+  private readonly visitor = inject(VisitorService);
+  private readonly dialogs = inject(DialogsService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly ads = inject(AdsPort);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+
+  /** The viewed user, as the opening screen passed it (with its `backUrl`). */
+  protected readonly user = signal<UserRecord | undefined>(undefined);
+  /** An empty bar under the footer that leaves room for the banner (devices only). */
+  protected readonly isToolBarBanner = signal(false);
+  private profile?: UserRecord;
+
+  constructor() {
+    addIcons({ chatbubble, chatbubbleOutline, heart, star });
+  }
+
+  ngOnInit(): void {
+    this.init();
+  }
+
+  init(): void {
+    this.profile = this.livechat.initLogin();
+    if (!this.profile) {
+      void this.router.navigateByUrl('/init');
+      return;
+    }
+    const user = parseUserParameter(this.route.snapshot.paramMap.get('user'));
+    if (!user) {
+      // Nothing to show (a hand-made or broken address): back to the online list.
+      void this.router.navigateByUrl('/folder/online', { replaceUrl: true });
+      return;
+    }
+    this.user.set(user);
+    if (typeof user.backUrl === 'string' && user.backUrl !== '') {
+      this.livechat.backButton(user.backUrl);
+    }
+  }
+
+  ionViewWillEnter(): void {
+    const user = this.user();
+    if (!user) {
+      return;
+    }
+    if (this.platform.isDevice()) {
+      this.isToolBarBanner.set(true);
+      void this.livechat.showBanner();
+      this.ads.resumeBanner().catch((error: unknown) => console.log(error));
+      void this.showAds();
+    }
+    void this.addToVisitor(user);
+  }
+
+  ionViewWillLeave(): void {
+    // On the web there is no banner, and hiding it has no visible effect.
+    this.ads.hideBanner().catch((error: unknown) => console.log(error));
+  }
+
+  addToVisitor(user: UserRecord): Promise<void> {
+    return this.visitor.addToVisitor(user);
+  }
+
+  /** Counts this profile view; every fourth one shows an interstitial and starts the count again. */
+  async showAds(): Promise<void> {
+    if (this.livechat.getAdsCount() < PROFILE_VIEWS_PER_INTERSTITIAL) {
+      return;
+    }
+    const overlay = await this.dialogs.showOverlay('Loading ...');
+    try {
+      await this.interstitialWithin(this.settings.interstitialWaitMs);
+    } finally {
+      overlay.dismiss().catch((error: unknown) => console.log(error));
+      this.livechat.removeAdsCount();
+    }
+  }
+
+  sendMessage(user: UserRecord): void {
+    void this.router.navigate(['chat', { user: JSON.stringify(user) }]);
+  }
+
+  showPhoto(user: UserRecord): void {
+    void this.livechat.showPhoto(user);
+  }
+
+  async addFavorites(user: UserRecord): Promise<void> {
+    if (!(await this.livechat.confirm('Add ' + user.username + ' to favorites ?'))) {
+      return;
+    }
+    await this.favorite.addFavorite(user);
+    this.livechat.toast(user.username + ' was added to favorites');
+  }
+
+  /**
+   * Sends the like message on a connection of its own, 1000 ms after the user confirms, and
+   * records the like on the server. Leaving the screen meanwhile does not stop it.
+   */
+  async likeMessage(user: UserRecord): Promise<void> {
+    if (!(await this.livechat.confirm('Send \u2764 like message to ' + user.username + '?'))) {
+      return;
+    }
+    const message = buildLikeMessage(this.profile ?? {}, user, this.livechat.timeNow(), this.livechat.getBaseUrl()?.main_url);
+    const connection = this.socketModule.initSocket();
+    setTimeout(() => {
+      this.socketModule.send_message(connection, message).catch((error: unknown) => console.log(error));
+      this.livechat.toast('You send like \u2764 message to ' + user.username);
+      void this.likeModule.sendLike(user);
+    }, LIKE_DELAY_MS);
+  }
+
+  /** The interstitial, but never a wait without end: an advertisement that never answers counts as shown. */
+  private interstitialWithin(ms: number): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+    return Promise.race([this.livechat.showInterstitial(), bound]).finally(() => clearTimeout(timer));
+  }
+}

@@ -1,0 +1,109 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { fakeCore, flushMicrotasks } from '../../core/testing';
+import { UserRecord } from '../../core/wire-records';
+import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { FilterPage } from './filter.page';
+
+const stored = { IsReceiveNotifications: false, isVisible: false, IsReceiveMessages: false, ageFrom: 30, ageTo: 35, gender: 'Both' };
+
+function setUp(loginUser: UserRecord | undefined, options: { device?: boolean } = {}) {
+  const core = fakeCore({ ...(loginUser ? { loginUser } : {}), ProfileFilter: stored });
+  const ports = fakePlatformPorts();
+  ports.fakes.platform.device = options.device ?? false;
+  TestBed.configureTestingModule({ providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])] });
+  const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(FilterPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await flushMicrotasks();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const storedFilter = () => core.entries.get('ProfileFilter');
+  const range = () => el.querySelector('ion-range') as HTMLElement;
+  const moveKnobs = (lower: number, upper: number) =>
+    range().dispatchEvent(new CustomEvent('ionInput', { detail: { value: { lower, upper } } }));
+  return { core, ...ports, fixture, page, el, render, storedFilter, navigateByUrl, moveKnobs };
+}
+
+describe('FilterPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const defaults: { name: string; user?: UserRecord; choices: string[]; saved: string }[] = [
+    {
+      name: 'a signed-in "Man"',
+      user: { id: 1, gender: 'Man' },
+      choices: ['Man', 'Woman', 'Both'],
+      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Woman"}',
+    },
+    {
+      name: 'a signed-in "Woman"',
+      user: { id: 1, gender: 'Woman' },
+      choices: ['Man', 'Woman', 'Both'],
+      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Man"}',
+    },
+    {
+      name: 'nobody signed in',
+      choices: [],
+      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60}',
+    },
+  ];
+  for (const c of defaults) {
+    it(`opens with the defaults, not the stored filter, and saves them untouched: ${c.name}`, async () => {
+      const { fixture, page, render, el, storedFilter, navigateByUrl } = setUp(c.user);
+      fixture.detectChanges();
+      await render();
+      expect([...el.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual(c.choices);
+      expect(storedFilter()).toBe(JSON.stringify(stored));
+
+      page.filterDone();
+      expect(storedFilter()).toBe(c.saved);
+      expect(navigateByUrl).toHaveBeenCalledWith('/folder/online');
+    });
+  }
+
+  it('takes the age range 500 ms after the knobs rest, and saves what was changed', async () => {
+    vi.useFakeTimers();
+    const { fixture, page, render, el, storedFilter, moveKnobs } = setUp({ id: 1, gender: 'Man' });
+    fixture.detectChanges();
+    await render();
+
+    moveKnobs(20, 50);
+    await vi.advanceTimersByTimeAsync(300);
+    moveKnobs(25, 40);
+    await vi.advanceTimersByTimeAsync(499);
+    page.filterDone();
+    expect(JSON.parse(storedFilter()!)).toMatchObject({ ageFrom: 18, ageTo: 60 });
+
+    await vi.advanceTimersByTimeAsync(1);
+    el.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Both' } }));
+    el.querySelector('ion-toggle.visible')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    page.filterDone();
+    expect(storedFilter()).toBe(
+      '{"IsReceiveNotifications":true,"isVisible":false,"IsReceiveMessages":true,"ageFrom":25,"ageTo":40,"gender":"Both"}',
+    );
+  });
+
+  const deletions: { name: string; answer: boolean; device: boolean; signedIn: boolean; exits: number; restarts: number }[] = [
+    { name: 'Cancel changes nothing', answer: false, device: true, signedIn: true, exits: 0, restarts: 0 },
+    { name: 'OK on a device forgets the user and leaves the app', answer: true, device: true, signedIn: false, exits: 1, restarts: 0 },
+    { name: 'OK on the web forgets the user and starts the app again', answer: true, device: false, signedIn: false, exits: 0, restarts: 1 },
+  ];
+  for (const c of deletions) {
+    it(`Delete profile: ${c.name}`, async () => {
+      const { fixture, page, render, core, fakes, storedFilter } = setUp({ id: 1, gender: 'Man' }, { device: c.device });
+      core.dialogs.confirmAnswer = c.answer;
+      fixture.detectChanges();
+      await render();
+      await page.deleteProfile();
+      expect(core.dialogs.confirms).toEqual(['Are you sure you want to delete your profile? ']);
+      expect(core.entries.has('loginUser')).toBe(c.signedIn);
+      expect(storedFilter()).toBe(JSON.stringify(stored));
+      expect(fakes.exit.exits).toBe(c.exits);
+      expect(fakes.restart.restarts).toBe(c.restarts);
+    });
+  }
+});

@@ -24,13 +24,16 @@ export async function encodePhoto(bytes: Buffer, maxPixels: number): Promise<{ f
   const kind = sniffImage(bytes);
   if (!kind) refuse(415, 'the upload is not a JPEG, PNG or WebP picture');
   const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
-  let format: string | undefined;
+  let meta: sharp.Metadata | undefined;
   try {
-    ({ format } = await input().metadata());
+    // Reading the header only; the pixel bound is checked before anything is decoded.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     refuse(400, 'the picture cannot be read');
   }
-  if (format !== kind) refuse(415, 'the picture content does not match its kind');
+  if (meta.format !== kind) refuse(415, 'the picture content does not match its kind');
+  if (!meta.width || !meta.height) refuse(400, 'the picture has no size');
+  if (meta.width * meta.height > maxPixels) refuse(413, 'the picture has too many pixels');
   const encode = (size: number) =>
     input()
       .rotate()

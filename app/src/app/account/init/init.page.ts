@@ -24,6 +24,13 @@ import {
   SocialSignUpService,
 } from '../social/social-sign-up.service';
 
+/** The welcome note, paragraph by paragraph, as the product words it. */
+export const WELCOME_NOTE = [
+  'Welcome to Vessari! Ready to meet someone special today? ',
+  ' Vessari is the fastest growing place to chat, search and share photos. Meet interesting people share your interests.',
+  "Let's get you started. ",
+];
+
 /**
  * The welcome screen: four ways in. Every sign-up path asks for the content-policy consent
  * first; sign-in does not. While shown, the hardware back button closes the app.
@@ -51,6 +58,7 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly backButtonPort = inject(BackButtonPort);
   private readonly appExit = inject(AppExitPort);
   protected readonly copyright = inject(APP_SETTINGS).copyrightNotice;
+  protected readonly note = WELCOME_NOTE;
 
   /** On while a social sign-up runs; the flows set and clear it through `socialHost`. */
   readonly isLoading = signal(false);

@@ -20,10 +20,9 @@ export function baseUrlConfig(publicUrl: string) {
 }
 
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const reply = baseUrlConfig(app.config.publicUrl);
   app.get('/site/services/getBaseUrl.php', async (_request, res) => {
     res.header('Cache-Control', 'no-cache');
-    return reply;
+    return baseUrlConfig(app.config.publicUrl);
   });
 
   await app.register(fastifyStatic, {

@@ -60,8 +60,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   let running = await open(0);
   const port = running.port;
-  // The configuration reply names the public origin; in tests that is the bound address.
-  config.publicUrl = `http://127.0.0.1:${port}`;
+  // The configuration reply names the public origin; unless a test sets one, the bound address.
+  if (!options.env?.['PUBLIC_URL']) config.publicUrl = `http://127.0.0.1:${port}`;
   let stopped = false;
 
   return {

@@ -1,0 +1,401 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { IonContent, provideIonicAngular } from '@ionic/angular';
+import type { ChatMessage } from '@vessari/realtime-events';
+import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import type { UserRecord } from '../../core/wire-records';
+import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { MY_SOCKET } from '../socket.service';
+import { fakeMySocket } from '../testing/fake-realtime-connection';
+import { ChatPage } from './chat.page';
+
+const CHAT = TEST_CONFIG.chat_url;
+const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
+const me: UserRecord = {
+  id: 3,
+  username: 'me',
+  auth_token: 'tok-me',
+  ThumbName: 'http://test.local/site/me-t.png',
+  ImageName: 'http://test.local/site/me-i.png',
+};
+const peer: UserRecord = { id: 12, username: 'bob', ThumbName: 'http://test.local/site/bob.png', backUrl: 'messages' };
+
+const history = (...texts: string[]) =>
+  texts.map((message, i) => ({
+    username: i % 2 ? 'bob' : 'me',
+    message,
+    date: `2024-03-05 21:0${i}:00`,
+    send_to: i % 2 ? 3 : 12,
+  }));
+
+function setUp(
+  options: { user?: UserRecord | string | null; device?: boolean; signedIn?: boolean; blockUsers?: unknown[] } = {},
+) {
+  const core = fakeCore({
+    ...(options.signedIn === false ? {} : { loginUser: me }),
+    ...(options.blockUsers ? { blockUsers: options.blockUsers } : {}),
+  });
+  const ports = fakePlatformPorts();
+  ports.fakes.platform.device = options.device ?? false;
+  const realtime = fakeMySocket();
+  const param = options.user === undefined ? JSON.stringify(peer) : typeof options.user === 'string' || options.user === null ? options.user : JSON.stringify(options.user);
+  TestBed.configureTestingModule({
+    providers: [
+      ...core.providers,
+      ...ports.providers,
+      provideIonicAngular({}),
+      provideRouter([]),
+      { provide: MY_SOCKET, useValue: realtime.mySocket },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(param === null ? {} : { user: param }) } } },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  const scrolls: string[] = [];
+  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(async (ms?: number) => void scrolls.push(`bottom ${ms}`));
+  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(async (ms?: number) => void scrolls.push(`top ${ms}`));
+  const fixture = TestBed.createComponent(ChatPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const http = TestBed.inject(HttpTestingController);
+  const render = async () => {
+    await flushMicrotasks();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const answerHistory = async (rows: unknown[]) => {
+    await flushMicrotasks();
+    http.expectOne(CHAT).flush(rows);
+    await render();
+  };
+  const rows = () =>
+    [...el.querySelectorAll('[data-test=message]')].map((row) => ({
+      side: row.classList.contains('own') ? 'own' : 'peer',
+      text: row.querySelector('[data-test=text]')?.textContent,
+    }));
+  const type = async (text: string) => {
+    const input = el.querySelector('[data-test=input]') as HTMLElement;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await render();
+  };
+  const click = async (selector: string) => {
+    (el.querySelector(selector) as HTMLElement).click();
+    await render();
+  };
+  const sendButton = () => el.querySelector('[data-test=send]') as HTMLIonButtonElement;
+  return { core, ports, realtime, fixture, page, el, http, render, answerHistory, rows, type, click, sendButton, navigate, navigateByUrl, scrolls };
+}
+
+describe('ChatPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('opens a joined connection, registers the back route and loads the latest ten messages', async () => {
+    const { realtime, http, ports, core } = setUp();
+    await flushMicrotasks();
+
+    expect(realtime.connections).toHaveLength(1);
+    realtime.connections[0].open();
+    expect(realtime.connections[0].sent.map((e) => [e.event, e.payload])).toEqual([['join', me]]);
+    expect(ports.fakes.backButton.attached).toBe(1);
+    const call = http.expectOne(CHAT);
+    expect(call.request.body).toBe('user_id=3&send_to=12&limitedMessage=10&method=limit_load');
+    call.flush([]);
+    await flushMicrotasks();
+    expect(core.store.getJson('setMessageTrue')).toEqual({ send_to: 12, mode: 3 });
+  });
+
+  it.each([
+    ['without backUrl', { id: 12, username: 'bob' }],
+    ['with an empty backUrl', { id: 12, username: 'bob', backUrl: '' }],
+  ])('%s registers no back route', async (_name, user) => {
+    const { ports } = setUp({ user });
+    expect(ports.fakes.backButton.attached).toBe(0);
+  });
+
+  it.each([
+    ['no one is signed in', { signedIn: false }],
+    ['the user parameter is missing', { user: null }],
+    ['the user parameter is not JSON', { user: '{oops' }],
+  ])('when %s it opens nothing and asks for nothing', async (_name, options) => {
+    const { realtime, http } = setUp(options as Parameters<typeof setUp>[0]);
+    await flushMicrotasks();
+    expect(realtime.connections).toHaveLength(0);
+    http.expectNone(CHAT);
+  });
+
+  it('shows own rows by exact send_to and the peer\'s others, dates in the short locale form', async () => {
+    const { answerHistory, rows, el } = setUp();
+    await answerHistory([...history('hello', 'hi me'), { username: 'x', message: 'text id', date: 'later', send_to: '12' }]);
+
+    expect(rows()).toEqual([
+      { side: 'own', text: 'hello' },
+      { side: 'peer', text: 'hi me' },
+      { side: 'peer', text: 'text id' },
+    ]);
+    const dates = [...el.querySelectorAll('[data-test=date]')].map((d) => d.textContent);
+    expect(dates).toEqual(['3/5/24, 9:00 PM', '3/5/24, 9:01 PM', 'later']);
+    expect(el.querySelector('[data-test=empty]')).toBeNull();
+    expect(el.querySelector('[data-test=delete]')).not.toBeNull();
+  });
+
+  it('with no messages shows the invitation and hides the delete button', async () => {
+    const { answerHistory, el } = setUp();
+    await answerHistory([]);
+
+    expect(el.querySelector('[data-test=empty]')?.textContent).toBe('Start a conversation with bob!');
+    expect(el.querySelector('[data-test=empty] b')?.textContent).toBe('bob');
+    expect(el.querySelector('[data-test=delete]')).toBeNull();
+  });
+
+  it('appends the peer\'s live messages, and the next history reply replaces them', async () => {
+    const { realtime, rows, render, answerHistory, scrolls } = setUp();
+    const connection = realtime.connections[0];
+    connection.receive('send_message', { content: { user_id: 12, send_to: 3, username: 'bob', message: 'early', date: 'x' } });
+    connection.receive('send_message', { content: { user_id: 7, send_to: 3, username: 'eve', message: 'not for this chat' } });
+    await render();
+    expect(rows()).toEqual([{ side: 'peer', text: 'early' }]);
+
+    await answerHistory(history('a', 'b'));
+    expect(rows().map((r) => r.text)).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scrolls).toEqual(['bottom 300', 'bottom 300']);
+  });
+
+  it('each pull asks for ten more, replaces the list and lands at the top', async () => {
+    const { page, http, answerHistory, scrolls, core } = setUp();
+    await answerHistory(history('a'));
+    await vi.advanceTimersByTimeAsync(100);
+    scrolls.length = 0;
+
+    for (const limit of [20, 30]) {
+      const complete = vi.fn();
+      page.handleRefresh({ target: { complete } });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(complete).toHaveBeenCalledTimes(1);
+      await flushMicrotasks();
+      const call = http.expectOne(CHAT);
+      expect(call.request.body).toBe(`user_id=3&send_to=12&limitedMessage=${limit}&method=limit_load`);
+      call.flush(history('a', 'b'));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(scrolls).toEqual(['top 0', 'top 0']);
+    expect(core.store.getJson('setMessageTrue')).toEqual({ send_to: 12, mode: 3 });
+  });
+
+  it('sends the input exactly as typed on the chat\'s connection, then empties it', async () => {
+    vi.setSystemTime(new Date(2026, 0, 7, 9, 5, 3));
+    const { realtime, answerHistory, type, click, sendButton, rows, core } = setUp();
+    await answerHistory([]);
+    expect(sendButton().disabled).toBe(true);
+
+    await type(' ');
+    expect(sendButton().disabled).toBe(false);
+    await click('[data-test=send]');
+    await type('two  lines\nhere');
+    await click('[data-test=send]');
+
+    const connection = realtime.connections[0];
+    connection.open();
+    const sent = connection.sentOf('send_message').map((e) => e.payload as ChatMessage);
+    expect(sent.map((m) => m.message)).toEqual([' ', 'two  lines\nhere']);
+    expect(Object.keys(sent[0])).toEqual([
+      'user_id', 'send_to', 'username', 'date', 'message', 'ThumbName', 'ImageName', 'code', 'state', 'status', 'versionCode', 'msg_key',
+    ]);
+    expect(sent[0]).toMatchObject({
+      user_id: 3, send_to: 12, username: 'me', date: '2026-01-07 09:05:03',
+      ThumbName: me.ThumbName, ImageName: me.ImageName, code: 0, state: 1, status: 0, versionCode: 6,
+    });
+    expect(sent[0].msg_key).not.toBe(sent[1].msg_key);
+    expect(rows()).toEqual([{ side: 'own', text: ' ' }, { side: 'own', text: 'two  lines\nhere' }]);
+    expect(sendButton().disabled).toBe(true);
+    expect(core.store.getJson('setMessageTrue')).toMatchObject({ send_to: 12, message: 'two  lines\nhere', mode: 1 });
+    expect(realtime.connections).toHaveLength(1);
+  });
+
+  it('sends a reaction on a new joined connection, without ImageName, discarding the typed text', async () => {
+    const { realtime, answerHistory, type, click, el, rows, core } = setUp();
+    await answerHistory([]);
+    await type('half typed');
+    await click('[data-test=reaction-4]');
+
+    expect(realtime.connections).toHaveLength(2);
+    const [chatConnection, reactionConnection] = realtime.connections;
+    chatConnection.open();
+    reactionConnection.open();
+    expect(chatConnection.sentOf('send_message')).toHaveLength(0);
+    expect(reactionConnection.sent.map((e) => e.event)).toEqual(['join', 'send_message']);
+    const reaction = reactionConnection.sentOf('send_message')[0].payload as ChatMessage;
+    expect(reaction.message).toBe('👍');
+    expect(reaction.ThumbName).toBe(`${TEST_CONFIG.main_url}/${me.ThumbName}`);
+    expect('ImageName' in reaction).toBe(false);
+    expect(rows()).toEqual([{ side: 'own', text: '👍' }]);
+    expect((el.querySelector('[data-test=input]') as HTMLIonTextareaElement).value).toBe('');
+    expect(core.store.getJson('setMessageTrue')).toMatchObject({ message: '👍', mode: 1 });
+  });
+
+  it.each([
+    [1, '❤'],
+    [2, '😢'],
+    [3, '😃'],
+    [5, '👎'],
+  ])('reaction %i sends %s', async (number, text) => {
+    const { realtime, click } = setUp();
+    await click(`[data-test=reaction-${number}]`);
+    realtime.connections[1].open();
+    expect((realtime.connections[1].sentOf('send_message')[0].payload as ChatMessage).message).toBe(text);
+  });
+
+  it('a history pull after sending leaves only the mark-as-read change', async () => {
+    const { page, answerHistory, type, click, http, core } = setUp();
+    await answerHistory([]);
+    await type('hi');
+    await click('[data-test=send]');
+    expect(core.store.getJson('setMessageTrue')).toMatchObject({ mode: 1 });
+    page.handleRefresh({ target: { complete: () => undefined } });
+    await vi.advanceTimersByTimeAsync(100);
+    await flushMicrotasks();
+    http.expectOne(CHAT).flush([]);
+    await flushMicrotasks();
+
+    expect(core.store.getJson('setMessageTrue')).toEqual({ send_to: 12, mode: 3 });
+  });
+
+  it('marks a sent message the server refuses', async () => {
+    const { realtime, answerHistory, type, click, render, el } = setUp();
+    await answerHistory([]);
+    await type('hi');
+    await click('[data-test=send]');
+    realtime.connections[0].open();
+    realtime.connections[0].answer('send_message', { error: 'blocked' });
+    await render();
+
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe('Not delivered');
+  });
+
+  it('shows the typing indicator from the peer\'s typing until its stop; others change nothing', async () => {
+    const { realtime, render, el } = setUp();
+    const connection = realtime.connections[0];
+    const typing = () => el.querySelector('[data-test=typing]') !== null;
+    connection.receive('typing', { content: { user_id: 99, send_to: 3, username: 'eve' } });
+    await render();
+    expect(typing()).toBe(false);
+    connection.receive('typing', { content: { user_id: '12', send_to: 3, username: 'bob' } });
+    await render();
+    expect(typing()).toBe(true);
+    connection.receive('stop_typing', { content: { user_id: 12, send_to: 3, username: 'bob' } });
+    await render();
+    expect(typing()).toBe(false);
+  });
+
+  it('on a device signals typing while the keyboard shows, until the screen is closed', async () => {
+    const { realtime, ports, fixture } = setUp({ device: true });
+    const connection = realtime.connections[0];
+    connection.open();
+    ports.fakes.keyboard.raiseShow();
+    ports.fakes.keyboard.raiseHide();
+    fixture.destroy();
+    ports.fakes.keyboard.raiseShow();
+
+    const signal = { user_id: 3, send_to: 12, username: 'me' };
+    expect(connection.sent.slice(1).map((e) => [e.event, e.payload])).toEqual([
+      ['typing', signal],
+      ['stop_typing', signal],
+    ]);
+    connection.receive('send_message', { content: { user_id: 12, message: 'after close' } });
+    expect(connection.listenerCount('send_message')).toBe(0);
+  });
+
+  it('on the web the keyboard sends nothing', async () => {
+    const { realtime, ports } = setUp({ device: false });
+    realtime.connections[0].open();
+    ports.fakes.keyboard.raiseShow();
+    expect(realtime.connections[0].sent.map((e) => e.event)).toEqual(['join']);
+  });
+
+  it('reloads the history after a reconnection that the server could not recover', async () => {
+    const { realtime, answerHistory, http } = setUp();
+    await answerHistory([]);
+    const connection = realtime.connections[0];
+    connection.open();
+    connection.drop();
+    connection.open(true);
+    await flushMicrotasks();
+    http.expectNone(CHAT);
+    connection.drop();
+    connection.open(false);
+    await answerHistory(history('missed'));
+  });
+
+  it.each([
+    ['a row', [{ ok: 1 }]],
+    ['no rows', []],
+  ])('report after confirming, with %s in the reply, thanks the user', async (_name, reply) => {
+    const { answerHistory, click, http, core } = setUp();
+    await answerHistory([]);
+    await click('[data-test=report]');
+    await flushMicrotasks();
+
+    expect(core.dialogs.confirms).toEqual(['You can report inappropriate profiles, contains nudity or pornographic photos.']);
+    const call = http.expectOne(USER_PHP);
+    expect(call.request.body).toBe('id=12&reportState=0&method=updateState');
+    call.flush(reply);
+    await flushMicrotasks();
+    expect(core.dialogs.toasts).toEqual(['Thanks for reporting!']);
+  });
+
+  it('block tells the server it is a block, appends the id (again if present) and opens the online list', async () => {
+    const { answerHistory, click, http, core, navigateByUrl } = setUp({ blockUsers: [12] });
+    await answerHistory([]);
+    await click('[data-test=block]');
+    await flushMicrotasks();
+
+    expect(core.dialogs.confirms).toEqual(['Are you sure you want to block bob?']);
+    const call = http.expectOne(USER_PHP);
+    expect(call.request.body).toBe('id=12&reportState=0&block=1&method=updateState');
+    call.flush([]);
+    await flushMicrotasks();
+    expect(core.store.getJson('blockUsers')).toEqual([12, 12]);
+    expect(navigateByUrl).toHaveBeenCalledWith('/folder/online');
+  });
+
+  it.each(['report', 'block'])('%s on Cancel sends nothing', async (control) => {
+    const { answerHistory, click, http, core, navigateByUrl } = setUp();
+    await answerHistory([]);
+    core.dialogs.confirmAnswer = false;
+    await click(`[data-test=${control}]`);
+    await flushMicrotasks();
+
+    http.expectNone(USER_PHP);
+    expect(core.dialogs.toasts).toEqual([]);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('deleting the conversation goes to the conversation list once the deletion completes', async () => {
+    const { answerHistory, click, http, core, navigateByUrl } = setUp();
+    await answerHistory(history('a'));
+    await click('[data-test=delete]');
+    await flushMicrotasks();
+
+    expect(core.dialogs.confirms).toEqual(['Delete all conversation with bob?']);
+    http.expectOne(CHAT).flush([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(navigateByUrl).toHaveBeenCalledWith('/messages');
+  });
+
+  it('the title opens the peer\'s profile with the record as received', async () => {
+    const { click, navigate } = setUp();
+    await click('[data-test=peer-title]');
+
+    const [commands] = navigate.mock.calls[0];
+    const [path, params] = commands as [string, { user: string }];
+    expect(path).toBe('user-profile');
+    expect(JSON.parse(params.user)).toEqual(peer);
+  });
+});

@@ -153,10 +153,21 @@ export function fuzzCall(calls: CallShape[], ids: KnownIds): fc.Arbitrary<FuzzCa
       seedForFields: fc.infiniteStream(fc.constantFrom('keep', 'keep', 'keep', 'hostile', 'drop', 'repeat')),
       hostile: fc.infiniteStream(anyText),
       dropMethod: fc.integer({ min: 0, max: 19 }).map((n) => n === 0),
+      // Three calls in ten are well-formed, so that what lies behind validation runs too.
+      clean: fc.integer({ min: 0, max: 9 }).map((n) => n < 3),
     })
     .chain((r) => {
       const actorId = r.actor === 'a' ? ids.a : ids.b;
       return fc.tuple(...r.shape.fields.map(([, kind]) => wellFormed(kind, actorId, ids))).map((good) => {
+        if (r.clean) {
+          return {
+            endpoint: r.shape.endpoint,
+            pairs: [...r.shape.fields.map(([name], i): [string, string] => [name, good[i]!]), ['method', r.shape.method]],
+            actor: r.actor,
+            credential: r.actor,
+            encoding: 'form',
+          } satisfies FuzzCall;
+        }
         const pairs: Array<[string, string]> = [];
         const plan = r.seedForFields[Symbol.iterator]();
         const bad = r.hostile[Symbol.iterator]();

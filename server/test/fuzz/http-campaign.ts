@@ -60,7 +60,23 @@ export async function runHttpCampaign(server: ServerProcess, options: HttpCampai
 
   const check = async (fuzz: FuzzCall): Promise<void> => {
     const before = fingerprints.take();
-    const reply = await sendFuzzCall(server.origin, fuzz, tokens);
+    let reply;
+    try {
+      reply = await sendFuzzCall(server.origin, fuzz, tokens);
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      const bodyBytes = fuzz.pairs.reduce((n, [k, v]) => n + Buffer.byteLength(k) + Buffer.byteLength(v), 0);
+      // Past the body limit the server may answer and close before it has read the rest: the
+      // write then fails here. That is a refusal too; it must have written nothing.
+      if (bodyBytes > 256 * 1024 && (cause?.code === 'EPIPE' || cause?.code === 'ECONNRESET' || cause?.code === 'UND_ERR_SOCKET')) {
+        sent += 1;
+        statuses['closed'] = (statuses['closed'] ?? 0) + 1;
+        const changed = changedTables(before, fingerprints.take());
+        if (changed.length > 0) throw new Error(`Closed a huge request but tables ${changed.join(', ')} changed, for ${describeCall(fuzz)}`);
+        return;
+      }
+      throw new Error(`Transport failure (${cause?.code ?? ''} ${cause?.message ?? String(error)}) for ${describeCall(fuzz)}`);
+    }
     sent += 1;
     statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
     const where = describeCall(fuzz);

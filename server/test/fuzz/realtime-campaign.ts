@@ -52,7 +52,7 @@ function connected(socket: Socket): Promise<void> {
 
 type Outcome = { kind: 'ack'; reply: unknown } | { kind: 'timeout' } | { kind: 'disconnected' };
 
-function emitAndWait(socket: Socket, event: string, args: unknown[], withAck: boolean, timeoutMs: number): Promise<Outcome> {
+function emitAndWait(socket: Socket, event: string, args: unknown[], withAck: boolean, timeoutMs: number, waitForDrop = false): Promise<Outcome> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (outcome: Outcome) => {
@@ -63,7 +63,7 @@ function emitAndWait(socket: Socket, event: string, args: unknown[], withAck: bo
       resolve(outcome);
     };
     const onDisconnect = () => finish({ kind: 'disconnected' });
-    const timer = setTimeout(() => finish({ kind: 'timeout' }), withAck ? timeoutMs : 0);
+    const timer = setTimeout(() => finish({ kind: 'timeout' }), withAck || waitForDrop ? timeoutMs : 0);
     socket.on('disconnect', onDisconnect);
     if (withAck) socket.emit(event, ...args, (reply: unknown) => finish({ kind: 'ack', reply }));
     else socket.emit(event, ...args);
@@ -101,7 +101,11 @@ function messagePayload(a: Account, b: Account, c: Account): fc.Arbitrary<unknow
   );
   return fc
     .record({
-      changes: fc.array(fc.tuple(member, replacement), { maxLength: 4 }),
+      changes: fc.oneof(
+        fc.constant<Array<[string, unknown]>>([]),
+        fc.array(fc.tuple(member, replacement), { maxLength: 1 }),
+        fc.array(fc.tuple(member, replacement), { maxLength: 4 }),
+      ),
       extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'auth_token', 'admin', 'x'), jsonish), { maxLength: 2 }),
       spoof: fc.constantFrom<unknown>(undefined, b.id, c.id, 'admin', NASTY_TEXTS[18]),
     })
@@ -145,20 +149,34 @@ function joinPayload(a: Account, b: Account): fc.Arbitrary<unknown> {
 
 function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<RealtimeCase> {
   const forEvent = (event: string, payload: fc.Arbitrary<unknown>, ack: fc.Arbitrary<boolean>) =>
-    fc.record({
-      sender: fc.constantFrom<Sender>('joined', 'joined', 'joined', 'joined', 'stranger'),
-      event: fc.constant(event),
-      args: fc.oneof(
-        { weight: 8, arbitrary: payload.map((p): unknown[] => [p]) },
-        { weight: 1, arbitrary: fc.constant<unknown[]>([]) },
-        { weight: 1, arbitrary: fc.tuple(payload, jsonish).map((t): unknown[] => [...t]) },
-      ),
-      withAck: ack,
-    });
+    fc.oneof(
+      {
+        weight: 9,
+        arbitrary: fc.record({
+          sender: fc.constantFrom<Sender>('joined', 'joined', 'joined', 'joined', 'stranger'),
+          event: fc.constant(event),
+          args: fc.oneof(
+            { weight: 9, arbitrary: payload.map((p): unknown[] => [p]) },
+            { weight: 1, arbitrary: fc.constant<unknown[]>([]) },
+          ),
+          withAck: ack,
+        }),
+      },
+      {
+        // More arguments than the event takes: the handler reads the first and finds no acknowledgement.
+        weight: 1,
+        arbitrary: fc.record({
+          sender: fc.constantFrom<Sender>('joined', 'stranger'),
+          event: fc.constant(event),
+          args: fc.tuple(jsonish, jsonish).map((t): unknown[] => [...t]),
+          withAck: fc.constant(false),
+        }),
+      },
+    );
   return fc.oneof(
     { weight: 6, arbitrary: forEvent('send_message', messagePayload(a, b, c), fc.constant(true)) },
-    { weight: 3, arbitrary: forEvent('typing', typingPayload(a, b, c), fc.boolean()) },
-    { weight: 2, arbitrary: forEvent('stop_typing', typingPayload(a, b, c), fc.boolean()) },
+    { weight: 3, arbitrary: forEvent('typing', typingPayload(a, b, c), fc.constant(true)) },
+    { weight: 2, arbitrary: forEvent('stop_typing', typingPayload(a, b, c), fc.constant(true)) },
     { weight: 1, arbitrary: forEvent('join', joinPayload(a, b), fc.constant(true)) },
     {
       weight: 1,
@@ -172,9 +190,18 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
   );
 }
 
+/** The args as JSON with long texts cut short, for failure messages. */
+export function preview(value: unknown): string {
+  try {
+    return JSON.stringify(value, (_k, v) => (typeof v === 'string' && v.length > 40 ? `${v.slice(0, 20)}…(${v.length} chars)` : v)).slice(0, 600);
+  } catch {
+    return String(value);
+  }
+}
+
 function size(args: unknown[]): number {
   try {
-    return JSON.stringify(args, (_k, v) => (v && v.type === 'Buffer' ? '' : v))?.length ?? 0;
+    return Buffer.byteLength(JSON.stringify(args) ?? '');
   } catch {
     return 0;
   }
@@ -226,10 +253,12 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
           await connected(socket);
           const before = fingerprints.take();
           const tooBig = size(fuzz.args) > PACKET_LIMIT;
-          const outcome = await emitAndWait(socket, fuzz.event, fuzz.args, fuzz.withAck, fuzz.event === 'join' ? 1_000 : 5_000);
+          // With no payload the acknowledgement itself lands in the payload's place, so no reply is due.
+          const replyDue = fuzz.withAck && fuzz.event !== 'join' && fuzz.args.length === 1 && !tooBig;
+          const outcome = await emitAndWait(socket, fuzz.event, fuzz.args, fuzz.withAck, replyDue ? 5_000 : tooBig ? 3_000 : 150, tooBig);
           sent += 1;
-          const where = `${fuzz.event} from the ${fuzz.sender} connection with ${JSON.stringify(fuzz.args).slice(0, 300)}`;
-          const label = outcome.kind === 'ack' ? JSON.stringify(Object.keys((outcome.reply as object) ?? {})) + String((outcome.reply as { error?: string })?.error ?? '') : outcome.kind;
+          const where = `${fuzz.event} from the ${fuzz.sender} connection with ${preview(fuzz.args)}`;
+          const label = !fuzz.withAck && outcome.kind === 'timeout' ? 'sent without ack' : outcome.kind === 'ack' ? JSON.stringify(Object.keys((outcome.reply as object) ?? {})) + String((outcome.reply as { error?: string })?.error ?? '') : outcome.kind;
           statuses[label] = (statuses[label] ?? 0) + 1;
           if (outcome.kind === 'disconnected') {
             if (!tooBig) throw new Error(`The server dropped the connection on ${where}`);
@@ -238,7 +267,7 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
           }
           if (outcome.kind === 'timeout') {
             // A refused join gets no reply by design; everything else answers when asked.
-            if (fuzz.withAck && fuzz.event !== 'join' && !tooBig) throw new Error(`No acknowledgement for ${where}`);
+            if (replyDue) throw new Error(`No acknowledgement for ${where}`);
             return;
           }
           if (!fuzz.withAck) return;

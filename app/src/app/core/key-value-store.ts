@@ -40,6 +40,8 @@ function browserStorage(): TextStorage {
  */
 @Injectable({ providedIn: 'root', useFactory: () => new KeyValueStore(browserStorage()) })
 export class KeyValueStore {
+  // Built by the factory above (or by a test), not by constructor injection.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly storage: TextStorage) {}
 
   getText(key: string): string | undefined {

@@ -52,7 +52,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
-  let realtime: RealtimeServer | undefined;
+  let realtime: RealtimeServer | undefined = undefined;
   // Realtime connections go first (they would hold the HTTP server open), the database last.
   app.addHook('preClose', async () => {
     await realtime?.close();

@@ -85,16 +85,16 @@ forEachDatabase((backend) => {
     });
 
     it('answers bodies that are not forms, or too large, with [] and keeps serving', async () => {
-      const post = (contentType: string, body: string | Uint8Array) =>
+      const post = (contentType: string, body: string | Blob) =>
         fetch(`${server.origin}/api/user.php/`, {
           method: 'POST',
           headers: { 'Content-Type': contentType, Authorization: `Bearer ${me.token}` },
           body,
         }).then(async (r) => ({ status: r.status, body: await r.text() }));
-      const cases: Array<[string, string, string | Uint8Array, number]> = [
+      const cases: Array<[string, string, string | Blob, number]> = [
         ['JSON with a nested id', 'application/json', JSON.stringify({ id: { $gt: 0 }, method: 'getUserById' }), 400],
         ['broken JSON', 'application/json', '{"id":', 400],
-        ['a binary body', 'application/octet-stream', new Uint8Array([0, 1, 2]), 415],
+        ['a binary body', 'application/octet-stream', new Blob([Uint8Array.of(0, 1, 2)]), 415],
         ['a form over the body limit', 'application/x-www-form-urlencoded', `descr=${'x'.repeat(300 * 1024)}&method=update`, 413],
       ];
       for (const [why, type, body, status] of cases) {

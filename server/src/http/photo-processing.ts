@@ -5,7 +5,7 @@
  * background where it was transparent, and with every piece of metadata (EXIF, GPS, XMP, ICC
  * profile, comments) left behind.
  */
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { refuse } from './call-refusal.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -24,7 +24,7 @@ export async function encodePhoto(bytes: Buffer, maxPixels: number): Promise<{ f
   const kind = sniffImage(bytes);
   if (!kind) refuse(415, 'the upload is not a JPEG, PNG or WebP picture');
   const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
-  let meta: sharp.Metadata | undefined;
+  let meta: Metadata | undefined;
   try {
     // Reading the header only; the pixel bound is checked before anything is decoded.
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();

@@ -52,7 +52,8 @@ const schemas = {
     descr: field.optionalText({ max: 100 }),
     age: field.age,
     gender: field.gender,
-    registration_type: field.optionalOneOf('1', '2', '3'),
+    // Type 3 (pictures from a Facebook name) is never created: no sign-up here carries that name.
+    registration_type: field.optionalOneOf('1', '2'),
   },
   update: {
     id: field.id,
@@ -182,7 +183,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     let name = input.username;
     let email = input.email;
     let faceUserName = '';
-    let registrationType = Number(input.registration_type ?? 1);
+    const registrationType = Number(input.registration_type ?? 1);
     let passwordHash: string | null = null;
     if (input.passowrd === '') {
       const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
@@ -191,7 +192,6 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {
-      if (registrationType === 3) refuse(400, 'registration_type 3 needs a social identity');
       if (await usernameTaken(app.db, name)) return [1];
       passwordHash = await hashPassword(input.passowrd);
     }

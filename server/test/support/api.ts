@@ -107,7 +107,7 @@ export async function uploadPhoto(
 ): Promise<CallReply> {
   const fileName = options.fileName ?? 'photo.jpg';
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: options.type ?? 'image/jpeg' }), fileName);
+  form.append('file', new Blob([Uint8Array.from(bytes)], { type: options.type ?? 'image/jpeg' }), fileName);
   form.append('name', fileName);
   form.append('tmp_name', fileName);
   form.append('id', String(options.id ?? account.id));

@@ -16,10 +16,14 @@ export interface AppSettings {
   googlePhotoHostPrefix: string;
   /** Google sign-in (OAuth web) client id; empty until configured. */
   googleClientId: string;
+  /** Google sign-in client id of the iOS app (iOS only; the ID token is then issued for `googleClientId`). */
+  googleIosClientId: string;
   /** Scope requested at Google sign-in. */
   googleScope: string;
   /** Facebook application id; empty until configured. */
   facebookAppId: string;
+  /** Facebook client token of the app (Android's Facebook SDK needs it; not a secret). */
+  facebookClientToken: string;
   /** Address of Facebook's web SDK, loaded only in a desktop browser. */
   facebookSdkUrl: string;
   /** Privacy-policy page (absolute address). */
@@ -63,8 +67,10 @@ export function defaultAppSettings(origin: string): AppSettings {
     facebookGraphBase: 'https://graph.facebook.com/',
     googlePhotoHostPrefix: 'https://lh3.googleusercontent.com',
     googleClientId: '',
+    googleIosClientId: '',
     googleScope: 'profile email',
     facebookAppId: '',
+    facebookClientToken: '',
     facebookSdkUrl: 'https://connect.facebook.net/en_US/sdk.js',
     privacyPolicyUrl: `${base}/site/privacy-policy.html`,
     termsUrl: `${base}/site/terms.html`,

@@ -12,6 +12,20 @@ function open(selector: string): Element[] {
   return [...document.querySelectorAll(selector)];
 }
 
+/** The overlay once it is in the document (a generous bound for a busy machine). */
+function shown<T extends Element>(selector: string): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const element = document.querySelector(selector);
+      if (!element) {
+        throw new Error(`${selector} is not up yet`);
+      }
+      return element as T;
+    },
+    { timeout: 5000 },
+  );
+}
+
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await new Promise((r) => setTimeout(r, 0));
@@ -61,8 +75,7 @@ describe('dialogs', () => {
   ])('confirm gives %s as %s → %s', async (_case, role, expected) => {
     const dialogs = setUp();
     const answer = dialogs.confirm('Delete?');
-    await settled();
-    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    const alert = await shown<HTMLIonAlertElement>('ion-alert');
     expect(alert.header).toBe('confirm');
     expect(alert.message).toBe('Delete?');
     expect(
@@ -78,8 +91,7 @@ describe('dialogs', () => {
   it('shows a toast for 3000 ms at the bottom without holding up the caller', async () => {
     const dialogs = setUp();
     expect(dialogs.toast('Saved')).toBeUndefined();
-    await settled();
-    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    const toast = await shown<HTMLIonToastElement>('ion-toast');
     expect([toast.message, toast.duration, toast.position]).toEqual(['Saved', 3000, 'bottom']);
   });
 });

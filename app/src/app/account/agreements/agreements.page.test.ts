@@ -4,6 +4,9 @@ import { DialogsService } from '../../core/dialogs.service';
 import { TEST_SETTINGS, fakeCore } from '../../core/testing';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 
+/** A generous bound for a shared, busy machine; the modal normally shows within a few turns. */
+const WAIT = { timeout: 5000 };
+
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await new Promise((r) => setTimeout(r, 0));
@@ -18,8 +21,14 @@ async function openModal() {
     providers: [...core.providers, ...providers, provideIonicAngular({ useSetInputAPI: true })],
   });
   const result = TestBed.inject(DialogsService).openAgreemntsModal();
-  await settled();
-  const modal = [...document.querySelectorAll('ion-modal')].at(-1) as HTMLIonModalElement;
+  // The page is loaded on first use, so the modal appears after a while.
+  const modal = await vi.waitFor(() => {
+    const shown = document.querySelector('ion-modal app-agreements')?.closest('ion-modal');
+    if (!shown?.querySelector('ion-button')) {
+      throw new Error('the consent modal is not up yet');
+    }
+    return shown as HTMLIonModalElement;
+  }, WAIT);
   const buttons = [...modal.querySelectorAll('ion-button')] as HTMLElement[];
   const button = (text: string, nth = 0) =>
     buttons.filter((b) => b.textContent?.trim() === text)[nth];

@@ -2,11 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { DialogsService } from '../dialogs.service';
 
-async function settled(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
+/** A generous bound for a shared, busy machine; the modal normally shows within a few turns. */
+const WAIT = { timeout: 5000 };
 
 describe('photo modal', () => {
   it('shows the user name and the full-size picture, and "Back" closes it', async () => {
@@ -19,8 +16,13 @@ describe('photo modal', () => {
         ThumbName: 'small.jpg',
       })
       .then(() => (closed = true));
-    await settled();
-    const modal = document.querySelector('ion-modal') as HTMLIonModalElement;
+    const modal = await vi.waitFor(() => {
+      const shown = document.querySelector('ion-modal app-users-view')?.closest('ion-modal');
+      if (!shown?.querySelector('ion-button')) {
+        throw new Error('the photo modal is not up yet');
+      }
+      return shown as HTMLIonModalElement;
+    }, WAIT);
     expect(modal.querySelector('app-users-view ion-title')?.textContent?.trim()).toBe('Mira');
     expect(modal.querySelector('img')?.getAttribute('src')).toBe('https://pics.example/mira.jpg');
     expect(closed).toBe(false);

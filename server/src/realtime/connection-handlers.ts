@@ -82,10 +82,13 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
 
   // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
   // A connection that has not joined (and is not joining) gets its events dropped before that.
+  // (Middlewares run as packets arrive; handlers only on a later tick, so joins are counted here.)
   socket.use((packet, next) => {
     const ack = ackOf(packet[packet.length - 1]);
-    if (packet[0] !== 'join' && !socket.data.user && pendingJoins === 0) return fail(ack, 'not_joined');
+    const joining = packet[0] === 'join';
+    if (!joining && !socket.data.user && pendingJoins === 0) return fail(ack, 'not_joined');
     if (!bucket.take()) return fail(ack, 'rate_limited');
+    if (joining) pendingJoins += 1;
     next();
   });
 
@@ -99,7 +102,6 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
 
   socket.on('join', (payload: unknown, rawAck?: unknown) => {
     const ack = ackOf(rawAck);
-    pendingJoins += 1;
     inTurn('join', ack, async () => {
       try {
         await joinAs(payload, ack);

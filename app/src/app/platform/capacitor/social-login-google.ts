@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import { APP_SETTINGS } from '../../core/app-settings';
 import { GoogleAccount, GoogleSignInPort } from '../google-sign-in.port';
 import { SocialLoginSetup } from './social-login-setup';
 
@@ -11,7 +10,6 @@ import { SocialLoginSetup } from './social-login-setup';
 @Injectable()
 export class SocialLoginGoogle extends GoogleSignInPort {
   private readonly setup = inject(SocialLoginSetup);
-  private readonly settings = inject(APP_SETTINGS);
 
   prepare(): Promise<void> {
     return this.setup.ready();
@@ -19,10 +17,9 @@ export class SocialLoginGoogle extends GoogleSignInPort {
 
   async signIn(): Promise<GoogleAccount> {
     await this.setup.ready();
-    const { result } = await SocialLogin.login({
-      provider: 'google',
-      options: { scopes: this.settings.googleScope.split(/\s+/).filter(Boolean) },
-    });
+    // The plugin always asks for "profile email" (with openid); naming scopes would make it take
+    // another road on Android that needs a changed main activity.
+    const { result } = await SocialLogin.login({ provider: 'google', options: {} });
     if (result.responseType !== 'online' || !result.idToken) {
       throw new Error('Google sign-in gave no ID token');
     }

@@ -12,9 +12,16 @@ export class SocialLoginSetup {
   private pending?: Promise<void>;
 
   ready(): Promise<void> {
+    const { googleClientId, googleIosClientId, facebookAppId, facebookClientToken } = this.settings;
+    const google = {
+      webClientId: googleClientId,
+      // On iOS the ID token is asked for our (web) client id too, so that the server accepts it.
+      ...(googleIosClientId ? { iOSClientId: googleIosClientId, iOSServerClientId: googleClientId } : {}),
+    };
+    const facebook = { appId: facebookAppId, ...(facebookClientToken ? { clientToken: facebookClientToken } : {}) };
     this.pending ??= SocialLogin.initialize({
-      ...(this.settings.googleClientId ? { google: { webClientId: this.settings.googleClientId } } : {}),
-      ...(this.settings.facebookAppId ? { facebook: { appId: this.settings.facebookAppId } } : {}),
+      ...(googleClientId ? { google } : {}),
+      ...(facebookAppId ? { facebook } : {}),
     }).catch((error) => {
       this.pending = undefined;
       throw error;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const hashedName = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+const hashedName = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
 const serverPaths = /^\/(api|site|socket\.io)(\/|$)/;
 
 export async function webApp(app: FastifyInstance): Promise<void> {
@@ -21,6 +21,9 @@ export async function webApp(app: FastifyInstance): Promise<void> {
       // Looked up per request, so a rebuild of the app is served without a restart.
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz copies beside its files (scripts/check-web-budget.mjs --compress);
+      // browsers that accept them get those, with Vary: Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         res.header('Cache-Control', hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

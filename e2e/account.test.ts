@@ -1,0 +1,225 @@
+/**
+ * Account journeys in Chromium against the real server: sign up with the form, sign out through
+ * the menu's Exit, sign in (wrong, then right), edit the own profile, set and remove the photo.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { useVessari, type JourneyPage } from './support/vessari.ts';
+
+const ONLINE = /\/folder\/online$/i;
+
+async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.locator('input, textarea').fill(text);
+}
+
+/** Picks `option` in an ion-select's choice dialog and confirms with "Ok". */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: option, exact: true }).click();
+  await dialog.locator('button', { hasText: /^Ok$/ }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Waits for a toast with exactly this text. */
+async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
+}
+
+async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem('loginUser');
+    return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+  });
+}
+
+/** A fresh start leads to the welcome screen; its Sign In button opens the sign-in form. */
+async function openSignIn(page: Page, origin: string): Promise<Locator> {
+  await page.goto(origin);
+  await page.waitForURL(/\/init$/);
+  await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
+  await page.waitForURL(/\/login$/);
+  return page.locator('app-login');
+}
+
+/** The welcome screen's Sign Up asks for the content policy first, then opens the sign-up form. */
+async function openSignUp(page: Page, origin: string): Promise<Locator> {
+  await page.goto(origin);
+  await page.waitForURL(/\/init$/);
+  await page.locator('app-init ion-button', { hasText: 'Sign Up' }).click();
+  await page.locator('app-agreements ion-header ion-button', { hasText: 'Confirm' }).click();
+  await page.waitForURL(/\/register$/);
+  const form = page.locator('app-register');
+  await form.getByText('Create a new account').waitFor();
+  return form;
+}
+
+async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {
+  const form = await openSignIn(page, origin);
+  await typeInto(form.locator('ion-input[placeholder="username"]'), user.username);
+  await typeInto(form.locator('ion-input[placeholder="password"]'), user.password);
+  await form.locator('ion-button', { hasText: 'Sign In' }).click();
+  await page.waitForURL(ONLINE);
+}
+
+/** Opens the own profile from the side menu's header. */
+async function openMyProfile(page: Page): Promise<Locator> {
+  await page.locator('app-folder ion-menu-button').click();
+  await page.locator('ion-menu .menu-user').click();
+  await page.waitForURL(/\/my-profile$/);
+  const profile = page.locator('app-my-profile');
+  await profile.locator('ion-card-title').waitFor();
+  return profile;
+}
+
+/** The own-profile screen once its reload has shown the server's record. */
+async function profileTitle(profile: Locator, expected: string): Promise<void> {
+  await profile.locator('ion-card-title', { hasText: expected }).waitFor();
+}
+
+describe('account journeys', () => {
+  const vessari = useVessari();
+
+  test('sign up with the form: a refused check shows its notice, a good form lands signed in on the online list', async (t) => {
+    const page = await vessari.newPage(t);
+    const username = uniqueName('ann');
+    const form = await openSignUp(page, vessari.origin);
+
+    await typeInto(form.locator('ion-input[label="*Username"]'), username);
+    await typeInto(form.locator('ion-input[label="*Password"]'), 'Secret-pass1');
+    await typeInto(form.locator('ion-input[label="*Re-password"]'), 'secret-pass1');
+    await form.locator('ion-button', { hasText: 'Sign Up' }).click();
+    await toastSays(page, 'You must enter the same password twice in order to confirm it.');
+    assert.match(page.url(), /\/register$/);
+
+    await typeInto(form.locator('ion-input[label="*Re-password"]'), 'Secret-pass1');
+    await typeInto(form.locator('ion-input[label="Email"]'), `${username}@example.com`);
+    await choose(page, form.locator('ion-select[label="*Age"]'), '27');
+    await choose(page, form.locator('ion-select[label="*Gender"]'), 'Woman');
+    await typeInto(form.locator('ion-textarea'), 'Likes long walks');
+    await form.locator('ion-button', { hasText: 'Sign Up' }).click();
+
+    await page.waitForURL(ONLINE);
+    const stored = await storedUser(page);
+    assert.equal(stored?.['username'], username);
+    assert.equal(String(stored?.['age']), '27');
+    assert.equal(stored?.['gender'], 'Woman');
+    assert.equal(stored?.['descr'], 'Likes long walks');
+    assert.equal(typeof stored?.['auth_token'], 'string');
+    assert.deepEqual(page.pageErrors, []);
+  });
+
+  test('the same name cannot be taken twice', async (t) => {
+    const page = await vessari.newPage(t);
+    const taken = await createUser(vessari.origin, { username: uniqueName('bo') });
+    const form = await openSignUp(page, vessari.origin);
+    await typeInto(form.locator('ion-input[label="*Username"]'), taken.username);
+    await typeInto(form.locator('ion-input[label="*Password"]'), 'another-pass');
+    await typeInto(form.locator('ion-input[label="*Re-password"]'), 'another-pass');
+    await typeInto(form.locator('ion-input[label="Email"]'), 'someone@example.com');
+    await choose(page, form.locator('ion-select[label="*Age"]'), '30');
+    await choose(page, form.locator('ion-select[label="*Gender"]'), 'Man');
+    await form.locator('ion-button', { hasText: 'Sign Up' }).click();
+
+    await toastSays(page, 'Sorry username already taken.Please choose another!');
+    await toastSays(page, 'Invalid registration, please try again!');
+    await page.waitForURL(/\/init$/);
+    assert.equal(await storedUser(page), null);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  });
+
+  test('sign in with a wrong password, then the right one, then sign out through the menu', async (t) => {
+    const page = await vessari.newPage(t);
+    const user = await createUser(vessari.origin, { username: uniqueName('cy'), password: 'right-pass-1' });
+    const form = await openSignIn(page, vessari.origin);
+    await typeInto(form.locator('ion-input[placeholder="username"]'), user.username);
+    await typeInto(form.locator('ion-input[placeholder="password"]'), 'wrong-pass-1');
+    await form.locator('ion-button', { hasText: 'Sign In' }).click();
+    await toastSays(page, 'Invalid username or password!');
+    assert.match(page.url(), /\/login$/);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    assert.equal(await form.locator('ion-input[placeholder="username"] input').inputValue(), user.username);
+
+    await typeInto(form.locator('ion-input[placeholder="password"]'), 'right-pass-1');
+    await form.locator('ion-button', { hasText: 'Sign In' }).click();
+    await page.waitForURL(ONLINE);
+    assert.equal((await storedUser(page))?.['id'], user.id);
+
+    await page.locator('app-folder ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Exit' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.locator('button', { hasText: /^OK$/ }).click();
+    await page.waitForURL(/\/init$/);
+    assert.equal(await storedUser(page), null);
+    assert.deepEqual(page.pageErrors, []);
+  });
+
+  test('edit age, gender and description on My Profile and see them after the restart', async (t) => {
+    const page = await vessari.newPage(t);
+    const user = await createUser(vessari.origin, {
+      username: uniqueName('di'),
+      age: 30,
+      gender: 'Man',
+      descr: 'Before',
+    });
+    await signIn(page, vessari.origin, user);
+
+    let profile = await openMyProfile(page);
+    await profileTitle(profile, `${user.username}, 30, Man`);
+    await choose(page, profile.locator('ion-select[label="*Age"]'), '44');
+    await choose(page, profile.locator('ion-select[label="*Gender"]'), 'Woman');
+    await typeInto(profile.locator('ion-textarea'), 'After the change');
+    await profile.locator('ion-button', { hasText: 'Save' }).click();
+    await page.waitForURL(ONLINE);
+
+    profile = await openMyProfile(page);
+    await profileTitle(profile, `${user.username}, 44, Woman`);
+    assert.equal((await profile.locator('.descr').innerText()).trim(), 'After the change');
+    assert.equal(await profile.locator('ion-textarea textarea').inputValue(), 'After the change');
+    assert.deepEqual(page.pageErrors, []);
+  });
+
+  test('upload a picture, see it as the thumbnail, remove it after the confirmation', async (t) => {
+    const page = await vessari.newPage(t);
+    const user = await createUser(vessari.origin, { username: uniqueName('ed'), gender: 'Woman' });
+    await signIn(page, vessari.origin, user);
+    const picture = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 140, b: 200 } },
+    })
+      .jpeg()
+      .toBuffer();
+
+    let profile = await openMyProfile(page);
+    const defaultPicture = await profile.locator('ion-thumbnail img').getAttribute('src');
+    assert.match(defaultPicture ?? '', /images\/female_icon\.png$/);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.locator('ion-button', { hasText: 'Upload Photo' }).click();
+    await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await page.waitForURL(ONLINE);
+
+    profile = await openMyProfile(page);
+    const removeButton = profile.locator('ion-button', { hasText: 'Remove Photo' });
+    await removeButton.waitFor();
+    const thumbnail = profile.locator('ion-thumbnail img');
+    const uploaded = await thumbnail.getAttribute('src');
+    assert.notEqual(uploaded, defaultPicture);
+    await page.waitForFunction(
+      (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+      await thumbnail.elementHandle(),
+    );
+
+    await removeButton.click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByText('Are you sure you want to remove your photo?').waitFor();
+    await confirm.locator('button', { hasText: /^OK$/ }).click();
+    await page.waitForURL(ONLINE);
+
+    profile = await openMyProfile(page);
+    await profile.locator('ion-button', { hasText: 'Upload Photo' }).waitFor();
+    assert.equal(await profile.locator('ion-thumbnail img').getAttribute('src'), defaultPicture);
+    assert.deepEqual(page.pageErrors, []);
+  });
+});

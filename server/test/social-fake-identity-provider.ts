@@ -96,7 +96,6 @@ export class FakeIdentityProvider {
   }
 }
 
-
 /** The verifier settings, as environment variables, that point at this provider. */
 export function fakeProviderEnv(idp: FakeIdentityProvider): Record<string, string> {
   return {

@@ -153,7 +153,10 @@ describe('settings and input', () => {
   test('a provider without settings is refused even when the other is configured', async () => {
     logged = [];
     const googleOnly = socialVerifierSettings({ GOOGLE_CLIENT_IDS: CLIENT_ID });
-    const result = await verifySocialIdentity(signUpFields('facebook', 'fb-good'), config({ socialIdentity: googleOnly }));
+    const result = await verifySocialIdentity(
+      signUpFields('facebook', 'fb-good'),
+      config({ socialIdentity: googleOnly }),
+    );
     assert.equal(result.ok, false);
     assert.deepEqual(logged, ['social sign-up refused: no Facebook verifier configured']);
   });

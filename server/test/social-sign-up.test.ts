@@ -49,7 +49,15 @@ describe('social sign-up through user.php', () => {
     const update = await call(
       server.origin,
       'user.php',
-      { id: String(record['id']), email: 'ada@example.com', age: 30, gender: 'Woman', descr: '', token: null, method: 'update' },
+      {
+        id: String(record['id']),
+        email: 'ada@example.com',
+        age: 30,
+        gender: 'Woman',
+        descr: '',
+        token: null,
+        method: 'update',
+      },
       record['auth_token'] as string,
     );
     assert.equal(update.status, 200);
@@ -71,9 +79,15 @@ describe('social sign-up through user.php', () => {
       'a Google token signed by someone else',
       (n) => socialInsert(n, 'google', idp.idToken({ name: n }, { key: idp.otherKey.privateKey })),
     ],
-    ['a Google token with an unverified e-mail', (n) => socialInsert(n, 'google', idp.idToken({ name: n, email_verified: false }))],
+    [
+      'a Google token with an unverified e-mail',
+      (n) => socialInsert(n, 'google', idp.idToken({ name: n, email_verified: false })),
+    ],
     ['a Facebook token of another app', (n) => socialInsert(n, 'facebook', 'fb-other-app')],
-    ['no proof at all (the bare sign-up record)', (n) => (socialInsert(n, 'google', '') as [string, string][]).slice(0, 7).concat([['method', 'insert']])],
+    [
+      'no proof at all (the bare sign-up record)',
+      (n) => (socialInsert(n, 'google', '') as [string, string][]).slice(0, 7).concat([['method', 'insert']]),
+    ],
   ];
   for (const [name, fields] of refused) {
     test(`refused: ${name}, and no account is created`, async () => {

@@ -247,7 +247,8 @@ async function verifyGoogleIdToken(
     throw new Refusal('e-mail not verified');
   }
   if (typeof claims['sub'] !== 'string' || claims['sub'] === '') throw new Refusal('token names no account');
-  const name = typeof claims['name'] === 'string' && claims['name'].trim() !== '' ? claims['name'] : email.split('@')[0];
+  const name =
+    typeof claims['name'] === 'string' && claims['name'].trim() !== '' ? claims['name'] : email.split('@')[0];
   return { ok: true, provider: 'google', subject: claims['sub'], username: name, email, faceUserName: '' };
 }
 

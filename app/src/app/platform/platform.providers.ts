@@ -51,7 +51,10 @@ export function providePlatformPorts(native = Capacitor.isNativePlatform()): Pro
     { provide: AppRestartPort, useClass: BrowserAppRestart },
     { provide: KeyboardPort, useClass: pick<KeyboardPort>(CapacitorKeyboard, BrowserKeyboard) },
     { provide: SharePort, useClass: pick<SharePort>(CapacitorShare, BrowserShare) },
-    { provide: SystemBrowserPort, useClass: pick<SystemBrowserPort>(CapacitorSystemBrowser, BrowserSystemBrowser) },
+    {
+      provide: SystemBrowserPort,
+      useClass: pick<SystemBrowserPort>(CapacitorSystemBrowser, BrowserSystemBrowser),
+    },
     { provide: SystemAlertPort, useClass: BrowserAlert },
     { provide: FileChooserPort, useClass: BrowserFileChooser },
     { provide: PushPort, useClass: pick<PushPort>(CapacitorPush, WebPush) },

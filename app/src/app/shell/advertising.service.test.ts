@@ -25,7 +25,12 @@ describe('AdvertisingService', () => {
 
   describe('initAdmob', () => {
     const required: ConsentInfo = { formAvailable: true, status: 'REQUIRED' };
-    const cases: { name: string; tracking: TrackingStatus[]; consent: ConsentInfo; expected: string[] }[] = [
+    const cases: {
+      name: string;
+      tracking: TrackingStatus[];
+      consent: ConsentInfo;
+      expected: string[];
+    }[] = [
       {
         name: 'never asked, then authorised, consent required with a form: asks, then shows the form',
         tracking: ['notDetermined', 'authorized'],
@@ -74,7 +79,12 @@ describe('AdvertisingService', () => {
       device.ads.consent = consent;
       await ads.initAdmob();
       // Steps 1 and 2 always run: initialise, then status and consent information together.
-      expect(device.ads.calls).toEqual(['initialize', 'trackingStatus', 'consentInfo', ...expected]);
+      expect(device.ads.calls).toEqual([
+        'initialize',
+        'trackingStatus',
+        'consentInfo',
+        ...expected,
+      ]);
     });
 
     test('a failing initialisation ends quietly, with nothing else asked', async () => {
@@ -92,9 +102,18 @@ describe('AdvertisingService', () => {
       device.ads.bannerOutcome = outcome;
       await expect(ads.showBanner()).resolves.toBe(result);
       expect(device.ads.banners).toEqual([
-        { adUnitId: TEST_SETTINGS.bannerAdUnitId, size: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', margin: 0 },
+        {
+          adUnitId: TEST_SETTINGS.bannerAdUnitId,
+          size: 'ADAPTIVE_BANNER',
+          position: 'BOTTOM_CENTER',
+          margin: 0,
+        },
       ]);
-      expect([device.ads.bannerLoaded.count, device.ads.bannerFailed.count, device.ads.bannerSize.count]).toEqual([0, 0, 0]);
+      expect([
+        device.ads.bannerLoaded.count,
+        device.ads.bannerFailed.count,
+        device.ads.bannerSize.count,
+      ]).toEqual([0, 0, 0]);
     });
 
     test('a banner that never answers completes with false once the bound has passed', async () => {

@@ -30,7 +30,10 @@ export class AdvertisingService {
   async initAdmob(): Promise<void> {
     try {
       await this.ads.initialize();
-      const [tracking, consent] = await Promise.all([this.ads.trackingStatus(), this.ads.consentInfo()]);
+      const [tracking, consent] = await Promise.all([
+        this.ads.trackingStatus(),
+        this.ads.consentInfo(),
+      ]);
       if (tracking === 'notDetermined') {
         await this.ads.requestTracking();
       }

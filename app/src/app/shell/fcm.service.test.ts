@@ -5,7 +5,12 @@ import { FakePlatformPorts, fakePlatformPorts } from '../platform/testing/fake-p
 import { PushPermission } from '../platform/push.port';
 import { FcmService, PUSH_DENIED } from './fcm.service';
 
-const LISTENERS = ['on:registration', 'on:registrationError', 'on:notificationReceived', 'on:notificationAction'];
+const LISTENERS = [
+  'on:registration',
+  'on:registrationError',
+  'on:notificationReceived',
+  'on:notificationAction',
+];
 
 describe('FcmService', () => {
   let core: FakeCore;
@@ -30,9 +35,26 @@ describe('FcmService', () => {
     asked: boolean;
     registers: boolean;
   }[] = [
-    { name: 'already granted: no question, registration', state: 'granted', asked: false, registers: true },
-    { name: 'prompt, user grants', state: 'prompt', answer: 'granted', asked: true, registers: true },
-    { name: 'prompt, user refuses', state: 'prompt', answer: 'denied', asked: true, registers: false },
+    {
+      name: 'already granted: no question, registration',
+      state: 'granted',
+      asked: false,
+      registers: true,
+    },
+    {
+      name: 'prompt, user grants',
+      state: 'prompt',
+      answer: 'granted',
+      asked: true,
+      registers: true,
+    },
+    {
+      name: 'prompt, user refuses',
+      state: 'prompt',
+      answer: 'denied',
+      asked: true,
+      registers: false,
+    },
     { name: 'refused before: no question', state: 'denied', asked: false, registers: false },
   ];
   test.each(permissionCases)('$name', async ({ state, answer, asked, registers }) => {
@@ -46,7 +68,11 @@ describe('FcmService', () => {
       await expect(outcome).rejects.toThrow(PUSH_DENIED);
     }
 
-    const expected = ['checkPermission', ...(asked ? ['requestPermission'] : []), ...(registers ? [...LISTENERS, 'register'] : [])];
+    const expected = [
+      'checkPermission',
+      ...(asked ? ['requestPermission'] : []),
+      ...(registers ? [...LISTENERS, 'register'] : []),
+    ];
     expect(device.push.calls).toEqual(expected);
   });
 

@@ -4,7 +4,12 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
-import { GoogleprofilePage, PROFILE_NOT_SAVED, SELECT_AGE, SELECT_GENDER } from './googleprofile.page';
+import {
+  GoogleprofilePage,
+  PROFILE_NOT_SAVED,
+  SELECT_AGE,
+  SELECT_GENDER,
+} from './googleprofile.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const SIGNED_UP = {
@@ -35,7 +40,9 @@ describe('GoogleprofilePage', () => {
         ...ports.providers,
         {
           provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: convertToParamMap({ user: JSON.stringify(SIGNED_UP) }) } },
+          useValue: {
+            snapshot: { paramMap: convertToParamMap({ user: JSON.stringify(SIGNED_UP) }) },
+          },
         },
       ],
     });
@@ -54,14 +61,21 @@ describe('GoogleprofilePage', () => {
 
   test('shows the user name under "Sign Up", with nothing chosen and the lists of ages and genders', () => {
     expect(element.querySelector('ion-card-title')?.textContent).toBe('Sign Up');
-    expect(element.querySelector('ion-card-subtitle')?.textContent?.trim()).toBe('username: Ada Lovelace');
+    expect(element.querySelector('ion-card-subtitle')?.textContent?.trim()).toBe(
+      'username: Ada Lovelace',
+    );
     expect([page.userAge(), page.userGender(), page.descr()]).toEqual([undefined, undefined, '']);
     expect(page.ages).toHaveLength(43);
     expect(page.genders.map((g) => g.name)).toEqual(['Man', 'Woman']);
   });
 
   test.each([
-    { name: 'neither chosen: only the age is asked for', age: undefined, gender: undefined, toast: SELECT_AGE },
+    {
+      name: 'neither chosen: only the age is asked for',
+      age: undefined,
+      gender: undefined,
+      toast: SELECT_AGE,
+    },
     { name: 'no gender', age: 30, gender: undefined, toast: SELECT_GENDER },
     { name: 'no age', age: undefined, gender: 'Woman', toast: SELECT_AGE },
   ])('$name, nothing is sent', async ({ age, gender, toast }) => {
@@ -97,21 +111,31 @@ describe('GoogleprofilePage', () => {
   });
 
   test.each([
-    { name: 'an empty reply', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[]') },
-    { name: 'a transport failure', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')) },
-  ])('$name closes the overlay with a toast, keeps the choices and does not restart', async ({ answer }) => {
-    page.userAge.set(30);
-    page.userGender.set('Woman');
-    const done = page.UpdateProfile();
-    await flushMicrotasks(20);
-    answer(http.expectOne(USER_PHP));
-    await done;
+    {
+      name: 'an empty reply',
+      answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[]'),
+    },
+    {
+      name: 'a transport failure',
+      answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.error(new ProgressEvent('error')),
+    },
+  ])(
+    '$name closes the overlay with a toast, keeps the choices and does not restart',
+    async ({ answer }) => {
+      page.userAge.set(30);
+      page.userGender.set('Woman');
+      const done = page.UpdateProfile();
+      await flushMicrotasks(20);
+      answer(http.expectOne(USER_PHP));
+      await done;
 
-    expect(core.dialogs.overlays).toHaveLength(1);
-    expect(core.dialogs.openOverlays).toEqual([]);
-    expect(core.dialogs.toasts).toEqual([PROFILE_NOT_SAVED]);
-    expect([page.userAge(), page.userGender()]).toEqual([30, 'Woman']);
-    expect(JSON.parse(core.entries.get('loginUser')!)).toEqual(SIGNED_UP);
-    expect(device.restart.restarts).toBe(0);
-  });
+      expect(core.dialogs.overlays).toHaveLength(1);
+      expect(core.dialogs.openOverlays).toEqual([]);
+      expect(core.dialogs.toasts).toEqual([PROFILE_NOT_SAVED]);
+      expect([page.userAge(), page.userGender()]).toEqual([30, 'Woman']);
+      expect(JSON.parse(core.entries.get('loginUser')!)).toEqual(SIGNED_UP);
+      expect(device.restart.restarts).toBe(0);
+    },
+  );
 });

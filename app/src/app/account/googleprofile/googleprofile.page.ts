@@ -32,7 +32,9 @@ export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try ag
 function routeUser(text: string | null): UserRecord {
   try {
     const value: unknown = text ? JSON.parse(text) : undefined;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as UserRecord)
+      : {};
   } catch {
     return {};
   }

@@ -13,7 +13,11 @@ export const SOCIAL_GREETING = 'Hi, nice to meet you!';
  * The sign-up record of a Google or Facebook account, fields in their order: the account's name
  * and e-mail, no password, fixed starting values, then the proof, then `method`.
  */
-export function socialSignUpRecord(username: string, email: string, proof: SocialProof): SignUpRecord {
+export function socialSignUpRecord(
+  username: string,
+  email: string,
+  proof: SocialProof,
+): SignUpRecord {
   return {
     username,
     passowrd: '',

@@ -3,13 +3,24 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { INVALID_REGISTRATION, USERNAME_TAKEN } from '../../core/account-operations.service';
-import { FakeCore, TEST_CONFIG, TEST_SETTINGS, fakeCore, flushMicrotasks } from '../../core/testing';
+import {
+  FakeCore,
+  TEST_CONFIG,
+  TEST_SETTINGS,
+  fakeCore,
+  flushMicrotasks,
+} from '../../core/testing';
 import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FACEBOOK_LOAD_FAILED, SocialSignUpService } from './social-sign-up.service';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const GRAPH = TEST_SETTINGS.facebookGraphBase;
-const NEW_ACCOUNT = { id: '41', username: 'Ada Lovelace', email: 'ada@example.com', auth_token: 'session-41' };
+const NEW_ACCOUNT = {
+  id: '41',
+  username: 'Ada Lovelace',
+  email: 'ada@example.com',
+  auth_token: 'session-41',
+};
 const COMPLETED = { ...NEW_ACCOUNT, age: '18', gender: 'Man', descr: 'Hi, nice to meet you!' };
 
 describe('SocialSignUpService', () => {
@@ -26,7 +37,9 @@ describe('SocialSignUpService', () => {
     core = fakeCore();
     const ports = fakePlatformPorts();
     device = ports.fakes;
-    TestBed.configureTestingModule({ providers: [...core.providers, ...ports.providers, provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [...core.providers, ...ports.providers, provideRouter([])],
+    });
     http = TestBed.inject(HttpTestingController);
     social = TestBed.inject(SocialSignUpService);
     navigate = vi.fn().mockResolvedValue(true);
@@ -43,13 +56,17 @@ describe('SocialSignUpService', () => {
    * Answers the insert with `insertReply` as the server's list (a transport failure as it is, an
    * empty list for nothing) and, when that is a record, the update step; gives the insert's fields.
    */
-  async function answerSignUp(insertReply: unknown, updateReply: unknown = COMPLETED): Promise<[string, string][]> {
+  async function answerSignUp(
+    insertReply: unknown,
+    updateReply: unknown = COMPLETED,
+  ): Promise<[string, string][]> {
     await flushMicrotasks(20);
     const insert = http.expectOne(USER_PHP);
     const fields = [...new URLSearchParams(insert.request.body as string).entries()];
     if (insertReply instanceof ProgressEvent) insert.error(insertReply);
     else insert.flush(JSON.stringify(Array.isArray(insertReply) ? insertReply : [insertReply]));
-    const isRecord = typeof insertReply === 'object' && insertReply !== null && !Array.isArray(insertReply);
+    const isRecord =
+      typeof insertReply === 'object' && insertReply !== null && !Array.isArray(insertReply);
     if (isRecord && !(insertReply instanceof ProgressEvent)) {
       await flushMicrotasks(20);
       http.expectOne(USER_PHP).flush(JSON.stringify([updateReply]));
@@ -78,23 +95,33 @@ describe('SocialSignUpService', () => {
       ]);
       expect(spinner).toEqual([true, false]);
       expect(JSON.parse(core.entries.get('loginUser')!)).toEqual(COMPLETED);
-      expect(navigate).toHaveBeenCalledExactlyOnceWith(['googleprofile', { user: JSON.stringify(COMPLETED) }]);
+      expect(navigate).toHaveBeenCalledExactlyOnceWith([
+        'googleprofile',
+        { user: JSON.stringify(COMPLETED) },
+      ]);
     });
 
     test.each([
       { name: 'a taken name', reply: 1, toasts: [USERNAME_TAKEN, INVALID_REGISTRATION] },
       { name: 'an empty reply', reply: [], toasts: [INVALID_REGISTRATION, INVALID_REGISTRATION] },
-      { name: 'a transport failure', reply: new ProgressEvent('error'), toasts: [INVALID_REGISTRATION, INVALID_REGISTRATION] },
-    ])('$name ends on the loader with the spinner off and nobody signed in', async ({ reply, toasts }) => {
-      const done = social.googleRegister(host);
-      await answerSignUp(reply);
-      await done;
+      {
+        name: 'a transport failure',
+        reply: new ProgressEvent('error'),
+        toasts: [INVALID_REGISTRATION, INVALID_REGISTRATION],
+      },
+    ])(
+      '$name ends on the loader with the spinner off and nobody signed in',
+      async ({ reply, toasts }) => {
+        const done = social.googleRegister(host);
+        await answerSignUp(reply);
+        await done;
 
-      expect(spinner).toEqual([true, false]);
-      expect(core.dialogs.toasts).toEqual(toasts);
-      expect(core.entries.has('loginUser')).toBe(false);
-      expect(navigate).toHaveBeenCalledExactlyOnceWith(['/loader']);
-    });
+        expect(spinner).toEqual([true, false]);
+        expect(core.dialogs.toasts).toEqual(toasts);
+        expect(core.entries.has('loginUser')).toBe(false);
+        expect(navigate).toHaveBeenCalledExactlyOnceWith(['/loader']);
+      },
+    );
 
     test('a cancelled sign-in logs "error", hides the spinner and sends nothing', async () => {
       const cancelled = new Error('The user canceled the sign-in flow.');
@@ -109,7 +136,10 @@ describe('SocialSignUpService', () => {
   });
 
   describe('Facebook (login, getCurrentToken, loadUserData)', () => {
-    async function answerGraph(url: string, body: object = { id: '1001', name: 'Grace Hopper', email: 'grace@example.com' }) {
+    async function answerGraph(
+      url: string,
+      body: object = { id: '1001', name: 'Grace Hopper', email: 'grace@example.com' },
+    ) {
       await flushMicrotasks(20);
       http.expectOne(url).flush(body);
     }
@@ -122,14 +152,21 @@ describe('SocialSignUpService', () => {
 
       expect(device.facebookDevice.logins).toEqual([['public_profile', 'email']]);
       expect(device.facebookDevice.currentAsked).toBe(0);
-      expect(fields.filter(([k]) => ['username', 'email', 'social_provider', 'social_token'].includes(k))).toEqual([
+      expect(
+        fields.filter(([k]) =>
+          ['username', 'email', 'social_provider', 'social_token'].includes(k),
+        ),
+      ).toEqual([
         ['username', 'Grace Hopper'],
         ['email', 'grace@example.com'],
         ['social_provider', 'facebook'],
         ['social_token', 'fb-token'],
       ]);
       expect(spinner).toEqual([true, false]);
-      expect(navigate).toHaveBeenCalledExactlyOnceWith(['googleprofile', { user: JSON.stringify(COMPLETED) }]);
+      expect(navigate).toHaveBeenCalledExactlyOnceWith([
+        'googleprofile',
+        { user: JSON.stringify(COMPLETED) },
+      ]);
     });
 
     test.each([
@@ -146,7 +183,11 @@ describe('SocialSignUpService', () => {
     });
 
     test.each([
-      { name: 'no user id and no current token', result: { accessToken: { token: 'no-user' } }, asked: 1 },
+      {
+        name: 'no user id and no current token',
+        result: { accessToken: { token: 'no-user' } },
+        asked: 1,
+      },
       { name: 'cancelled (no access token)', result: {}, asked: 0 },
     ])('$name: nothing happens and the spinner never shows', async ({ result, asked }) => {
       device.facebookDevice.result = result;
@@ -166,10 +207,24 @@ describe('SocialSignUpService', () => {
     });
 
     test.each([
-      { name: 'a failure status', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ error: {} }, { status: 400, statusText: 'Bad Request' }) },
-      { name: 'no connection', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')) },
-      { name: 'a body that is not JSON', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>') },
-      { name: 'a JSON body that is not a record', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([1, 2]) },
+      {
+        name: 'a failure status',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ error: {} }, { status: 400, statusText: 'Bad Request' }),
+      },
+      {
+        name: 'no connection',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.error(new ProgressEvent('error')),
+      },
+      {
+        name: 'a body that is not JSON',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+      },
+      {
+        name: 'a JSON body that is not a record',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([1, 2]),
+      },
     ])('$name: console line, the alert, spinner off, no sign-up', async ({ answer }) => {
       const done = social.login(host);
       await flushMicrotasks();
@@ -184,14 +239,27 @@ describe('SocialSignUpService', () => {
   });
 
   test.each([
-    { desktop: true, used: 'facebookWeb' as const, other: 'facebookDevice' as const, kind: 'browser' },
-    { desktop: false, used: 'facebookDevice' as const, other: 'facebookWeb' as const, kind: 'device' },
-  ])('setupFbLogin(desktop browser: $desktop) chooses the $kind login', async ({ desktop, used, other, kind }) => {
-    expect(social.setupFbLogin(desktop)).toBe(kind);
-    device[used].result = {};
-    device[other].result = {};
-    await social.login(host);
-    expect(device[used].logins).toHaveLength(1);
-    expect(device[other].logins).toHaveLength(0);
-  });
+    {
+      desktop: true,
+      used: 'facebookWeb' as const,
+      other: 'facebookDevice' as const,
+      kind: 'browser',
+    },
+    {
+      desktop: false,
+      used: 'facebookDevice' as const,
+      other: 'facebookWeb' as const,
+      kind: 'device',
+    },
+  ])(
+    'setupFbLogin(desktop browser: $desktop) chooses the $kind login',
+    async ({ desktop, used, other, kind }) => {
+      expect(social.setupFbLogin(desktop)).toBe(kind);
+      device[used].result = {};
+      device[other].result = {};
+      await social.login(host);
+      expect(device[used].logins).toHaveLength(1);
+      expect(device[other].logins).toHaveLength(0);
+    },
+  );
 });

@@ -82,7 +82,10 @@ export class SocialSignUpService {
       host.setLoading(false);
       return;
     }
-    await this.signUp(host, account.displayName, account.email, { provider: 'google', token: account.idToken });
+    await this.signUp(host, account.displayName, account.email, {
+      provider: 'google',
+      token: account.idToken,
+    });
   }
 
   /** Facebook: log in, then load the profile with the token that the login gave. */
@@ -130,14 +133,18 @@ export class SocialSignUpService {
       host.setLoading(false);
       return;
     }
-    await this.signUp(host, user.name ?? '', user.email ?? '', { provider: 'facebook', token: token.token });
+    await this.signUp(host, user.name ?? '', user.email ?? '', {
+      provider: 'facebook',
+      token: token.token,
+    });
   }
 
   private async fetchGraphUser(token: FacebookAccessToken): Promise<GraphUser> {
     // A current token that does not name its user is asked about "me", the token's own user.
     const user = encodeURIComponent(token.userId ?? 'me');
     const url =
-      `${this.settings.facebookGraphBase}${user}?fields=id,name,email&access_token=` + encodeURIComponent(token.token);
+      `${this.settings.facebookGraphBase}${user}?fields=id,name,email&access_token=` +
+      encodeURIComponent(token.token);
     let body: unknown;
     try {
       body = await firstValueFrom(this.http.get(url, { responseType: 'json' }));
@@ -151,19 +158,27 @@ export class SocialSignUpService {
   }
 
   /** Sends the social sign-up record; opens the completion screen, or the loader on failure. */
-  private signUp(host: SocialSignUpHost, username: string, email: string, proof: SocialProof): Promise<void> {
+  private signUp(
+    host: SocialSignUpHost,
+    username: string,
+    email: string,
+    proof: SocialProof,
+  ): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.livechat.signUp(socialSignUpRecord(username, email, proof), (record: UserRecord | false) => {
-        host.setLoading(false);
-        if (record) {
-          this.livechat.setUserLogin(record);
-          void this.router.navigate(['googleprofile', { user: JSON.stringify(record) }]);
-        } else {
-          this.livechat.toast(INVALID_REGISTRATION);
-          void this.router.navigate(['/loader']);
-        }
-        resolve();
-      });
+      this.livechat.signUp(
+        socialSignUpRecord(username, email, proof),
+        (record: UserRecord | false) => {
+          host.setLoading(false);
+          if (record) {
+            this.livechat.setUserLogin(record);
+            void this.router.navigate(['googleprofile', { user: JSON.stringify(record) }]);
+          } else {
+            this.livechat.toast(INVALID_REGISTRATION);
+            void this.router.navigate(['/loader']);
+          }
+          resolve();
+        },
+      );
     });
   }
 }

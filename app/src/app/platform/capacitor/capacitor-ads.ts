@@ -34,7 +34,10 @@ export class CapacitorAds extends AdsPort {
 
   async consentInfo(): Promise<ConsentInfo> {
     const info = await AdMob.requestConsentInfo();
-    return { formAvailable: info.isConsentFormAvailable === true, status: info.status as ConsentStatus };
+    return {
+      formAvailable: info.isConsentFormAvailable === true,
+      status: info.status as ConsentStatus,
+    };
   }
 
   async showConsentForm(): Promise<void> {
@@ -63,11 +66,15 @@ export class CapacitorAds extends AdsPort {
   }
 
   onBannerFailedToLoad(handler: (error: unknown) => void): Detach {
-    return detachWhenReady(AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => handler(error)));
+    return detachWhenReady(
+      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => handler(error)),
+    );
   }
 
   onBannerSizeChanged(handler: (size: { width: number; height: number }) => void): Detach {
-    return detachWhenReady(AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => handler(size)));
+    return detachWhenReady(
+      AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => handler(size)),
+    );
   }
 
   async prepareInterstitial(request: InterstitialRequest): Promise<void> {
@@ -83,6 +90,8 @@ export class CapacitorAds extends AdsPort {
   }
 
   onInterstitialFailedToLoad(handler: (error: unknown) => void): Detach {
-    return detachWhenReady(AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, (error) => handler(error)));
+    return detachWhenReady(
+      AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, (error) => handler(error)),
+    );
   }
 }

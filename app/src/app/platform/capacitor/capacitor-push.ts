@@ -37,18 +37,26 @@ export class CapacitorPush extends PushPort {
   }
 
   onRegistration(handler: (token: string) => void): Detach {
-    return detachWhenReady(PushNotifications.addListener('registration', (token) => handler(token.value)));
+    return detachWhenReady(
+      PushNotifications.addListener('registration', (token) => handler(token.value)),
+    );
   }
 
   onRegistrationError(handler: (error: PushRegistrationError) => void): Detach {
-    return detachWhenReady(PushNotifications.addListener('registrationError', (error) => handler(error)));
+    return detachWhenReady(
+      PushNotifications.addListener('registrationError', (error) => handler(error)),
+    );
   }
 
   onNotificationReceived(handler: (notification: PushNotification) => void): Detach {
-    return detachWhenReady(PushNotifications.addListener('pushNotificationReceived', (n) => handler(n)));
+    return detachWhenReady(
+      PushNotifications.addListener('pushNotificationReceived', (n) => handler(n)),
+    );
   }
 
   onNotificationAction(handler: () => void): Detach {
-    return detachWhenReady(PushNotifications.addListener('pushNotificationActionPerformed', () => handler()));
+    return detachWhenReady(
+      PushNotifications.addListener('pushNotificationActionPerformed', () => handler()),
+    );
   }
 }

@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import { FacebookAccessToken, FacebookLoginPort, FacebookLoginResult } from '../facebook-login.port';
+import {
+  FacebookAccessToken,
+  FacebookLoginPort,
+  FacebookLoginResult,
+} from '../facebook-login.port';
 import { SocialLoginSetup } from './social-login-setup';
 
 /** The device's own Facebook login through `@capgo/capacitor-social-login` (Facebook SDK for Android/iOS). */
@@ -11,9 +15,14 @@ export class SocialLoginFacebook extends FacebookLoginPort {
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     try {
       await this.setup.ready();
-      const { result } = await SocialLogin.login({ provider: 'facebook', options: { permissions } });
+      const { result } = await SocialLogin.login({
+        provider: 'facebook',
+        options: { permissions },
+      });
       const token = result.accessToken;
-      return token?.token ? { accessToken: { token: token.token, userId: token.userId || undefined } } : {};
+      return token?.token
+        ? { accessToken: { token: token.token, userId: token.userId || undefined } }
+        : {};
     } catch (error) {
       // The plugin reports a cancelled login as a failure: for the app both mean "no access token".
       console.log(error);

@@ -16,9 +16,14 @@ export class SocialLoginSetup {
     const google = {
       webClientId: googleClientId,
       // On iOS the ID token is asked for our (web) client id too, so that the server accepts it.
-      ...(googleIosClientId ? { iOSClientId: googleIosClientId, iOSServerClientId: googleClientId } : {}),
+      ...(googleIosClientId
+        ? { iOSClientId: googleIosClientId, iOSServerClientId: googleClientId }
+        : {}),
     };
-    const facebook = { appId: facebookAppId, ...(facebookClientToken ? { clientToken: facebookClientToken } : {}) };
+    const facebook = {
+      appId: facebookAppId,
+      ...(facebookClientToken ? { clientToken: facebookClientToken } : {}),
+    };
     this.pending ??= SocialLogin.initialize({
       ...(googleClientId ? { google } : {}),
       ...(facebookAppId ? { facebook } : {}),

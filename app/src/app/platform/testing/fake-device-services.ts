@@ -1,6 +1,16 @@
 import { Detach } from '../back-button.port';
-import { AdsPort, BannerRequest, ConsentInfo, InterstitialRequest, TrackingStatus } from '../ads.port';
-import { FacebookAccessToken, FacebookLoginPort, FacebookLoginResult } from '../facebook-login.port';
+import {
+  AdsPort,
+  BannerRequest,
+  ConsentInfo,
+  InterstitialRequest,
+  TrackingStatus,
+} from '../ads.port';
+import {
+  FacebookAccessToken,
+  FacebookLoginPort,
+  FacebookLoginResult,
+} from '../facebook-login.port';
 import { GoogleAccount, GoogleSignInPort } from '../google-sign-in.port';
 import { PushNotification, PushPermission, PushPort, PushRegistrationError } from '../push.port';
 
@@ -144,7 +154,11 @@ export class FakeAds extends AdsPort {
 
 /** Google sign-in: gives `account`, or fails with `failure` when it is set. */
 export class FakeGoogleSignIn extends GoogleSignInPort {
-  account: GoogleAccount = { displayName: 'Ada Lovelace', email: 'ada@example.com', idToken: 'google-id-token' };
+  account: GoogleAccount = {
+    displayName: 'Ada Lovelace',
+    email: 'ada@example.com',
+    idToken: 'google-id-token',
+  };
   failure: unknown;
   prepared = 0;
   signIns = 0;

@@ -1,9 +1,17 @@
 import { Injectable } from '@angular/core';
-import { FacebookAccessToken, FacebookLoginPort, FacebookLoginResult } from '../facebook-login.port';
+import {
+  FacebookAccessToken,
+  FacebookLoginPort,
+  FacebookLoginResult,
+} from '../facebook-login.port';
 import { FacebookAuthResponse } from './facebook-web-sdk';
 
-function toAccessToken(auth: FacebookAuthResponse | null | undefined): FacebookAccessToken | undefined {
-  return auth?.accessToken ? { token: auth.accessToken, userId: auth.userID || undefined } : undefined;
+function toAccessToken(
+  auth: FacebookAuthResponse | null | undefined,
+): FacebookAccessToken | undefined {
+  return auth?.accessToken
+    ? { token: auth.accessToken, userId: auth.userID || undefined }
+    : undefined;
 }
 
 /** Facebook login in a desktop browser, through the web SDK that the start page loads. */

@@ -43,7 +43,9 @@ export class BrowserShare extends SharePort {
   async share(request: ShareRequest): Promise<void> {
     const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (nav.share) {
-      await nav.share({ title: request.title, text: request.text, url: request.url }).catch(() => undefined);
+      await nav
+        .share({ title: request.title, text: request.text, url: request.url })
+        .catch(() => undefined);
     }
   }
 }

@@ -30,7 +30,12 @@ describe('loadFacebookSdk', () => {
     const init = vi.fn();
     win.FB = { init } as unknown as FacebookSdk;
     win.fbAsyncInit!();
-    expect(init).toHaveBeenCalledExactlyOnceWith({ appId: '424242', cookie: true, xfbml: true, version: 'v5.0' });
+    expect(init).toHaveBeenCalledExactlyOnceWith({
+      appId: '424242',
+      cookie: true,
+      xfbml: true,
+      version: 'v5.0',
+    });
   });
 
   test('a page without scripts gets the SDK in its head', () => {
@@ -55,11 +60,21 @@ describe('BrowserFacebookLogin', () => {
   });
 
   test.each([
-    { name: 'token and user id', auth: { accessToken: 't', userID: '1001' }, expected: { accessToken: { token: 't', userId: '1001' } } },
-    { name: 'token without user id', auth: { accessToken: 't', userID: '' }, expected: { accessToken: { token: 't', userId: undefined } } },
+    {
+      name: 'token and user id',
+      auth: { accessToken: 't', userID: '1001' },
+      expected: { accessToken: { token: 't', userId: '1001' } },
+    },
+    {
+      name: 'token without user id',
+      auth: { accessToken: 't', userID: '' },
+      expected: { accessToken: { token: 't', userId: undefined } },
+    },
     { name: 'cancelled', auth: null, expected: { accessToken: undefined } },
   ])('login: $name', async ({ auth, expected }) => {
-    sdk.login.mockImplementation((callback: (r: unknown) => void) => callback({ authResponse: auth }));
+    sdk.login.mockImplementation((callback: (r: unknown) => void) =>
+      callback({ authResponse: auth }),
+    );
     await expect(login.login(['public_profile', 'email'])).resolves.toEqual(expected);
     expect(sdk.login.mock.calls[0][1]).toEqual({ scope: 'public_profile,email' });
   });
@@ -70,7 +85,7 @@ describe('BrowserFacebookLogin', () => {
     await expect(login.currentAccessToken()).resolves.toBeUndefined();
   });
 
-  test('the current access token comes from the SDK\'s auth response', async () => {
+  test("the current access token comes from the SDK's auth response", async () => {
     sdk.getAuthResponse.mockReturnValue({ accessToken: 'cur', userID: '7' });
     await expect(login.currentAccessToken()).resolves.toEqual({ token: 'cur', userId: '7' });
   });

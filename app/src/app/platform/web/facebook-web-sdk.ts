@@ -6,7 +6,10 @@ export interface FacebookAuthResponse {
 
 export interface FacebookSdk {
   init(options: { appId: string; cookie: boolean; xfbml: boolean; version: string }): void;
-  login(callback: (response: { authResponse?: FacebookAuthResponse | null }) => void, options: { scope: string }): void;
+  login(
+    callback: (response: { authResponse?: FacebookAuthResponse | null }) => void,
+    options: { scope: string },
+  ): void;
   getAuthResponse(): FacebookAuthResponse | null;
 }
 

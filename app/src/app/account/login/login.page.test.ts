@@ -27,7 +27,13 @@ function setUp(seed: Record<string, unknown> = {}): {
   });
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { core, device: ports.fakes, http: TestBed.inject(HttpTestingController), navigations, page: fixture.componentInstance };
+  return {
+    core,
+    device: ports.fakes,
+    http: TestBed.inject(HttpTestingController),
+    navigations,
+    page: fixture.componentInstance,
+  };
 }
 
 describe('LoginPage', () => {
@@ -70,11 +76,17 @@ describe('LoginPage', () => {
       ['token', 'null'],
       ['method', 'SignIn'],
     ]);
-    request.flush([{ id: 3, username: 'Ann Lee', registration_type: 1, ThumbName: 't.jpg', auth_token: 'tok-3' }]);
+    request.flush([
+      { id: 3, username: 'Ann Lee', registration_type: 1, ThumbName: 't.jpg', auth_token: 'tok-3' },
+    ]);
     await done;
 
     const stored = JSON.parse(core.entries.get('loginUser') ?? '{}');
-    expect(stored).toMatchObject({ id: 3, auth_token: 'tok-3', ThumbName: `${core.settings.siteBase}t.jpg` });
+    expect(stored).toMatchObject({
+      id: 3,
+      auth_token: 'tok-3',
+      ThumbName: `${core.settings.siteBase}t.jpg`,
+    });
     expect(core.dialogs.openOverlays).toEqual([]);
     expect(device.restart.restarts).toBe(1);
     expect(core.dialogs.toasts).toEqual([]);

@@ -90,13 +90,20 @@ describe('MyProfilePage at creation', () => {
       else user.imgID = imgID as UserRecord['imgID'];
       const { page, text } = setUp(user);
       expect(text('.photo-action')).toBe(button);
-      expect([page.hasPhoto(), page.hasNoPhoto()]).toEqual([button === 'Remove Photo', button === 'Upload Photo']);
+      expect([page.hasPhoto(), page.hasNoPhoto()]).toEqual([
+        button === 'Remove Photo',
+        button === 'Upload Photo',
+      ]);
     });
   }
 
   it('takes the form from the stored record, the age from its leading digits', () => {
     const { page } = setUp({ ...stored, age: '31 years' });
-    expect([page.userAge(), page.userGender(), page.descr()]).toEqual([31, 'Woman', 'stored words']);
+    expect([page.userAge(), page.userGender(), page.descr()]).toEqual([
+      31,
+      'Woman',
+      'stored words',
+    ]);
     expect([page.ages.length, page.genders.length]).toEqual([43, 2]);
   });
 
@@ -124,11 +131,22 @@ describe('MyProfilePage at creation', () => {
     const photo = `${core.settings.siteBase}uploads/full.jpg`;
     expect(text('ion-card-title')).toBe('ann, 40, Man');
     expect(text('.descr')).toBe('server words');
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-thumbnail img')?.getAttribute('src')).toBe(photo);
-    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({ ImageName: photo, imgID: 3 });
+    expect(
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('ion-thumbnail img')
+        ?.getAttribute('src'),
+    ).toBe(photo);
+    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({
+      ImageName: photo,
+      imgID: 3,
+    });
     // The photo button and the form still hold what was stored at creation.
     expect(text('.photo-action')).toBe('Upload Photo');
-    expect([page.userAge(), page.userGender(), page.descr()]).toEqual([25, 'Woman', 'stored words']);
+    expect([page.userAge(), page.userGender(), page.descr()]).toEqual([
+      25,
+      'Woman',
+      'stored words',
+    ]);
     expect(device.restart.restarts).toBe(0);
   });
 
@@ -154,7 +172,10 @@ describe('MyProfilePage changes', () => {
   });
 
   /** A screen whose reload at creation has come back empty. */
-  async function created(user: UserRecord = stored, seed: Record<string, unknown> = {}): Promise<Setup> {
+  async function created(
+    user: UserRecord = stored,
+    seed: Record<string, unknown> = {},
+  ): Promise<Setup> {
     const setup = setUp(user, seed);
     await answerReload(setup.http, []);
     return setup;
@@ -178,10 +199,16 @@ describe('MyProfilePage changes', () => {
       ['method', 'update'],
     ]);
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok-12');
-    request.flush([{ ...stored, age: 33, gender: 'Man', descr: 'new words', ImageName: '', ThumbName: '' }]);
+    request.flush([
+      { ...stored, age: 33, gender: 'Man', descr: 'new words', ImageName: '', ThumbName: '' },
+    ]);
     await done;
 
-    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({ age: 33, descr: 'new words', auth_token: 'tok-12' });
+    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({
+      age: 33,
+      descr: 'new words',
+      auth_token: 'tok-12',
+    });
     expect(core.dialogs.openOverlays).toEqual([]);
     expect(device.restart.restarts).toBe(1);
   });
@@ -206,12 +233,19 @@ describe('MyProfilePage changes', () => {
 
   it('uploads the chosen file as the multipart parts in order, then reloads and restarts', async () => {
     const { device, http, page } = await created();
-    device.fileChooser.next = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', { type: 'image/jpeg' });
+    device.fileChooser.next = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', {
+      type: 'image/jpeg',
+    });
     const done = page.openFileDialog();
     await flushMicrotasks();
     const upload = http.expectOne(TEST_CONFIG.photo_url);
     const parts = [...(upload.request.body as FormData).entries()];
-    expect(parts.map(([name, value]) => [name, typeof value === 'string' ? value : `file ${value.name}`])).toEqual([
+    expect(
+      parts.map(([name, value]) => [
+        name,
+        typeof value === 'string' ? value : `file ${value.name}`,
+      ]),
+    ).toEqual([
       ['file', 'file me.jpg'],
       ['name', 'me.jpg'],
       ['tmp_name', 'me.jpg'],
@@ -231,7 +265,9 @@ describe('MyProfilePage changes', () => {
     device.fileChooser.next = new File(['x'], 'big.png');
     const done = page.openFileDialog();
     await flushMicrotasks();
-    http.expectOne(TEST_CONFIG.photo_url).flush('[]', { status: 413, statusText: 'Payload Too Large' });
+    http
+      .expectOne(TEST_CONFIG.photo_url)
+      .flush('[]', { status: 413, statusText: 'Payload Too Large' });
     await answerReload(http, [stored]);
     await done;
     expect(log).toHaveBeenCalledWith(expect.stringContaining('413'));

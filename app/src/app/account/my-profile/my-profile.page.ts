@@ -82,7 +82,9 @@ export class MyProfilePage implements OnInit {
   /** "name, age, gender" of the card's title. */
   protected readonly heading = computed(() => {
     const user = this.user();
-    return [user.username, user.age, user.gender].map((part) => (part === undefined || part === null ? '' : String(part))).join(', ');
+    return [user.username, user.age, user.gender]
+      .map((part) => (part === undefined || part === null ? '' : String(part)))
+      .join(', ');
   });
 
   constructor() {

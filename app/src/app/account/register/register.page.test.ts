@@ -47,7 +47,13 @@ function setUp(seed: Record<string, unknown> = {}): {
   });
   const fixture = TestBed.createComponent(RegisterPage);
   fixture.detectChanges();
-  return { core, device: ports.fakes, http: TestBed.inject(HttpTestingController), navigations, page: fixture.componentInstance };
+  return {
+    core,
+    device: ports.fakes,
+    http: TestBed.inject(HttpTestingController),
+    navigations,
+    page: fixture.componentInstance,
+  };
 }
 
 function type(page: RegisterPage, typed: Typed): void {
@@ -112,11 +118,23 @@ describe('RegisterPage.SignUp', () => {
   const checks: { typed: Typed; toast: string }[] = [
     { typed: {}, toast: 'Please, type username' },
     { typed: { username: 'ann' }, toast: 'Please, type password' },
-    { typed: { username: 'ann', password: 'Pw1', email: 'ann@example.com', userAge: 20 }, toast: 'Please, type Re Password' },
-    { typed: { ...complete, re_password: 'pw1' }, toast: 'You must enter the same password twice in order to confirm it.' },
+    {
+      typed: { username: 'ann', password: 'Pw1', email: 'ann@example.com', userAge: 20 },
+      toast: 'Please, type Re Password',
+    },
+    {
+      typed: { ...complete, re_password: 'pw1' },
+      toast: 'You must enter the same password twice in order to confirm it.',
+    },
     { typed: { ...complete, email: '' }, toast: 'Please, type email' },
-    { typed: { ...complete, email: 'ann@example', userAge: undefined }, toast: 'Invalid email address!' },
-    { typed: { ...complete, userAge: undefined, userGender: undefined }, toast: 'Please, select age' },
+    {
+      typed: { ...complete, email: 'ann@example', userAge: undefined },
+      toast: 'Invalid email address!',
+    },
+    {
+      typed: { ...complete, userAge: undefined, userGender: undefined },
+      toast: 'Please, select age',
+    },
     { typed: { ...complete, userGender: undefined }, toast: 'Please, select gender' },
   ];
   for (const { typed, toast } of checks) {
@@ -152,10 +170,17 @@ describe('RegisterPage.SignUp', () => {
     ]);
     insert.flush([{ id: 9, username: 'ann', auth_token: 'tok-9' }]);
     await flushMicrotasks();
-    http.expectOne(USER_PHP).flush([{ id: 9, username: 'ann', gender: 'Man', registration_type: 1, auth_token: 'tok-9' }]);
+    http
+      .expectOne(USER_PHP)
+      .flush([
+        { id: 9, username: 'ann', gender: 'Man', registration_type: 1, auth_token: 'tok-9' },
+      ]);
     await done;
 
-    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({ id: 9, auth_token: 'tok-9' });
+    expect(JSON.parse(core.entries.get('loginUser') ?? '{}')).toMatchObject({
+      id: 9,
+      auth_token: 'tok-9',
+    });
     expect(core.dialogs.openOverlays).toEqual([]);
     expect(device.restart.restarts).toBe(1);
   });

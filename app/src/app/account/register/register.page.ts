@@ -119,7 +119,9 @@ export class RegisterPage implements OnInit {
       method: 'insert',
     };
     const overlay = await this.livechat.showLoading();
-    const account = await new Promise<UserRecord | false>((resolve) => this.livechat.signUp(record, resolve));
+    const account = await new Promise<UserRecord | false>((resolve) =>
+      this.livechat.signUp(record, resolve),
+    );
     if (account) {
       this.livechat.setUserLogin(account);
       void overlay.dismiss();

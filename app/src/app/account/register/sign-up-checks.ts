@@ -19,11 +19,16 @@ const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefin
   (f) => (f.password === '' ? 'Please, type password' : undefined),
   (f) => (f.re_password === '' ? 'Please, type Re Password' : undefined),
   (f) =>
-    f.password !== f.re_password ? 'You must enter the same password twice in order to confirm it.' : undefined,
+    f.password !== f.re_password
+      ? 'You must enter the same password twice in order to confirm it.'
+      : undefined,
   (f) => (f.email === '' ? 'Please, type email' : undefined),
   (f) => (!isAcceptableEmail(f.email) ? 'Invalid email address!' : undefined),
   (f) => (f.userAge === undefined || f.userAge === null ? 'Please, select age' : undefined),
-  (f) => (f.userGender === undefined || f.userGender === null || f.userGender === '' ? 'Please, select gender' : undefined),
+  (f) =>
+    f.userGender === undefined || f.userGender === null || f.userGender === ''
+      ? 'Please, select gender'
+      : undefined,
 ];
 
 /** The notice of the first check the values fail, or nothing when all pass. */

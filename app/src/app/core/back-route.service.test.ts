@@ -49,6 +49,17 @@ describe('back route', () => {
     expect(router.url).toBe('/visitors');
   });
 
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('keeps the route in force when given an %s route', async (_case, route) => {
+    const { back, routes, router } = await setUp();
+    routes.backButton('visitors');
+    routes.backButton(route);
+    await press(back);
+    expect(router.url).toBe('/visitors');
+  });
+
   it('yields to a screen with its own handling, and acts again once it is detached', async () => {
     const { back, routes, router } = await setUp();
     routes.backButton('/folder/online');

@@ -19,7 +19,11 @@ export class BackRouteService {
     return this.route;
   }
 
-  backButton(route: string): void {
+  /** Makes the route the one in force; an empty route (a record without `backUrl`) changes nothing. */
+  backButton(route: string | undefined): void {
+    if (!route?.trim()) {
+      return;
+    }
     this.route = route;
     // One handler for the whole run: it reads the route in force at each press.
     this.detach ??= this.backButtonPort.attach(BACK_PRIORITY.backRoute, () => this.goBack());

@@ -151,7 +151,7 @@ export class LiveChatService {
   showPhoto(user: UserRecord): Promise<void> {
     return this.dialogs.showPhoto(user);
   }
-  backButton(route: string): void {
+  backButton(route: string | undefined): void {
     this.backRoute.backButton(route);
   }
   openAgreemntsModal(): Promise<ModalResult<boolean>> {

@@ -29,17 +29,23 @@ export class DialogsService {
 
   /** True for "OK"; false for "Cancel" and for closing the dialog any other way. */
   async confirm(message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: 'confirm',
-      message,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    try {
+      const alert = await this.alerts.create({
+        header: 'confirm',
+        message,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } catch (error) {
+      // A dialog that cannot be shown is no consent.
+      console.log(error);
+      return false;
+    }
   }
 
   /** Shows "Please wait..." until it is closed; completes with the overlay once it is shown. */
@@ -68,9 +74,16 @@ export class DialogsService {
 
   /** Opens the photo modal; completes when it is about to close. */
   async showPhoto(user: UserRecord): Promise<void> {
-    const modal = await this.modals.create({ component: UsersViewPage, componentProps: { user } });
-    await modal.present();
-    await modal.onWillDismiss();
+    try {
+      const modal = await this.modals.create({
+        component: UsersViewPage,
+        componentProps: { user },
+      });
+      await modal.present();
+      await modal.onWillDismiss();
+    } catch (error) {
+      console.log(error);
+    }
   }
 
   /** Opens the content-policy modal; completes with its result as soon as it starts to close. */

@@ -136,11 +136,14 @@ export class AppRoot {
       await this.router.navigateByUrl('/loader');
       return;
     }
-    const overlay = await this.dialogs.showOverlay('Loading ...');
+    // The overlay is a courtesy: if it cannot be shown, the start-up still goes on.
+    const overlay = this.dialogs
+      .showOverlay('Loading ...')
+      .catch((error: unknown) => console.log(error));
     if (this.platform.isDevice()) {
       await boundedWait(this.livechat.showInterstitial(), this.settings.interstitialWaitMs);
     }
-    await overlay.dismiss();
+    await (await overlay)?.dismiss();
     await this.appControl(user);
   }
 

@@ -1,0 +1,99 @@
+/**
+ * Two server processes on one PostgreSQL database: a client of one reaches a client of the other
+ * through the PostgreSQL adapter, large payloads (over the 8 kB of a NOTIFY) included.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { startServerProcess, type ServerProcess } from '../../bench/lib/server-process.ts';
+import { call, rows, signUp, type Account } from './support/api.ts';
+import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from './support/postgres.ts';
+import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+
+const unavailable = postgresUnavailableReason();
+if (unavailable && process.env['CI'] !== 'true')
+  console.warn(`\n*** two-process PostgreSQL test SKIPPED: ${unavailable} ***\n`);
+
+describe(
+  'two server processes on one PostgreSQL',
+  { timeout: 120_000, skip: unavailable && process.env['CI'] !== 'true' ? unavailable : false },
+  () => {
+    let database: TestDatabaseUrl;
+    let one: ServerProcess;
+    let two: ServerProcess;
+    let a: Account;
+    let b: Account;
+    let ca: Client;
+    let cb: Client;
+
+    before(async () => {
+      if (unavailable) throw new Error(`PostgreSQL is required on CI but unavailable: ${unavailable}`);
+      database = await createTestDatabase();
+      // Started together: the migrations' lock lets only one of them migrate.
+      [one, two] = await Promise.all([
+        startServerProcess({ env: { DATABASE_URL: database.url } }),
+        startServerProcess({ env: { DATABASE_URL: database.url } }),
+      ]);
+      a = await signUp(one.origin);
+      b = await signUp(two.origin);
+      ca = connect(one.origin, { token: a.token });
+      cb = connect(two.origin, { token: b.token });
+      await Promise.all([ca.connected(), cb.connected()]);
+    });
+    after(async () => {
+      ca?.close();
+      cb?.close();
+      await Promise.all([one?.stop(), two?.stop()]);
+      await database?.drop();
+    });
+
+    it('relays messages and typing between clients of different processes, both ways', async () => {
+      assert.ok('data' in ((await ca.ask('send_message', chatMessage(a, b.id, 'hello from one'))) as object));
+      assert.ok('data' in ((await cb.ask('send_message', chatMessage(b, a.id, 'hello from two'))) as object));
+      assert.equal(relayedText((await cb.next('send_message'))[0]), 'hello from one');
+      assert.equal(relayedText((await ca.next('send_message'))[0]), 'hello from two');
+      assert.deepEqual(await ca.ask('typing', { user_id: a.id, send_to: b.id, username: a.username }), { data: true });
+      assert.deepEqual((await cb.next('typing'))[0], {
+        content: { user_id: a.id, send_to: b.id, username: a.username },
+      });
+    });
+
+    it('carries a payload over 8 kB between the processes', async () => {
+      // 4,000 three-byte characters: about 12 kB of JSON, too large for a NOTIFY.
+      const large = '字'.repeat(4000);
+      assert.ok('data' in ((await ca.ask('send_message', chatMessage(a, b.id, large))) as object));
+      const relayed = await cb.until('send_message', (p) => relayedText(p)?.length === 4000);
+      assert.equal(relayedText(relayed.at(-1)), large);
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const { rows: found } = await client.query('select count(*)::int as n from socket_io_attachments');
+      assert.ok(found[0].n >= 1, 'the relay went through the attachments table');
+    } finally {
+      await client.end();
+    }
+    });
+
+    it('keeps one history that both processes answer from', async () => {
+      for (const [server, reader, peer] of [
+        [one, a, b],
+        [two, a, b],
+      ] as const) {
+        const history = rows(
+          await call(
+            server.origin,
+            'chat.php',
+            { user_id: reader.id, send_to: peer.id, limitedMessage: 10, method: 'limit_load' },
+            reader.token,
+          ),
+        );
+        assert.deepEqual(
+          history.map((row) => (row['message'] as string).slice(0, 14)),
+          ['hello from one', 'hello from two', '字'.repeat(14)],
+        );
+      }
+      assert.equal(one.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process one');
+      assert.equal(two.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process two');
+    });
+  },
+);

@@ -5,11 +5,39 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
+import { crc32, deflateSync } from 'node:zlib';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 
 const ONLINE = /\/folder\/online$/i;
+
+/** A real PNG picture: `width` x `height` pixels of one colour, with a darker band across the middle. */
+function pngPicture(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, RGB, no interlace
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0); // filter: none
+    const band = Math.abs(y - height / 2) < height / 8;
+    for (let x = 0; x < width; x++) rows.push(...(band ? [20, 60, 110] : [30, 140, 200]));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 async function typeInto(field: Locator, text: string): Promise<void> {
   await field.locator('input, textarea').fill(text);
@@ -186,18 +214,14 @@ describe('account journeys', () => {
     const page = await vessari.newPage(t);
     const user = await createUser(vessari.origin, { username: uniqueName('ed'), gender: 'Woman' });
     await signIn(page, vessari.origin, user);
-    const picture = await sharp({
-      create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 140, b: 200 } },
-    })
-      .jpeg()
-      .toBuffer();
+    const picture = pngPicture(320, 240);
 
     let profile = await openMyProfile(page);
     const defaultPicture = await profile.locator('ion-thumbnail img').getAttribute('src');
     assert.match(defaultPicture ?? '', /images\/female_icon\.png$/);
     const chooser = page.waitForEvent('filechooser');
     await profile.locator('ion-button', { hasText: 'Upload Photo' }).click();
-    await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: picture });
     await page.waitForURL(ONLINE);
 
     profile = await openMyProfile(page);
@@ -206,10 +230,13 @@ describe('account journeys', () => {
     const thumbnail = profile.locator('ion-thumbnail img');
     const uploaded = await thumbnail.getAttribute('src');
     assert.notEqual(uploaded, defaultPicture);
+    // The picture shown is ours as the server stored it (same size), not a default one.
     await page.waitForFunction(
       (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
       await thumbnail.elementHandle(),
     );
+    const size = await thumbnail.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    assert.deepEqual(size, [320, 240]);
 
     await removeButton.click();
     const confirm = page.locator('ion-alert');

@@ -1,0 +1,240 @@
+/**
+ * Messaging journeys in Chromium against the real server and its real realtime channel: two
+ * people in two browser contexts chat live, see typing and unread marks, react, delete
+ * conversations, and block.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
+import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { useVessari, type JourneyPage } from './support/vessari.ts';
+
+const ONLINE = /\/folder\/online$/i;
+
+/** The screen of that selector that is shown now (Ionic keeps earlier screens, hidden). */
+function screen(page: Page, selector: 'app-chat' | 'app-messages' | 'app-folder' | 'app-user-profile'): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Signs in as a person does: the start, the welcome screen's sign-in, the form. */
+async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {
+  await page.goto(origin);
+  await page.locator('app-init ion-button.sign-in').click();
+  const form = page.locator('app-login');
+  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
+  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
+  await form.locator('ion-button', { hasText: 'Sign In' }).click();
+  await page.waitForURL(ONLINE);
+}
+
+/** From the online list, through the peer's profile, into the chat with them. */
+async function openChatFromOnline(page: Page, peer: JourneyUser): Promise<Locator> {
+  const online = screen(page, 'app-folder');
+  await online.locator('ion-item', { has: page.locator('.username', { hasText: peer.username }) }).click();
+  const profile = screen(page, 'app-user-profile');
+  await profile.locator('ion-button.chat').click();
+  const chat = screen(page, 'app-chat');
+  await chat.locator('[data-test=peer-title]', { hasText: peer.username }).waitFor();
+  return chat;
+}
+
+/** Opens the conversation list from the online list's header. */
+async function openMessages(page: Page): Promise<Locator> {
+  await screen(page, 'app-folder').getByRole('button', { name: 'Messages', exact: true }).click();
+  const list = screen(page, 'app-messages');
+  await list.locator('ion-title', { hasText: ' Messages' }).first().waitFor();
+  await noOverlay(page);
+  return list;
+}
+
+/** Waits until no loading overlay is up. */
+async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('[data-test=input] textarea').fill(text);
+  await chat.locator('[data-test=send]').click();
+}
+
+/** The texts of the chat's rows, with their side. */
+async function rowsOf(chat: Locator): Promise<string[]> {
+  return chat.locator('[data-test=message]').evaluateAll((rows) =>
+    rows.map((row) => `${row.classList.contains('own') ? 'own' : 'peer'}: ${row.querySelector('[data-test=text]')?.textContent}`),
+  );
+}
+
+async function waitForRows(chat: Locator, expected: string[]): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen: string[] = [];
+  while (Date.now() < deadline) {
+    seen = await rowsOf(chat);
+    if (JSON.stringify(seen) === JSON.stringify(expected)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(seen, expected);
+}
+
+async function confirmOk(page: Page, question: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByText(question).waitFor();
+  await alert.locator('button', { hasText: /^OK$/ }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The conversation row of that user in the list. */
+function rowOf(list: Locator, user: JourneyUser): Locator {
+  return list.locator(`[data-test=conversation][data-user="${user.id}"]`);
+}
+
+/** A phone of `user`, as a plain realtime client joined with the user's session. */
+async function phoneOf(origin: string, user: JourneyUser): Promise<Socket> {
+  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: user.auth_token } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  await socket.timeout(5000).emitWithAck('join', { ...user.record, id: user.id, auth_token: user.auth_token });
+  return socket;
+}
+
+async function history(origin: string, of: JourneyUser, peer: JourneyUser): Promise<string[]> {
+  const rows = (await callServer(
+    origin,
+    'chat.php',
+    { user_id: of.id, send_to: peer.id, limitedMessage: 100, method: 'limit_load' },
+    of.auth_token,
+  )) as { message: string }[];
+  return Array.isArray(rows) ? rows.map((r) => r.message) : [];
+}
+
+describe('messaging journeys', () => {
+  const vessari = useVessari();
+
+  async function twoPeople(t: Parameters<Parameters<typeof test>[1]>[0]) {
+    const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
+    const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
+    const annPage = await vessari.newPage(t);
+    const bobPage = await vessari.newPage(t);
+    await signIn(annPage, vessari.origin, ann);
+    await signIn(bobPage, vessari.origin, bob);
+    return { ann, bob, annPage, bobPage };
+  }
+
+  test('two people chat live: unread mark, history, live rows both ways, typing from a phone, reactions', async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+
+    const annChat = await openChatFromOnline(annPage, bob);
+    await annChat.getByText(`Start a conversation with ${bob.username}!`).waitFor();
+    await send(annChat, 'Hello Bob');
+    await waitForRows(annChat, ['own: Hello Bob']);
+
+    let bobList = await openMessages(bobPage);
+    const annRow = rowOf(bobList, ann);
+    await annRow.waitFor();
+    assert.equal(await annRow.locator('[data-test=last-message]').innerText(), 'Hello Bob');
+    assert.equal(await annRow.locator('[data-test=last-message].unread').count(), 1, 'unread: emphasised');
+
+    await annRow.locator('ion-label').click();
+    const bobChat = screen(bobPage, 'app-chat');
+    await waitForRows(bobChat, ['peer: Hello Bob']);
+
+    await send(bobChat, 'Hi Ann,\n  how are you?');
+    await waitForRows(annChat, ['own: Hello Bob', 'peer: Hi Ann,\n  how are you?']);
+    await send(annChat, 'Fine!');
+    await waitForRows(bobChat, ['peer: Hello Bob', 'own: Hi Ann,\n  how are you?', 'peer: Fine!']);
+
+    const annPhone = await phoneOf(vessari.origin, ann);
+    t.after(() => annPhone.close());
+    const signal = { user_id: ann.id, send_to: bob.id, username: ann.username };
+    await annPhone.timeout(5000).emitWithAck('typing', signal);
+    await bobChat.locator('[data-test=typing]').waitFor();
+    await annPhone.timeout(5000).emitWithAck('stop_typing', signal);
+    await bobChat.locator('[data-test=typing]').waitFor({ state: 'detached' });
+
+    await annChat.locator('[data-test=reaction-1]').click();
+    await waitForRows(bobChat, ['peer: Hello Bob', 'own: Hi Ann,\n  how are you?', 'peer: Fine!', 'peer: ❤']);
+
+    // Back on Bob's list, the conversation is read and shows his own last message.
+    await bobChat.locator('ion-back-button').click();
+    bobList = screen(bobPage, 'app-messages');
+    const readRow = rowOf(bobList, ann);
+    await readRow.waitFor();
+    assert.equal(await readRow.locator('[data-test=last-message].unread').count(), 0, 'read: plain');
+
+    const dates = await annChat.locator('[data-test=date]').allInnerTexts();
+    for (const date of dates) assert.match(date, /^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+
+    assert.deepEqual(await history(vessari.origin, ann, bob), ['Hello Bob', 'Hi Ann,\n  how are you?', 'Fine!', '❤']);
+    assert.deepEqual(annPage.pageErrors, []);
+    assert.deepEqual(bobPage.pageErrors, []);
+  });
+
+  test('delete one conversation from the chat, then all from the list', async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+    const cat = await createUser(vessari.origin, { username: uniqueName('cat'), gender: 'Woman' });
+    const catPhone = await phoneOf(vessari.origin, cat);
+    t.after(() => catPhone.close());
+    await catPhone.timeout(5000).emitWithAck('send_message', {
+      user_id: cat.id, send_to: bob.id, username: cat.username, date: '2026-01-07 09:05:03', message: 'Hi from Cat',
+      ThumbName: '', code: 0, state: 1, status: 0, versionCode: 6,
+    });
+
+    const annChat = await openChatFromOnline(annPage, bob);
+    await send(annChat, 'Ann here');
+    await waitForRows(annChat, ['own: Ann here']);
+
+    const bobList = await openMessages(bobPage);
+    await rowOf(bobList, ann).waitFor();
+    await rowOf(bobList, cat).waitFor();
+
+    await rowOf(bobList, ann).locator('ion-label').click();
+    const bobChat = screen(bobPage, 'app-chat');
+    await waitForRows(bobChat, ['peer: Ann here']);
+    await bobChat.locator('[data-test=delete]').click();
+    await confirmOk(bobPage, `Delete all conversation with ${ann.username}?`);
+    await bobPage.waitForURL(/\/messages$/);
+    const listAfter = screen(bobPage, 'app-messages');
+    await rowOf(listAfter, cat).waitFor();
+    await rowOf(listAfter, ann).waitFor({ state: 'detached' });
+    await noOverlay(bobPage);
+
+    await listAfter.locator('[data-test=delete-all]').click();
+    await confirmOk(bobPage, 'Delete all conversations?');
+    await listAfter.locator('[data-test=empty]', { hasText: 'No Messages' }).waitFor();
+    await noOverlay(bobPage);
+    assert.equal(await listAfter.locator('[data-test=delete-all]').count(), 0);
+
+    assert.deepEqual(await history(vessari.origin, bob, ann), []);
+    // Ann's side of the conversation is untouched.
+    assert.deepEqual(await history(vessari.origin, ann, bob), ['Ann here']);
+    assert.deepEqual(bobPage.pageErrors, []);
+  });
+
+  test('block from the chat: Bob lands on the online list without Ann, and Ann no longer reaches him', async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+    const annChat = await openChatFromOnline(annPage, bob);
+    await send(annChat, 'Before the block');
+
+    const bobChat = await openChatFromOnline(bobPage, ann);
+    await waitForRows(bobChat, ['peer: Before the block']);
+    await bobChat.locator('[data-test=block]').click();
+    await confirmOk(bobPage, `Are you sure you want to block ${ann.username}?`);
+    await bobPage.waitForURL(ONLINE);
+    const blocked = await bobPage.evaluate(() => JSON.parse(localStorage.getItem('blockUsers') ?? '[]') as unknown[]);
+    assert.deepEqual(blocked.map(String), [String(ann.id)]);
+
+    await send(annChat, 'After the block');
+    await annChat.locator('[data-test=not-delivered]', { hasText: 'Not delivered' }).waitFor();
+    assert.deepEqual(await history(vessari.origin, ann, bob), ['Before the block']);
+    // A fresh start of Bob's app loads the online list anew: Ann is not on it.
+    await bobPage.reload();
+    await bobPage.waitForURL(ONLINE);
+    const online = screen(bobPage, 'app-folder');
+    await online.locator('.username').first().waitFor();
+    assert.equal(await online.locator('.username', { hasText: ann.username }).count(), 0);
+    assert.deepEqual(annPage.pageErrors, []);
+    assert.deepEqual(bobPage.pageErrors, []);
+  });
+});

@@ -58,7 +58,10 @@ async function run(
 }
 
 describe('AccountOperationsService.signUp', () => {
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
 
   const newAccount = { id: 41, username: 'ann', auth_token: 'tok-new' };
   const updated = { id: 41, username: 'ann', age: 25, gender: 'Woman', auth_token: 'tok-new' };
@@ -89,11 +92,10 @@ describe('AccountOperationsService.signUp', () => {
   for (const { name, insertReply, toasts } of failures) {
     it(`completes with false after one insert call, never an update, on ${name}`, async () => {
       const { core, http, accounts } = setUp();
-      const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const { results, requests } = await run(http, (c) => accounts.signUp(signUpRecord, c), [
         insertReply,
       ]);
-      spy.mockRestore();
       expect(results).toEqual([false]);
       expect(requests.length).toBe(1);
       expect(core.dialogs.toasts).toEqual(toasts);
@@ -144,7 +146,10 @@ describe('AccountOperationsService.signUp', () => {
 });
 
 describe('AccountOperationsService.update', () => {
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
 
   const account: UserRecord = {
     id: 7,
@@ -181,9 +186,8 @@ describe('AccountOperationsService.update', () => {
   it('completes with false, showing nothing, on an empty reply or a transport failure', async () => {
     for (const reply of [[], new ProgressEvent('error')]) {
       const { core, http, accounts } = setUp();
-      const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const { results } = await run(http, (c) => accounts.update(account, changes, c), [reply]);
-      spy.mockRestore();
       expect(results).toEqual([false]);
       expect(core.dialogs.toasts).toEqual([]);
       TestBed.resetTestingModule();

@@ -37,7 +37,10 @@ function setUp(seed: Record<string, unknown> = {}): {
 }
 
 describe('LoginPage', () => {
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
 
   it('sends a signed-in user straight on to the online list', () => {
     const { navigations } = setUp({ loginUser: { id: 1, username: 'ann' } });
@@ -113,7 +116,6 @@ describe('LoginPage', () => {
       expect(device.restart.restarts).toBe(0);
       expect(navigations).toEqual(['/login']);
       expect([page.username(), page.password()]).toEqual(['ann', 'wrong']);
-      vi.restoreAllMocks();
     });
   }
 });

@@ -16,7 +16,7 @@ export interface AppSettings {
   googlePhotoHostPrefix: string;
   /** Google sign-in (OAuth web) client id; empty until configured. */
   googleClientId: string;
-  /** Google sign-in client id of the iOS app (iOS only; the ID token is then issued for `googleClientId`). */
+  /** Google sign-in client id of the iOS app (iOS only; list it in the server's GOOGLE_CLIENT_IDS too). */
   googleIosClientId: string;
   /** Scope requested at Google sign-in. */
   googleScope: string;

@@ -15,7 +15,7 @@ export class SocialLoginSetup {
     const { googleClientId, googleIosClientId, facebookAppId, facebookClientToken } = this.settings;
     const google = {
       webClientId: googleClientId,
-      // On iOS the ID token is asked for our (web) client id too, so that the server accepts it.
+      // iOS signs in with its own client; the web client stays the server's client.
       ...(googleIosClientId
         ? { iOSClientId: googleIosClientId, iOSServerClientId: googleClientId }
         : {}),

@@ -14,7 +14,7 @@ export interface ConsentInfo {
 
 export interface BannerRequest {
   adUnitId: string;
-  /** AdMob's size name; 'ADAPTIVE_BANNER' is its standard anchored banner. */
+  /** AdMob's size name: 'BANNER' is its standard 320×50 banner, 'ADAPTIVE_BANNER' the anchored adaptive one. */
   size: 'BANNER' | 'ADAPTIVE_BANNER';
   position: 'BOTTOM_CENTER' | 'TOP_CENTER';
   margin: number;

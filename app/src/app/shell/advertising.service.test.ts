@@ -104,7 +104,7 @@ describe('AdvertisingService', () => {
       expect(device.ads.banners).toEqual([
         {
           adUnitId: TEST_SETTINGS.bannerAdUnitId,
-          size: 'ADAPTIVE_BANNER',
+          size: 'BANNER',
           position: 'BOTTOM_CENTER',
           margin: 0,
         },

@@ -53,7 +53,7 @@ export class AdvertisingService {
   showBanner(): Promise<boolean> {
     const request: BannerRequest = {
       adUnitId: this.settings.bannerAdUnitId,
-      size: 'ADAPTIVE_BANNER',
+      size: 'BANNER',
       position: 'BOTTOM_CENTER',
       margin: 0,
     };

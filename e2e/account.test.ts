@@ -124,6 +124,11 @@ describe('account journeys', () => {
     assert.match(page.url(), /\/register$/);
 
     await typeInto(form.locator('ion-input[label="*Re-password"]'), 'Secret-pass1');
+    // Typed with a blank at the end: the field must hand it over as typed, and the check refuses it.
+    await typeInto(form.locator('ion-input[label="Email"]'), `${username}@example.com `);
+    await form.locator('ion-button', { hasText: 'Sign Up' }).click();
+    await toastSays(page, 'Invalid email address!');
+
     await typeInto(form.locator('ion-input[label="Email"]'), `${username}@example.com`);
     await choose(page, form.locator('ion-select[label="*Age"]'), '27');
     await choose(page, form.locator('ion-select[label="*Gender"]'), 'Woman');

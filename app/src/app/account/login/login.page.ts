@@ -23,6 +23,7 @@ import { isUserRecord } from '../../core/account-operations.service';
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
 import { AppRestartPort } from '../../platform/app-restart.port';
+import { isBlank } from '../register/sign-up-checks';
 
 const INVALID_SIGN_IN = 'Invalid username or password!';
 
@@ -69,7 +70,7 @@ export class LoginPage implements OnInit {
   async SignIn(): Promise<void> {
     const username = this.username();
     const password = this.password();
-    if (username === '' || password === '') {
+    if (isBlank(username) || isBlank(password)) {
       this.livechat.toast(INVALID_SIGN_IN);
       return;
     }

@@ -213,6 +213,16 @@ describe('MyProfilePage changes', () => {
     expect(device.restart.restarts).toBe(1);
   });
 
+  it('saves an empty description, not the text "null", for a record without one', async () => {
+    const { descr: _unused, ...withoutDescr } = stored;
+    const { http, page } = await created(withoutDescr);
+    void page.editProfile();
+    await flushMicrotasks();
+    const request = http.expectOne(USER_PHP);
+    expect(new URLSearchParams(request.request.body as string).get('descr')).toBe('');
+    request.flush([]);
+  });
+
   const saveFailures: [string, (request: TestRequest) => void][] = [
     ['gives nothing', (request) => request.flush([])],
     ['fails in transport', (request) => request.error(new ProgressEvent('error'))],

@@ -152,7 +152,8 @@ export class MyProfilePage implements OnInit {
       email: this.user().email,
       age: this.userAge(),
       gender: this.userGender(),
-      descr: this.descr(),
+      // A record without a description saves an empty one, never the text "null".
+      descr: this.descr() ?? '',
     };
     const overlay = await this.livechat.showLoading();
     const updated = await new Promise<UserRecord | false>((resolve) =>

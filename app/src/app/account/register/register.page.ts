@@ -112,7 +112,8 @@ export class RegisterPage implements OnInit {
       username: this.username(),
       passowrd: this.password(),
       email: this.email(),
-      descr: this.descr(),
+      // An empty description goes out empty, never as the text "null".
+      descr: this.descr() ?? '',
       age: this.userAge() as number,
       gender: this.userGender() as string,
       registration_type: 1,

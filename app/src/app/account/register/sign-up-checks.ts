@@ -15,21 +15,23 @@ export interface SignUpFormValues {
  * Each gives the notice for its failure, or nothing when the values pass it.
  */
 const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefined> = [
-  (f) => (f.username === '' ? 'Please, type username' : undefined),
-  (f) => (f.password === '' ? 'Please, type password' : undefined),
-  (f) => (f.re_password === '' ? 'Please, type Re Password' : undefined),
+  (f) => (isBlank(f.username) ? 'Please, type username' : undefined),
+  (f) => (isBlank(f.password) ? 'Please, type password' : undefined),
+  (f) => (isBlank(f.re_password) ? 'Please, type Re Password' : undefined),
   (f) =>
     f.password !== f.re_password
       ? 'You must enter the same password twice in order to confirm it.'
       : undefined,
-  (f) => (f.email === '' ? 'Please, type email' : undefined),
+  (f) => (isBlank(f.email) ? 'Please, type email' : undefined),
   (f) => (!isAcceptableEmail(f.email) ? 'Invalid email address!' : undefined),
   (f) => (f.userAge === undefined || f.userAge === null ? 'Please, select age' : undefined),
-  (f) =>
-    f.userGender === undefined || f.userGender === null || f.userGender === ''
-      ? 'Please, select gender'
-      : undefined,
+  (f) => (isBlank(f.userGender) ? 'Please, select gender' : undefined),
 ];
+
+/** Nothing typed or chosen; a cleared field may hand over null rather than an empty text. */
+export function isBlank(value: string | null | undefined): boolean {
+  return value === undefined || value === null || value === '';
+}
 
 /** The notice of the first check the values fail, or nothing when all pass. */
 export function firstSignUpFailure(form: SignUpFormValues): string | undefined {

@@ -16,7 +16,10 @@ export interface FilterDefaults {
   userGender: string | undefined;
 }
 
-export function filterDefaults(user: UserRecord | undefined, profileGenders: GenderOption[]): FilterDefaults {
+export function filterDefaults(
+  user: UserRecord | undefined,
+  profileGenders: GenderOption[],
+): FilterDefaults {
   return {
     IsReceiveNotifications: true,
     isVisible: true,

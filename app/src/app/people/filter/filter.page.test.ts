@@ -6,13 +6,22 @@ import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FilterPage } from './filter.page';
 
-const stored = { IsReceiveNotifications: false, isVisible: false, IsReceiveMessages: false, ageFrom: 30, ageTo: 35, gender: 'Both' };
+const stored = {
+  IsReceiveNotifications: false,
+  isVisible: false,
+  IsReceiveMessages: false,
+  ageFrom: 30,
+  ageTo: 35,
+  gender: 'Both',
+};
 
 function setUp(loginUser: UserRecord | undefined, options: { device?: boolean } = {}) {
   const core = fakeCore({ ...(loginUser ? { loginUser } : {}), ProfileFilter: stored });
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = options.device ?? false;
-  TestBed.configureTestingModule({ providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])] });
+  TestBed.configureTestingModule({
+    providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])],
+  });
   const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(FilterPage);
   const page = fixture.componentInstance;
@@ -37,18 +46,21 @@ describe('FilterPage', () => {
       name: 'a signed-in "Man"',
       user: { id: 1, gender: 'Man' },
       choices: ['Man', 'Woman', 'Both'],
-      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Woman"}',
+      saved:
+        '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Woman"}',
     },
     {
       name: 'a signed-in "Woman"',
       user: { id: 1, gender: 'Woman' },
       choices: ['Man', 'Woman', 'Both'],
-      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Man"}',
+      saved:
+        '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60,"gender":"Man"}',
     },
     {
       name: 'nobody signed in',
       choices: [],
-      saved: '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60}',
+      saved:
+        '{"IsReceiveNotifications":true,"isVisible":true,"IsReceiveMessages":true,"ageFrom":18,"ageTo":60}',
     },
   ];
   for (const c of defaults) {
@@ -56,7 +68,9 @@ describe('FilterPage', () => {
       const { fixture, page, render, el, storedFilter, navigateByUrl } = setUp(c.user);
       fixture.detectChanges();
       await render();
-      expect([...el.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual(c.choices);
+      expect([...el.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual(
+        c.choices,
+      );
       expect(storedFilter()).toBe(JSON.stringify(stored));
 
       page.filterDone();
@@ -79,22 +93,57 @@ describe('FilterPage', () => {
     expect(JSON.parse(storedFilter()!)).toMatchObject({ ageFrom: 18, ageTo: 60 });
 
     await vi.advanceTimersByTimeAsync(1);
-    el.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Both' } }));
-    el.querySelector('ion-toggle.visible')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    el.querySelector('ion-select')!.dispatchEvent(
+      new CustomEvent('ionChange', { detail: { value: 'Both' } }),
+    );
+    el.querySelector('ion-toggle.visible')!.dispatchEvent(
+      new CustomEvent('ionChange', { detail: { checked: false } }),
+    );
     page.filterDone();
     expect(storedFilter()).toBe(
       '{"IsReceiveNotifications":true,"isVisible":false,"IsReceiveMessages":true,"ageFrom":25,"ageTo":40,"gender":"Both"}',
     );
   });
 
-  const deletions: { name: string; answer: boolean; device: boolean; signedIn: boolean; exits: number; restarts: number }[] = [
-    { name: 'Cancel changes nothing', answer: false, device: true, signedIn: true, exits: 0, restarts: 0 },
-    { name: 'OK on a device forgets the user and leaves the app', answer: true, device: true, signedIn: false, exits: 1, restarts: 0 },
-    { name: 'OK on the web forgets the user and starts the app again', answer: true, device: false, signedIn: false, exits: 0, restarts: 1 },
+  const deletions: {
+    name: string;
+    answer: boolean;
+    device: boolean;
+    signedIn: boolean;
+    exits: number;
+    restarts: number;
+  }[] = [
+    {
+      name: 'Cancel changes nothing',
+      answer: false,
+      device: true,
+      signedIn: true,
+      exits: 0,
+      restarts: 0,
+    },
+    {
+      name: 'OK on a device forgets the user and leaves the app',
+      answer: true,
+      device: true,
+      signedIn: false,
+      exits: 1,
+      restarts: 0,
+    },
+    {
+      name: 'OK on the web forgets the user and starts the app again',
+      answer: true,
+      device: false,
+      signedIn: false,
+      exits: 0,
+      restarts: 1,
+    },
   ];
   for (const c of deletions) {
     it(`Delete profile: ${c.name}`, async () => {
-      const { fixture, page, render, core, fakes, storedFilter } = setUp({ id: 1, gender: 'Man' }, { device: c.device });
+      const { fixture, page, render, core, fakes, storedFilter } = setUp(
+        { id: 1, gender: 'Man' },
+        { device: c.device },
+      );
       core.dialogs.confirmAnswer = c.answer;
       fixture.detectChanges();
       await render();

@@ -9,7 +9,14 @@ import { FolderPage } from './folder.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const me: UserRecord = { id: 3, username: 'me', gender: 'Man' };
-const bob: UserRecord = { id: 11, username: 'bob', age: 31, descr: 'hi there', reg_date: '2026-01-02', ImageName: 'b.jpg' };
+const bob: UserRecord = {
+  id: 11,
+  username: 'bob',
+  age: 31,
+  descr: 'hi there',
+  reg_date: '2026-01-02',
+  ImageName: 'b.jpg',
+};
 
 function setUp(options: { id?: string; seed?: Record<string, unknown>; device?: boolean } = {}) {
   const core = fakeCore(options.seed ?? { loginUser: me, AdsCount: 2 });
@@ -21,7 +28,10 @@ function setUp(options: { id?: string; seed?: Record<string, unknown>; device?: 
       ...ports.providers,
       provideIonicAngular({}),
       provideRouter([]),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: options.id ?? 'online' }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap({ id: options.id ?? 'online' }) } },
+      },
     ],
   });
   const router = TestBed.inject(Router);
@@ -64,7 +74,10 @@ describe('FolderPage: the online list', () => {
     expect(core.dialogs.openOverlays).toHaveLength(0);
   });
 
-  const nothing: { name: string; answer: (call: ReturnType<HttpTestingController['expectOne']>) => void }[] = [
+  const nothing: {
+    name: string;
+    answer: (call: ReturnType<HttpTestingController['expectOne']>) => void;
+  }[] = [
     { name: 'an empty reply', answer: (call) => call.flush([]) },
     { name: 'a failed call', answer: (call) => call.error(new ProgressEvent('error')) },
   ];
@@ -107,7 +120,7 @@ describe('FolderPage: the online list', () => {
     expect(el.querySelector('.empty-notice')).toBeNull();
   });
 
-  it('opens the tapped user\'s profile with the way back to the online list', async () => {
+  it("opens the tapped user's profile with the way back to the online list", async () => {
     const { fixture, http, render, el, navigate } = setUp();
     fixture.detectChanges();
     await render();
@@ -117,7 +130,10 @@ describe('FolderPage: the online list', () => {
     expect(navigate).toHaveBeenCalledTimes(1);
     const [commands] = navigate.mock.calls[0] as [unknown[]];
     expect(commands[0]).toBe('user-profile');
-    expect(JSON.parse((commands[1] as { user: string }).user)).toEqual({ ...bob, backUrl: 'folder/online' });
+    expect(JSON.parse((commands[1] as { user: string }).user)).toEqual({
+      ...bob,
+      backUrl: 'folder/online',
+    });
   });
 
   it('pull-to-refresh reloads 100 ms later and ends its indicator at once, without waiting for the reply', async () => {
@@ -160,7 +176,12 @@ describe('FolderPage: header buttons', () => {
     fakes.share.available = true;
     await page.shareApp();
     expect(fakes.share.shared).toEqual([
-      { title: 'Vessari: Find New Love', text: 'Meet New People', url: core.settings.storeListingUrl, dialogTitle: 'Share with friends' },
+      {
+        title: 'Vessari: Find New Love',
+        text: 'Meet New People',
+        url: core.settings.storeListingUrl,
+        dialogTitle: 'Share with friends',
+      },
     ]);
 
     page.rateApp();
@@ -216,10 +237,38 @@ describe('FolderPage: the hardware back button', () => {
 });
 
 describe('FolderPage: the Exit entry (folder/logout)', () => {
-  const cases: { name: string; answer: boolean; device: boolean; exits: number; restarts: number; signedIn: boolean }[] = [
-    { name: 'OK on a device signs out and leaves the app', answer: true, device: true, exits: 1, restarts: 0, signedIn: false },
-    { name: 'OK on the web signs out and starts the app again', answer: true, device: false, exits: 0, restarts: 1, signedIn: false },
-    { name: 'Cancel keeps the user and returns to the online list', answer: false, device: false, exits: 0, restarts: 0, signedIn: true },
+  const cases: {
+    name: string;
+    answer: boolean;
+    device: boolean;
+    exits: number;
+    restarts: number;
+    signedIn: boolean;
+  }[] = [
+    {
+      name: 'OK on a device signs out and leaves the app',
+      answer: true,
+      device: true,
+      exits: 1,
+      restarts: 0,
+      signedIn: false,
+    },
+    {
+      name: 'OK on the web signs out and starts the app again',
+      answer: true,
+      device: false,
+      exits: 0,
+      restarts: 1,
+      signedIn: false,
+    },
+    {
+      name: 'Cancel keeps the user and returns to the online list',
+      answer: false,
+      device: false,
+      exits: 0,
+      restarts: 0,
+      signedIn: true,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -235,7 +284,9 @@ describe('FolderPage: the Exit entry (folder/logout)', () => {
       expect(text('ion-content ion-title')).toBe('logout');
       expect(text('.empty-notice')).toBe('No users found!');
       expect(core.entries.has('loginUser')).toBe(c.signedIn);
-      expect([...core.entries.keys()]).toEqual(expect.arrayContaining(['ProfileFilter', 'blockUsers', 'baseUrl']));
+      expect([...core.entries.keys()]).toEqual(
+        expect.arrayContaining(['ProfileFilter', 'blockUsers', 'baseUrl']),
+      );
       expect(fakes.exit.exits).toBe(c.exits);
       expect(fakes.restart.restarts).toBe(c.restarts);
       if (!c.answer) expect(navigateByUrl).toHaveBeenCalledWith('/folder/online');

@@ -1,6 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { UserRecord } from '../../core/wire-records';
-import { RELATIONSHIP_LIST_IMPORTS, RelationshipListPage } from '../relationship-list/relationship-list.page';
+import {
+  RELATIONSHIP_LIST_IMPORTS,
+  RelationshipListPage,
+} from '../relationship-list/relationship-list.page';
 import { LIKES_LIST } from '../relationship-list/relationship-list-kinds';
 import { LikeService } from '../services/like.service';
 

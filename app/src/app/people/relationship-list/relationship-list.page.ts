@@ -55,7 +55,9 @@ export abstract class RelationshipListPage implements OnInit, ViewWillEnter {
   protected readonly list = signal<UserRecord[]>([]);
   /** Rows of the last completed load; absent until one has completed. */
   protected readonly total = signal<number | undefined>(undefined);
-  protected readonly badge = computed(() => (this.kind.badge === 'rows' ? String(this.list().length) : String(this.total() ?? '')));
+  protected readonly badge = computed(() =>
+    this.kind.badge === 'rows' ? String(this.list().length) : String(this.total() ?? ''),
+  );
   protected readonly hasRows = computed(() => this.list().length > 0);
   protected readonly headerTitle = computed(() => ` ${this.folder()} `);
 

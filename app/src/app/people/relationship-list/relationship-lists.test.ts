@@ -13,8 +13,22 @@ import { VisitorsPage } from '../visitors/visitors.page';
 
 const me: UserRecord = { id: 3, username: 'me' };
 const rows: UserRecord[] = [
-  { id: 7, username: 'ann', reg_date: '2025-05-05', v_date: '2026-12-20 09:30:00', ThumbName: 'a.jpg', registration_type: 1 },
-  { id: 8, username: 'bo', reg_date: '2025-06-06', v_date: '2026-12-19 08:00:00', ThumbName: 'b.jpg', registration_type: 1 },
+  {
+    id: 7,
+    username: 'ann',
+    reg_date: '2025-05-05',
+    v_date: '2026-12-20 09:30:00',
+    ThumbName: 'a.jpg',
+    registration_type: 1,
+  },
+  {
+    id: 8,
+    username: 'bo',
+    reg_date: '2025-06-06',
+    v_date: '2026-12-19 08:00:00',
+    ThumbName: 'b.jpg',
+    registration_type: 1,
+  },
 ];
 
 interface Member {
@@ -26,7 +40,12 @@ interface Member {
   opensFrom: 'picture' | 'row';
   backUrl: string;
   emptyText: string;
-  removal: { trigger: '.remove-one' | '.remove-all'; confirm: string; body: string; toast: string[] };
+  removal: {
+    trigger: '.remove-one' | '.remove-all';
+    confirm: string;
+    body: string;
+    toast: string[];
+  };
 }
 
 const members: Record<string, Member> = {
@@ -55,7 +74,12 @@ const members: Record<string, Member> = {
     opensFrom: 'row',
     backUrl: 'likes',
     emptyText: 'No likes',
-    removal: { trigger: '.remove-all', confirm: 'Delete all likes?', body: 'user_id=3&method=remove_likes', toast: [] },
+    removal: {
+      trigger: '.remove-all',
+      confirm: 'Delete all likes?',
+      body: 'user_id=3&method=remove_likes',
+      toast: [],
+    },
   },
   visitors: {
     page: VisitorsPage,
@@ -66,7 +90,12 @@ const members: Record<string, Member> = {
     opensFrom: 'row',
     backUrl: 'visitors',
     emptyText: 'No Visitors',
-    removal: { trigger: '.remove-all', confirm: 'Delete all visitors?', body: 'user_id=3&method=remove_visitors', toast: [] },
+    removal: {
+      trigger: '.remove-all',
+      confirm: 'Delete all visitors?',
+      body: 'user_id=3&method=remove_visitors',
+      toast: [],
+    },
   },
 };
 
@@ -109,7 +138,9 @@ for (const [name, m] of Object.entries(members)) {
       loadCall().flush(rows.map((r) => ({ ...r })));
       await render();
       expect(q('ion-content ion-title')?.textContent).toBe(m.title[1]);
-      expect(q('ion-header:not([collapse]) ion-title')?.textContent).toBe(` ${m.title[1]} ${m.badge[1]}`);
+      expect(q('ion-header:not([collapse]) ion-title')?.textContent).toBe(
+        ` ${m.title[1]} ${m.badge[1]}`,
+      );
       expect(q('.count')?.textContent).toBe(m.badge[1]);
       expect(q('.empty-text')).toBeNull();
       expect([...el.querySelectorAll('.row-date')].map((d) => d.textContent)).toEqual(m.dates);
@@ -132,7 +163,10 @@ for (const [name, m] of Object.entries(members)) {
       expect(navigate).toHaveBeenCalledTimes(1);
       const [commands] = navigate.mock.calls[0] as [unknown[]];
       expect(commands[0]).toBe('user-profile');
-      expect(JSON.parse((commands[1] as { user: string }).user)).toMatchObject({ id: 7, backUrl: m.backUrl });
+      expect(JSON.parse((commands[1] as { user: string }).user)).toMatchObject({
+        id: 7,
+        backUrl: m.backUrl,
+      });
     });
 
     it('removal: confirmation, the call, its toast, then a reload that empties the list', async () => {

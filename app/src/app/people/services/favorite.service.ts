@@ -17,12 +17,18 @@ export class FavoriteService {
   /** Adds `favorite` to the signed-in user's favorites; the reply is not examined. */
   async addFavorite(favorite: UserRecord): Promise<void> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: user?.id, send_to: favorite.id, method: 'insert' }, 'favorites.php');
+    await this.livechat.request(
+      { user_id: user?.id, send_to: favorite.id, method: 'insert' },
+      'favorites.php',
+    );
   }
 
   /** Removes one user from the signed-in user's favorites; the reply is not examined. */
   async removeFavorite(favorite: UserRecord): Promise<void> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: user?.id, send_to: favorite.id, method: 'removeFavorite' }, 'favorites.php');
+    await this.livechat.request(
+      { user_id: user?.id, send_to: favorite.id, method: 'removeFavorite' },
+      'favorites.php',
+    );
   }
 }

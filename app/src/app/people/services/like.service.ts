@@ -17,7 +17,11 @@ export class LikeService {
   /** Records that the signed-in user likes `liked`; true whatever the server answers. */
   async sendLike(liked: UserRecord): Promise<boolean> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: liked.id, send_to: user?.id, method: 'insert' }, 'likes.php', true);
+    await this.livechat.request(
+      { user_id: liked.id, send_to: user?.id, method: 'insert' },
+      'likes.php',
+      true,
+    );
     return true;
   }
 

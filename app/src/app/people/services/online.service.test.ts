@@ -8,27 +8,72 @@ import { OnlineService } from './online.service';
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 
 function filter(gender: string | undefined, ageFrom = 18, ageTo = 60): ProfileFilter {
-  const saved: ProfileFilter = { IsReceiveNotifications: true, isVisible: true, IsReceiveMessages: true, ageFrom, ageTo };
+  const saved: ProfileFilter = {
+    IsReceiveNotifications: true,
+    isVisible: true,
+    IsReceiveMessages: true,
+    ageFrom,
+    ageTo,
+  };
   if (gender !== undefined) saved.gender = gender;
   return saved;
 }
 
 function setUp(seed: Record<string, unknown>) {
   const core = fakeCore(seed);
-  TestBed.configureTestingModule({ providers: [...core.providers, ...fakePlatformPorts().providers] });
-  return { online: TestBed.inject(OnlineService), http: TestBed.inject(HttpTestingController), core };
+  TestBed.configureTestingModule({
+    providers: [...core.providers, ...fakePlatformPorts().providers],
+  });
+  return {
+    online: TestBed.inject(OnlineService),
+    http: TestBed.inject(HttpTestingController),
+    core,
+  };
 }
 
 describe('OnlineService.getOnline', () => {
   const cases: { name: string; own?: string; saved?: ProfileFilter; body: string }[] = [
-    { name: 'no filter, own gender Woman', own: 'Woman', body: 'man_gender=Man&woman_gender=&age_from=&age_to=' },
-    { name: 'no filter, own gender Man', own: 'Man', body: 'man_gender=&woman_gender=Woman&age_from=&age_to=' },
+    {
+      name: 'no filter, own gender Woman',
+      own: 'Woman',
+      body: 'man_gender=Man&woman_gender=&age_from=&age_to=',
+    },
+    {
+      name: 'no filter, own gender Man',
+      own: 'Man',
+      body: 'man_gender=&woman_gender=Woman&age_from=&age_to=',
+    },
     { name: 'no filter, no own gender', body: 'man_gender=&woman_gender=Woman&age_from=&age_to=' },
-    { name: 'filter Man', own: 'Woman', saved: filter('Man', 20, 30), body: 'man_gender=Man&woman_gender=&age_from=20&age_to=30' },
-    { name: 'filter Woman', own: 'Woman', saved: filter('Woman'), body: 'man_gender=&woman_gender=Woman&age_from=18&age_to=60' },
-    { name: 'filter Both', own: 'Man', saved: filter('Both', 25, 40), body: 'man_gender=Man&woman_gender=Woman&age_from=25&age_to=40' },
-    { name: 'filter of another gender', own: 'Man', saved: filter('Other', 25, 40), body: 'man_gender=&woman_gender=&age_from=25&age_to=40' },
-    { name: 'filter without gender', own: 'Man', saved: filter(undefined, 30, 33), body: 'man_gender=&woman_gender=&age_from=30&age_to=33' },
+    {
+      name: 'filter Man',
+      own: 'Woman',
+      saved: filter('Man', 20, 30),
+      body: 'man_gender=Man&woman_gender=&age_from=20&age_to=30',
+    },
+    {
+      name: 'filter Woman',
+      own: 'Woman',
+      saved: filter('Woman'),
+      body: 'man_gender=&woman_gender=Woman&age_from=18&age_to=60',
+    },
+    {
+      name: 'filter Both',
+      own: 'Man',
+      saved: filter('Both', 25, 40),
+      body: 'man_gender=Man&woman_gender=Woman&age_from=25&age_to=40',
+    },
+    {
+      name: 'filter of another gender',
+      own: 'Man',
+      saved: filter('Other', 25, 40),
+      body: 'man_gender=&woman_gender=&age_from=25&age_to=40',
+    },
+    {
+      name: 'filter without gender',
+      own: 'Man',
+      saved: filter(undefined, 30, 33),
+      body: 'man_gender=&woman_gender=&age_from=30&age_to=33',
+    },
   ];
 
   for (const c of cases) {
@@ -75,7 +120,14 @@ describe('OnlineService.getOnline', () => {
 describe('OnlineService.excludeBlockUsers', () => {
   it('drops the ids on the block list by value and leaves its input as it was', () => {
     const { online } = setUp({ blockUsers: ['12', 7] });
-    const input: UserRecord[] = [{ id: 11 }, { id: 12 }, { id: 13 }, { id: '7' }, { id: '012' }, { id: 'x12' }];
+    const input: UserRecord[] = [
+      { id: 11 },
+      { id: 12 },
+      { id: 13 },
+      { id: '7' },
+      { id: '012' },
+      { id: 'x12' },
+    ];
     expect(online.excludeBlockUsers(input).map((u) => u.id)).toEqual([11, 13, '012', 'x12']);
     expect(input).toHaveLength(6);
   });

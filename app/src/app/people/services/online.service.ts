@@ -16,7 +16,10 @@ export interface OnlineFilterFields {
  * Which users the online list asks for: the saved filter when there is one, otherwise the
  * opposite of the user's own gender at any age.
  */
-export function onlineFilterFields(filter: ProfileFilter | undefined, ownGender: string | undefined): OnlineFilterFields {
+export function onlineFilterFields(
+  filter: ProfileFilter | undefined,
+  ownGender: string | undefined,
+): OnlineFilterFields {
   if (!filter) {
     return ownGender === 'Woman'
       ? { man_gender: 'Man', woman_gender: '', age_from: '', age_to: '' }

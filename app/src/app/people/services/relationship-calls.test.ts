@@ -13,7 +13,9 @@ const seven: UserRecord = { id: 7, username: 'seven' };
 
 function setUp(seed: Record<string, unknown> = { loginUser: me }) {
   const core = fakeCore(seed);
-  TestBed.configureTestingModule({ providers: [...core.providers, ...fakePlatformPorts().providers] });
+  TestBed.configureTestingModule({
+    providers: [...core.providers, ...fakePlatformPorts().providers],
+  });
   return {
     favorite: TestBed.inject(FavoriteService),
     likes: TestBed.inject(LikeService),
@@ -25,20 +27,60 @@ function setUp(seed: Record<string, unknown> = { loginUser: me }) {
 type Services = ReturnType<typeof setUp>;
 
 describe('relationship calls', () => {
-  const cases: { name: string; call: (s: Services) => Promise<unknown>; endpoint: string; body: string }[] = [
-    { name: 'visit record', call: (s) => s.visitor.addToVisitor(seven), endpoint: 'visitors.php', body: 'user_id=7&send_to=3&method=insert' },
-    { name: 'add favorite', call: (s) => s.favorite.addFavorite(seven), endpoint: 'favorites.php', body: 'user_id=3&send_to=7&method=insert' },
-    { name: 'like record', call: (s) => s.likes.sendLike(seven), endpoint: 'likes.php', body: 'user_id=7&send_to=3&method=insert' },
-    { name: 'load favorites', call: (s) => s.favorite.getFavorites(), endpoint: 'favorites.php', body: 'user_id=3&method=load' },
-    { name: 'load likes', call: (s) => s.likes.getLikes(), endpoint: 'likes.php', body: 'user_id=3&method=load' },
-    { name: 'load visitors', call: (s) => s.visitor.getVisitors(), endpoint: 'visitors.php', body: 'user_id=3&method=load' },
+  const cases: {
+    name: string;
+    call: (s: Services) => Promise<unknown>;
+    endpoint: string;
+    body: string;
+  }[] = [
+    {
+      name: 'visit record',
+      call: (s) => s.visitor.addToVisitor(seven),
+      endpoint: 'visitors.php',
+      body: 'user_id=7&send_to=3&method=insert',
+    },
+    {
+      name: 'add favorite',
+      call: (s) => s.favorite.addFavorite(seven),
+      endpoint: 'favorites.php',
+      body: 'user_id=3&send_to=7&method=insert',
+    },
+    {
+      name: 'like record',
+      call: (s) => s.likes.sendLike(seven),
+      endpoint: 'likes.php',
+      body: 'user_id=7&send_to=3&method=insert',
+    },
+    {
+      name: 'load favorites',
+      call: (s) => s.favorite.getFavorites(),
+      endpoint: 'favorites.php',
+      body: 'user_id=3&method=load',
+    },
+    {
+      name: 'load likes',
+      call: (s) => s.likes.getLikes(),
+      endpoint: 'likes.php',
+      body: 'user_id=3&method=load',
+    },
+    {
+      name: 'load visitors',
+      call: (s) => s.visitor.getVisitors(),
+      endpoint: 'visitors.php',
+      body: 'user_id=3&method=load',
+    },
     {
       name: 'remove one favorite',
       call: (s) => s.favorite.removeFavorite(seven),
       endpoint: 'favorites.php',
       body: 'user_id=3&send_to=7&method=removeFavorite',
     },
-    { name: 'remove all likes', call: (s) => s.likes.removeLikes(), endpoint: 'likes.php', body: 'user_id=3&method=remove_likes' },
+    {
+      name: 'remove all likes',
+      call: (s) => s.likes.removeLikes(),
+      endpoint: 'likes.php',
+      body: 'user_id=3&method=remove_likes',
+    },
     {
       name: 'remove all visitors',
       call: (s) => s.visitor.removeVisitors(),
@@ -64,7 +106,9 @@ describe('relationship calls', () => {
     const { likes, http } = setUp();
     const refused = likes.sendLike(seven);
     await flushMicrotasks();
-    http.expectOne(`${TEST_CONFIG.baseUrl}/likes.php/`).flush('no', { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne(`${TEST_CONFIG.baseUrl}/likes.php/`)
+      .flush('no', { status: 403, statusText: 'Forbidden' });
     expect(await refused).toBe(true);
   });
 
@@ -73,9 +117,24 @@ describe('relationship calls', () => {
     const url = `${TEST_CONFIG.baseUrl}/visitors.php/`;
     const rows = visitor.getVisitors();
     await flushMicrotasks();
-    http.expectOne(url).flush([{ id: 9, username: 'nine', registration_type: 1, ThumbName: 't9.jpg', v_date: '2026-12-01 10:00:00' }, 5]);
+    http
+      .expectOne(url)
+      .flush([
+        {
+          id: 9,
+          username: 'nine',
+          registration_type: 1,
+          ThumbName: 't9.jpg',
+          v_date: '2026-12-01 10:00:00',
+        },
+        5,
+      ]);
     expect(await rows).toEqual([
-      expect.objectContaining({ id: 9, ThumbName: 'http://test.local/site/t9.jpg', v_date: '2026-12-01 10:00:00' }),
+      expect.objectContaining({
+        id: 9,
+        ThumbName: 'http://test.local/site/t9.jpg',
+        v_date: '2026-12-01 10:00:00',
+      }),
     ]);
 
     for (const reply of [[], { id: 1 }, 'text']) {

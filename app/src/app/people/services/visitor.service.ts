@@ -17,7 +17,10 @@ export class VisitorService {
   /** Records that the signed-in user opened `visited`'s profile; the reply is not examined. */
   async addToVisitor(visited: UserRecord): Promise<void> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: visited.id, send_to: user?.id, method: 'insert' }, 'visitors.php');
+    await this.livechat.request(
+      { user_id: visited.id, send_to: user?.id, method: 'insert' },
+      'visitors.php',
+    );
   }
 
   /** Removes every visit to the signed-in user's profile. */

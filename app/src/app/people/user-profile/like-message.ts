@@ -10,7 +10,12 @@ export function likeText(liked: UserRecord): string {
  * The chat message that a like sends to the liked user. Like a reaction, it carries the
  * sender's thumbnail under the site's main address and no large picture at all.
  */
-export function buildLikeMessage(own: UserRecord, liked: UserRecord, date: string, mainUrl: string | undefined): ChatMessage {
+export function buildLikeMessage(
+  own: UserRecord,
+  liked: UserRecord,
+  date: string,
+  mainUrl: string | undefined,
+): ChatMessage {
   return {
     user_id: own.id ?? '',
     send_to: liked.id ?? '',

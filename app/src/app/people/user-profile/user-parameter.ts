@@ -7,7 +7,9 @@ export function parseUserParameter(text: string | null | undefined): UserRecord 
   }
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as UserRecord)
+      : undefined;
   } catch {
     return undefined;
   }

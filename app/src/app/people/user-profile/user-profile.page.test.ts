@@ -11,7 +11,12 @@ import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { buildLikeMessage } from './like-message';
 import { UserProfilePage } from './user-profile.page';
 
-const me: UserRecord = { id: 3, username: 'me', ThumbName: 'http://test.local/site/me-t.jpg', auth_token: 'tok-3' };
+const me: UserRecord = {
+  id: 3,
+  username: 'me',
+  ThumbName: 'http://test.local/site/me-t.jpg',
+  auth_token: 'tok-3',
+};
 const seven: UserRecord = {
   id: 7,
   username: 'seven',
@@ -23,7 +28,9 @@ const seven: UserRecord = {
   backUrl: 'visitors',
 };
 
-function setUp(options: { user?: string | null; device?: boolean; seed?: Record<string, unknown> } = {}) {
+function setUp(
+  options: { user?: string | null; device?: boolean; seed?: Record<string, unknown> } = {},
+) {
   const core = fakeCore(options.seed ?? { loginUser: me });
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = options.device ?? false;
@@ -36,7 +43,12 @@ function setUp(options: { user?: string | null; device?: boolean; seed?: Record<
       provideIonicAngular({}),
       provideRouter([]),
       { provide: MY_SOCKET, useValue: socket.mySocket },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(param === null ? {} : { user: param }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          snapshot: { paramMap: convertToParamMap(param === null ? {} : { user: param }) },
+        },
+      },
     ],
   });
   const router = TestBed.inject(Router);
@@ -52,7 +64,19 @@ function setUp(options: { user?: string | null; device?: boolean; seed?: Record<
     await fixture.whenStable();
   };
   const calls = (endpoint: string) => http.match(`${TEST_CONFIG.baseUrl}/${endpoint}/`);
-  return { core, ...ports, socket, fixture, page, http, el, render, calls, navigate, navigateByUrl };
+  return {
+    core,
+    ...ports,
+    socket,
+    fixture,
+    page,
+    http,
+    el,
+    render,
+    calls,
+    navigate,
+    navigateByUrl,
+  };
 }
 
 describe('UserProfilePage', () => {
@@ -110,7 +134,10 @@ describe('UserProfilePage', () => {
   });
 
   it('on a device shows the banner room and the banner, and every fourth view an interstitial', async () => {
-    const { fixture, page, render, calls, fakes, el, core } = setUp({ device: true, seed: { loginUser: me, AdsCount: 2 } });
+    const { fixture, page, render, calls, fakes, el, core } = setUp({
+      device: true,
+      seed: { loginUser: me, AdsCount: 2 },
+    });
     fixture.detectChanges();
     await render();
     page.ionViewWillEnter(); // view 3
@@ -132,7 +159,10 @@ describe('UserProfilePage', () => {
 
   it('an interstitial that never answers does not keep its overlay up', async () => {
     vi.useFakeTimers();
-    const { fixture, page, render, fakes, core } = setUp({ device: true, seed: { loginUser: me, AdsCount: 3 } });
+    const { fixture, page, render, fakes, core } = setUp({
+      device: true,
+      seed: { loginUser: me, AdsCount: 3 },
+    });
     fakes.ads.interstitialOutcome = 'silent';
     fixture.detectChanges();
     await render();
@@ -196,7 +226,9 @@ describe('UserProfilePage', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     const [sent] = connection.sentOf('send_message');
-    expect(sent.payload).toMatchObject(buildLikeMessage(me, seven, '2026-01-07 09:05:03', TEST_CONFIG.main_url));
+    expect(sent.payload).toMatchObject(
+      buildLikeMessage(me, seven, '2026-01-07 09:05:03', TEST_CONFIG.main_url),
+    );
     expect(core.dialogs.toasts).toEqual(['You send like \u2764 message to seven']);
     const [like] = calls('likes.php');
     expect(like.request.body).toBe('user_id=7&send_to=3&method=insert');

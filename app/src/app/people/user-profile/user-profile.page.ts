@@ -172,10 +172,17 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     if (!(await this.livechat.confirm('Send \u2764 like message to ' + user.username + '?'))) {
       return;
     }
-    const message = buildLikeMessage(this.profile ?? {}, user, this.livechat.timeNow(), this.livechat.getBaseUrl()?.main_url);
+    const message = buildLikeMessage(
+      this.profile ?? {},
+      user,
+      this.livechat.timeNow(),
+      this.livechat.getBaseUrl()?.main_url,
+    );
     const connection = this.socketModule.initSocket();
     setTimeout(() => {
-      this.socketModule.send_message(connection, message).catch((error: unknown) => console.log(error));
+      this.socketModule
+        .send_message(connection, message)
+        .catch((error: unknown) => console.log(error));
       this.livechat.toast('You send like \u2764 message to ' + user.username);
       void this.likeModule.sendLike(user);
     }, LIKE_DELAY_MS);
@@ -185,6 +192,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private interstitialWithin(ms: number): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
-    return Promise.race([this.livechat.showInterstitial(), bound]).finally(() => clearTimeout(timer));
+    return Promise.race([this.livechat.showInterstitial(), bound]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 }

@@ -31,6 +31,22 @@ module.exports = tseslint.config(
       '@typescript-eslint/consistent-type-definitions': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/array-type': 'off',
+      // '@ionic/angular' itself re-exports every component, and its component modules cannot be
+      // dropped once reached: one value import from it puts all of Ionic in the start download.
+      // Import each part from its own entry ('@ionic/angular/ion-button', '.../modal-controller').
+      '@typescript-eslint/no-restricted-imports': [
+        'warn',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                "Import from the part's own entry, e.g. '@ionic/angular/ion-button' or '@ionic/angular/platform': the package root pulls all of Ionic into the start download.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -39,6 +55,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-standalone': 'off',
+      // Tests are not part of the download.
+      '@typescript-eslint/no-restricted-imports': 'off',
     },
   },
   {

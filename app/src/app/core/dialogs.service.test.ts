@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DialogsService } from './dialogs.service';
 
 /** The real Ionic overlays, rendered in the test document. */

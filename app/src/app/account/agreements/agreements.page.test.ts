@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DialogsService } from '../../core/dialogs.service';
 import { TEST_SETTINGS, fakeCore } from '../../core/testing';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';

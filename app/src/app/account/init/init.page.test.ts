@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { STORE_KEYS } from '../../core/store-keys';
 import { fakeCore } from '../../core/testing';
 import { ModalResult } from '../../core/wire-records';

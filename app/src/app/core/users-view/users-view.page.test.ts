@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DialogsService } from '../dialogs.service';
 
 /** A generous bound for a shared, busy machine; the modal normally shows within a few turns. */

@@ -65,6 +65,9 @@ forEachDatabase((backend) => {
     it('brings a user back online with any signed-in request, and lets them drop out after the window', async () => {
       const gone = people['gone']!;
       await call(server.origin, 'favorites.php', { user_id: gone.id, method: 'load' }, gone.token);
+      // The same filter shares one answer for two seconds.
+      assert.equal((await online('Man', '', '', ''))[0], 'm40');
+      clock.advance(2000);
       assert.equal((await online('Man', '', '', ''))[0], 'gone');
       clock.advance(10 * MINUTE + 1000);
       await call(server.origin, 'user.php', { id: caller.id, method: 'getUserById' }, caller.token);

@@ -28,13 +28,38 @@ export async function issueSession(db: Kysely<DB>, userId: number, now = Date.no
 /** A token is 43 base64url characters; anything else cannot be ours and costs no query. */
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 
+/**
+ * Sessions found recently, per database: a session never changes once issued (no sign-out, no
+ * rename), so a hit may be reused for a while. Unknown tokens are never remembered.
+ */
+const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_SIZE = 50_000;
+const recentSessions = new WeakMap<Kysely<DB>, Map<string, { user: SessionUser; at: number }>>();
+
 export async function findSessionUser(db: Kysely<DB>, token: string | undefined | null): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
+  const tokenHash = hashToken(token);
+  let recent = recentSessions.get(db);
+  if (!recent) recentSessions.set(db, (recent = new Map()));
+  const hit = recent.get(tokenHash);
+  const now = Date.now();
+  if (hit && now - hit.at < SESSION_CACHE_MS && now >= hit.at) return hit.user;
+  const user = await lookUpSession(db, tokenHash);
+  if (user) {
+    if (recent.size >= SESSION_CACHE_SIZE) recent.clear();
+    recent.set(tokenHash, { user, at: now });
+  } else {
+    recent.delete(tokenHash);
+  }
+  return user;
+}
+
+async function lookUpSession(db: Kysely<DB>, tokenHash: string): Promise<SessionUser | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.username'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   return row ? { id: Number(row.id), username: row.username } : undefined;
 }

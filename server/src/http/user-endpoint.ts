@@ -15,7 +15,6 @@ import {
   createUser,
   findCredentials,
   findUserRow,
-  onlineUsers,
   ownRecord,
   publicRecord,
   updateProfile,
@@ -24,6 +23,7 @@ import {
 import { CallRefusal, refuse } from './call-refusal.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
+import { JsonText, onlineList } from './online-list.ts';
 import { userChats } from './user-chats.ts';
 
 const PUSH_TOKEN_MAX = 4096;
@@ -85,7 +85,7 @@ function actingAs(ctx: EndpointContext, id: number, fieldName: string): void {
   if (id !== ctx.caller.id) refuse(403, `${fieldName} is not the caller`);
 }
 
-type SignedInCall = (ctx: EndpointContext) => Promise<unknown[]>;
+type SignedInCall = (ctx: EndpointContext) => Promise<unknown[] | JsonText>;
 
 const signedInCalls: Record<string, SignedInCall> = {
   async update(ctx) {
@@ -105,15 +105,15 @@ const signedInCalls: Record<string, SignedInCall> = {
     const input = readFields(schemas.onlineUsers, ctx.fields);
     actingAs(ctx, input.id, 'id');
     const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
-    const rows = await onlineUsers(ctx.db, {
+    return onlineList(ctx.db, {
       callerId: ctx.caller.id,
       genders,
       ageFrom: input.age_from,
       ageTo: input.age_to,
-      activeSince: ctx.now() - ctx.config.onlineWindowMinutes * 60_000,
-      limit: ctx.config.onlineUsersCap,
+      now: ctx.now(),
+      windowMs: ctx.config.onlineWindowMinutes * 60_000,
+      cap: ctx.config.onlineUsersCap,
     });
-    return rows.map(publicRecord);
   },
 
   async getUserById(ctx) {
@@ -238,7 +238,9 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       const call = method !== undefined && Object.hasOwn(signedInCalls, method) ? signedInCalls[method] : undefined;
       if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
       await app.requireCaller(request, reply);
-      return call(endpointContext(request));
+      const result = await call(endpointContext(request));
+      if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+      return result;
     },
   );
 }

@@ -1,0 +1,62 @@
+/**
+ * The online list with a short-lived shared answer: everyone who asks with the same filter within
+ * `ONLINE_LIST_CACHE_MS` gets the rows of one query (each caller then leaves themselves out). The
+ * online list is a moving picture anyway; this keeps its cost per request flat however many people
+ * refresh it at once.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { onlineUsers, publicRecord } from '../db/users.ts';
+
+export const ONLINE_LIST_CACHE_MS = 2000;
+
+interface Entry {
+  at: number;
+  ids: number[];
+  /** Each row's JSON text, made once and shared by every caller. */
+  texts: string[];
+}
+
+/** A reply already in JSON text; the route sends it as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const caches = new WeakMap<Kysely<DB>, Map<string, Entry>>();
+
+export interface OnlineQuery {
+  callerId: number;
+  genders: string[];
+  ageFrom: number | undefined;
+  ageTo: number | undefined;
+  now: number;
+  windowMs: number;
+  cap: number;
+}
+
+export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<JsonText> {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  const key = `${[...query.genders].sort().join(',')}|${query.ageFrom ?? ''}|${query.ageTo ?? ''}|${query.cap}|${query.windowMs}`;
+  let entry = cache.get(key);
+  // A clock that went backwards (tests, a corrected system clock) also ends an entry.
+  if (!entry || query.now - entry.at >= ONLINE_LIST_CACHE_MS || query.now < entry.at) {
+    const rows = await onlineUsers(db, {
+      callerId: 0,
+      genders: query.genders,
+      ageFrom: query.ageFrom,
+      ageTo: query.ageTo,
+      activeSince: query.now - query.windowMs,
+      // One more than the cap, so that the cap still holds once the caller is left out.
+      limit: query.cap + 1,
+    });
+    const records = rows.map(publicRecord);
+    entry = { at: query.now, ids: records.map((r) => r.id), texts: records.map((r) => JSON.stringify(r)) };
+    if (cache.size > 1000) cache.clear();
+    cache.set(key, entry);
+  }
+  const { ids, texts } = entry;
+  const own = ids.indexOf(query.callerId);
+  const picked = own === -1 ? texts.slice(0, query.cap) : [...texts.slice(0, own), ...texts.slice(own + 1)].slice(0, query.cap);
+  return new JsonText(`[${picked.join(',')}]`);
+}

@@ -20,7 +20,7 @@ export class ServerConfigService {
   /** The stored configuration, read afresh at every call. */
   getBaseUrl(): BaseUrlConfig | undefined {
     const config = this.store.getJson<BaseUrlConfig>(STORE_KEYS.baseUrl);
-    return config && typeof config === 'object' ? config : undefined;
+    return config && typeof config === 'object' && !Array.isArray(config) ? config : undefined;
   }
 
   /** Fetches the configuration when none is stored; nobody waits for it. */

@@ -12,8 +12,9 @@ function atLeast(column: 'last_message_id' | 'last_peer_message_id') {
 }
 
 /**
- * Moves both sides' rows to a new message (creating them for a first message). Rows are written in
- * the order of their owner's id, so two messages crossing between the same users never deadlock.
+ * Moves both sides' rows to a new message (creating them for a first message), in one statement.
+ * Rows are written in the order of their owner's id, so two messages crossing between the same
+ * users never deadlock.
  */
 export async function recordMessageInConversations(
   trx: Transaction<DB>,
@@ -25,22 +26,17 @@ export async function recordMessageInConversations(
     { owner_id: senderId, peer_id: recipientId, last_message_id: messageId, last_peer_message_id: 0 },
     { owner_id: recipientId, peer_id: senderId, last_message_id: messageId, last_peer_message_id: messageId },
   ].sort((a, b) => a.owner_id - b.owner_id);
-  for (const side of sides) {
-    const fromPeer = side.last_peer_message_id !== 0;
-    await trx
-      .insertInto('conversations')
-      .values({ ...side, read_up_to_id: 0, hidden_up_to_id: 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['owner_id', 'peer_id'])
-          .doUpdateSet(
-            fromPeer
-              ? { last_message_id: atLeast('last_message_id'), last_peer_message_id: atLeast('last_peer_message_id') }
-              : { last_message_id: atLeast('last_message_id') },
-          ),
-      )
-      .execute();
-  }
+  await trx
+    .insertInto('conversations')
+    .values(sides.map((side) => ({ ...side, read_up_to_id: 0, hidden_up_to_id: 0 })))
+    // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet({
+        last_message_id: atLeast('last_message_id'),
+        last_peer_message_id: atLeast('last_peer_message_id'),
+      }),
+    )
+    .execute();
 }
 
 /** The id after which the owner sees messages of the conversation (0 when never deleted). */

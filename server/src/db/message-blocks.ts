@@ -2,7 +2,7 @@
  * Blocks: once a user blocks another, nothing passes between the two in either direction — no
  * message or typing signal is relayed or stored, and (for the lists) neither sees the other.
  */
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DB } from './schema.ts';
 
 /** Records that `blockerId` blocked `blockedId` (again is the same as once). */
@@ -14,19 +14,16 @@ export async function recordBlock(db: Kysely<DB>, blockerId: number, blockedId: 
     .execute();
 }
 
+/** True (1) when either user has blocked the other, as an expression to select. */
+export function blockedEitherWay(a: number, b: number) {
+  return sql<number | boolean>`exists (select 1 from blocks
+    where (blocker_id = ${a} and blocked_id = ${b}) or (blocker_id = ${b} and blocked_id = ${a}))`;
+}
+
 /** True when either user has blocked the other. */
 export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+  const row = await db.selectNoFrom(blockedEitherWay(a, b).as('blocked')).executeTakeFirstOrThrow();
+  return Boolean(row.blocked);
 }
 
 /**

@@ -50,10 +50,6 @@ export interface HistoryRow {
  * sender has used before writes nothing and gives the first message's id.
  */
 export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Promise<StoredMessage> {
-  if (input.msgKey !== undefined) {
-    const earlier = await findByKey(trx, input.senderId, input.msgKey);
-    if (earlier !== undefined) return { id: earlier, duplicate: true };
-  }
   const inserted = await trx
     .insertInto('messages')
     .values({
@@ -73,7 +69,7 @@ export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Pro
       msg_key: input.msgKey ?? null,
       created_at: Date.now(),
     })
-    // Two retries racing past the lookup above: the unique index lets only one of them in.
+    // A retry under a key already used: the unique index keeps it out, and the first one's id is given.
     .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
     .returning('id')
     .executeTakeFirst();

@@ -9,7 +9,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Server, Socket } from 'socket.io';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
-import { storeMessage } from '../db/messages-repository.ts';
 import { markActive } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import type {
@@ -21,6 +20,7 @@ import type {
   TypingSignal,
 } from './events.ts';
 import { checkJoin, checkMessage, checkTyping } from './payload-validation.ts';
+import type { MessageWriter } from './message-writer.ts';
 import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
@@ -38,6 +38,8 @@ export interface HandlerDeps {
   log: FastifyBaseLogger;
   limits: RealtimeLimits;
   now: () => number;
+  /** Stores messages (shared by all connections of the process). */
+  writer: MessageWriter;
 }
 
 /** The room of all of one user's connections, on every server process. */
@@ -63,7 +65,7 @@ export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
 }
 
 export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
-  const { db, log, limits, now } = deps;
+  const { db, log, limits, now, writer } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
   /** The user is online (for the online window); a failed write only costs a log line. */
@@ -137,23 +139,19 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       if (!sender) return fail(ack, 'not_joined');
       const message = checkMessage(payload);
       if (!message) return fail(ack, 'invalid');
-      const outcome = await db.transaction().execute(async (trx) => {
-        const allowed = await canMessage(trx, sender.id, message.sendTo);
-        if (allowed !== true) return allowed;
-        return storeMessage(trx, {
-          senderId: sender.id,
-          username: sender.username,
-          recipientId: message.sendTo,
-          date: message.date,
-          message: message.message,
-          thumbName: message.thumbName,
-          imageName: message.imageName,
-          code: message.code,
-          state: message.state,
-          status: message.status,
-          versionCode: message.versionCode,
-          msgKey: message.msgKey,
-        });
+      const outcome = await writer.write({
+        senderId: sender.id,
+        username: sender.username,
+        recipientId: message.sendTo,
+        date: message.date,
+        message: message.message,
+        thumbName: message.thumbName,
+        imageName: message.imageName,
+        code: message.code,
+        state: message.state,
+        status: message.status,
+        versionCode: message.versionCode,
+        msgKey: message.msgKey,
       });
       if (typeof outcome === 'string') return fail(ack, outcome);
       ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });

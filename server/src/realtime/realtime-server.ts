@@ -22,6 +22,7 @@ import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from './events.ts';
+import { MessageWriter } from './message-writer.ts';
 import { tokenOf } from './payload-validation.ts';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
@@ -117,7 +118,8 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     next();
   });
 
-  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now }));
+  const writer = new MessageWriter(db, log);
+  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now, writer }));
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {

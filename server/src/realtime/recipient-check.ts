@@ -3,7 +3,7 @@
  * user that exists, and neither of the two may have blocked the other.
  */
 import type { Kysely } from 'kysely';
-import { isBlockedEitherWay } from '../db/message-blocks.ts';
+import { blockedEitherWay } from '../db/message-blocks.ts';
 import type { DB } from '../db/schema.ts';
 
 export async function canMessage(
@@ -12,7 +12,11 @@ export async function canMessage(
   recipientId: number,
 ): Promise<true | 'unknown_recipient' | 'blocked'> {
   if (senderId === recipientId) return 'unknown_recipient';
-  const recipient = await db.selectFrom('users').select('id').where('id', '=', recipientId).executeTakeFirst();
+  const recipient = await db
+    .selectFrom('users')
+    .select(blockedEitherWay(senderId, recipientId).as('blocked'))
+    .where('users.id', '=', recipientId)
+    .executeTakeFirst();
   if (!recipient) return 'unknown_recipient';
-  return (await isBlockedEitherWay(db, senderId, recipientId)) ? 'blocked' : true;
+  return Boolean(recipient.blocked) ? 'blocked' : true;
 }

@@ -1,0 +1,266 @@
+/**
+ * Realtime benchmark: our chat server (session check, validation, the message stored with both
+ * conversation rows before the relay) against a bare Socket.IO relay, side by side in one run, with
+ * joined connections in pairs over WebSocket on 127.0.0.1:
+ *
+ * - relay latency p50/p95/p99 at a fixed rate (open loop), and throughput with one message in flight
+ *   per sender (closed loop), at each size;
+ * - memory per idle joined connection (resident size of the server process, before and after);
+ * - with PostgreSQL: two processes (sender on one, recipient on the other, through the PostgreSQL
+ *   adapter) against one process on the same database.
+ *
+ *   node --import tsx bench/realtime/realtime-bench.ts
+ *   BENCH_SIZES=1000,5000  BENCH_SECONDS=5  BENCH_RATE=1000 (messages a second in the latency runs)
+ *
+ * All connections come from one address, so the run raises the server's handshake bound, and the
+ * closed loop goes far over the per-connection event bound, so it raises that too: the figures are
+ * the cost of the work, not of the policy. Prints a table and writes bench/results/realtime.json.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { machineInfo } from '../lib/machine.ts';
+import { postgresAvailable, startPostgres } from '../lib/postgres.ts';
+import { repoRoot } from '../lib/repo-root.ts';
+import { markdownTable, ratio } from '../lib/table.ts';
+import { startBareServer, startOurServer, type ChildServer } from './child-server.ts';
+import {
+  closeAll,
+  measureLatency,
+  measureThroughput,
+  openConnections,
+  type LatencyResult,
+  type Member,
+} from './relay-load.ts';
+import { seedUsers } from './seed-sessions.ts';
+
+const sizes = (process.env['BENCH_SIZES'] ?? '1000,5000').split(',').map(Number);
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
+const rate = Number(process.env['BENCH_RATE'] ?? 1000);
+
+const RAISED_BOUNDS = {
+  REALTIME_EVENTS_PER_SECOND: '1000000',
+  REALTIME_EVENT_BURST: '1000000',
+  REALTIME_HANDSHAKES_PER_MINUTE: '6000000',
+  REALTIME_HANDSHAKE_BURST: '1000000',
+};
+
+interface Measured {
+  latency: LatencyResult;
+  throughputPerSecond: number;
+  bytesPerConnection: number;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 1_500));
+
+async function measure(server: ChildServer, members: Member[]): Promise<Measured> {
+  await settle();
+  const before = server.rss();
+  const connections = await openConnections(server.origin, members);
+  await settle();
+  const after = server.rss();
+  try {
+    const senders = connections.filter((_, i) => i % 2 === 0);
+    const receivers = connections.filter((_, i) => i % 2 === 1);
+    // Warm-up, then the two measurements.
+    await measureLatency(senders, receivers, rate, 1);
+    const latency = await measureLatency(senders, receivers, rate, seconds);
+    const throughputPerSecond = await measureThroughput(senders, receivers, seconds);
+    return { latency, throughputPerSecond, bytesPerConnection: Math.round((after - before) / members.length) };
+  } finally {
+    closeAll(connections);
+  }
+}
+
+interface SizeRow {
+  connections: number;
+  ours: Measured;
+  bare: Measured;
+}
+
+async function runSize(count: number): Promise<SizeRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-'));
+  try {
+    const users = await seedUsers({ dataDir }, count);
+    const ours = await startOurServer({ DATA_DIR: dataDir, ...RAISED_BOUNDS });
+    let oursMeasured: Measured;
+    try {
+      oursMeasured = await measure(ours, users);
+    } finally {
+      await ours.stop();
+    }
+    const bare = await startBareServer();
+    try {
+      const bareMeasured = await measure(
+        bare,
+        users.map(({ id, username }) => ({ id, username })),
+      );
+      return { connections: count, ours: oursMeasured, bare: bareMeasured };
+    } finally {
+      await bare.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface AdapterRow {
+  connections: number;
+  singleProcess: LatencyResult;
+  twoProcesses: LatencyResult;
+}
+
+async function runAdapter(count: number): Promise<AdapterRow> {
+  const postgres = await startPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-pg-'));
+  try {
+    const users = await seedUsers({ dataDir, databaseUrl: postgres.url }, count);
+    const env = { DATA_DIR: dataDir, DATABASE_URL: postgres.url, ...RAISED_BOUNDS };
+    const latencyBetween = async (senderOrigin: string, receiverOrigin: string) => {
+      const senders = await openConnections(
+        senderOrigin,
+        users.filter((_, i) => i % 2 === 0),
+      );
+      const receivers = await openConnections(
+        receiverOrigin,
+        users.filter((_, i) => i % 2 === 1),
+      );
+      try {
+        await measureLatency(senders, receivers, rate, 1);
+        return await measureLatency(senders, receivers, rate, seconds);
+      } finally {
+        closeAll([...senders, ...receivers]);
+      }
+    };
+    const one = await startOurServer(env);
+    let singleProcess: LatencyResult;
+    try {
+      singleProcess = await latencyBetween(one.origin, one.origin);
+    } finally {
+      await one.stop();
+    }
+    const [first, second] = await Promise.all([startOurServer(env), startOurServer(env)]);
+    try {
+      const twoProcesses = await latencyBetween(first.origin, second.origin);
+      return { connections: count, singleProcess, twoProcesses };
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  } finally {
+    postgres.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const GOALS = { p99: 1.5, throughput: 0.7, memory: 1.2, adapterP95ExtraMs: 100 };
+
+const started = Date.now();
+const rows: SizeRow[] = [];
+for (const size of sizes) {
+  console.log(`realtime bench: ${size} joined connections …`);
+  rows.push(await runSize(size));
+}
+let adapter: AdapterRow | { skipped: string };
+if (postgresAvailable()) {
+  console.log(`realtime bench: the PostgreSQL adapter, ${sizes[0]} connections …`);
+  adapter = await runAdapter(sizes[0]!);
+} else {
+  adapter = { skipped: 'no PostgreSQL binaries and no DATABASE_URL' };
+  console.warn('*** realtime bench: PostgreSQL adapter run SKIPPED (no PostgreSQL) ***');
+}
+
+const table = markdownTable(
+  ['connections', 'figure', 'ours', 'bare', 'ours / bare', 'goal'],
+  rows.flatMap((row) => [
+    [
+      row.connections,
+      'p50 latency (ms)',
+      row.ours.latency.p50Ms,
+      row.bare.latency.p50Ms,
+      ratio(row.ours.latency.p50Ms, row.bare.latency.p50Ms),
+      '',
+    ],
+    [
+      row.connections,
+      'p99 latency (ms)',
+      row.ours.latency.p99Ms,
+      row.bare.latency.p99Ms,
+      ratio(row.ours.latency.p99Ms, row.bare.latency.p99Ms),
+      `≤ ${GOALS.p99}×`,
+    ],
+    [
+      row.connections,
+      'delivered of sent',
+      `${row.ours.latency.delivered}/${row.ours.latency.sent}`,
+      `${row.bare.latency.delivered}/${row.bare.latency.sent}`,
+      '',
+      'all',
+    ],
+    [
+      row.connections,
+      'throughput (msg/s)',
+      row.ours.throughputPerSecond,
+      row.bare.throughputPerSecond,
+      ratio(row.ours.throughputPerSecond, row.bare.throughputPerSecond),
+      `≥ ${GOALS.throughput}×`,
+    ],
+    [
+      row.connections,
+      'memory per connection (kB)',
+      (row.ours.bytesPerConnection / 1024).toFixed(1),
+      (row.bare.bytesPerConnection / 1024).toFixed(1),
+      ratio(row.ours.bytesPerConnection, row.bare.bytesPerConnection),
+      `≤ ${GOALS.memory}×`,
+    ],
+  ]),
+);
+console.log(`\nRealtime relay, ${rate} msg/s for the latency runs, ${seconds} s per measurement\n`);
+console.log(table);
+if ('skipped' in adapter) {
+  console.log(`\nPostgreSQL adapter: skipped (${adapter.skipped})`);
+} else {
+  console.log(
+    `\nPostgreSQL adapter, ${adapter.connections} connections (goal: two-process p95 ≤ one-process p95 + ${GOALS.adapterP95ExtraMs} ms)\n`,
+  );
+  console.log(
+    markdownTable(
+      ['processes', 'p50 (ms)', 'p95 (ms)', 'p99 (ms)', 'delivered of sent'],
+      [
+        [
+          'one',
+          adapter.singleProcess.p50Ms,
+          adapter.singleProcess.p95Ms,
+          adapter.singleProcess.p99Ms,
+          `${adapter.singleProcess.delivered}/${adapter.singleProcess.sent}`,
+        ],
+        [
+          'two',
+          adapter.twoProcesses.p50Ms,
+          adapter.twoProcesses.p95Ms,
+          adapter.twoProcesses.p99Ms,
+          `${adapter.twoProcesses.delivered}/${adapter.twoProcesses.sent}`,
+        ],
+      ],
+    ),
+  );
+}
+
+const results = {
+  machine: machineInfo(),
+  settings: { sizes, seconds, latencyRatePerSecond: rate, transport: 'websocket', database: 'SQLite (one process)' },
+  goals: GOALS,
+  sizes: rows.map((row) => ({
+    ...row,
+    ratios: {
+      p99: row.ours.latency.p99Ms / row.bare.latency.p99Ms,
+      throughput: row.ours.throughputPerSecond / row.bare.throughputPerSecond,
+      memory: row.ours.bytesPerConnection / row.bare.bytesPerConnection,
+    },
+  })),
+  adapter,
+  durationSeconds: Math.round((Date.now() - started) / 1000),
+};
+const out = join(repoRoot(), 'bench', 'results');
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, 'realtime.json'), JSON.stringify(results, null, 2) + '\n');
+console.log(`\nWrote bench/results/realtime.json (${results.durationSeconds} s)`);

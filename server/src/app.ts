@@ -61,7 +61,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await database.destroy();
   });
   try {
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, {
+      lockFile: database.sqliteFile ? `${database.sqliteFile}-migrate-lock` : undefined,
+    });
   } catch (error) {
     await database.destroy();
     throw error;

@@ -15,6 +15,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** The SQLite file (undefined on PostgreSQL). */
+  sqliteFile?: string;
   destroy(): Promise<void>;
 }
 
@@ -32,12 +34,13 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(join(config.dataDir, sqliteFileName));
+  const sqliteFile = join(config.dataDir, sqliteFileName);
+  const file = new SQLite(sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
   // Several processes may share the file (tests, demo seeding next to a running server).
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqliteFile, destroy: () => db.destroy() };
 }

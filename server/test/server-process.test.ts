@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { call, rows, signUp } from './support/api.ts';
+
+const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** Starts main.ts on port 0 and resolves with the origin from its start line. */
+function startMain(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const origin = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      output += d;
+      const match = /Vessari is listening on \S+ \(bound to (http:\/\/127\.0\.0\.1:\d+)\)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr.on('data', (d: Buffer) => (output += d));
+    void exited.then((code) => reject(new Error(`main.ts exited (${code}) before listening:\n${output}`)));
+  });
+  return { child, origin, exited, output: () => output };
+}
+
+describe('the server process', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vessari-process-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('logs one start line with its address, shuts down cleanly on SIGTERM, and keeps its data', async () => {
+    const first = startMain(dataDir);
+    const origin = await first.origin;
+    const ann = await signUp(origin, { descr: 'still here' });
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    const starts = first.output().split('\n').filter((line) => line.includes('Vessari is listening on'));
+    assert.equal(starts.length, 1);
+    assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
+    assert.doesNotMatch(first.output(), /correct horse/, 'the password is never logged');
+
+    const second = startMain(dataDir);
+    try {
+      const me = rows(await call(await second.origin, 'user.php', { id: ann.id, method: 'getUserById' }, ann.token))[0];
+      assert.equal(me?.['descr'], 'still here');
+    } finally {
+      second.child.kill('SIGINT');
+      assert.equal(await second.exited, 0);
+    }
+  });
+});

@@ -22,8 +22,9 @@ export interface Postgres {
   destroy(): void;
 }
 
+/** Whether a throwaway cluster can be started here (the fault table restarts it, so it must be ours). */
 export function postgresAvailable(): boolean {
-  return !!process.env['DATABASE_URL']?.startsWith('postgres') || existsSync(join(BIN, 'initdb'));
+  return existsSync(join(BIN, 'initdb')) && existsSync(join(BIN, 'pg_ctl'));
 }
 
 function asPostgres(args: string[]): void {

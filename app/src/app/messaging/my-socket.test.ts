@@ -49,6 +49,35 @@ describe('my_socket', () => {
     expect(log).toEqual(['connect', 'disconnect"transport close"', 'connect']);
   });
 
+  it('reopens a connection that the server closed, 500 ms later and a bounded number of times; other drops are left to the client', () => {
+    vi.useFakeTimers();
+    try {
+      const { mySocket, connections } = fakeMySocket();
+      mySocket.init();
+      const connection = connections[0];
+      connection.open();
+      connection.drop('transport close');
+      vi.advanceTimersByTime(5000);
+      expect(connection.connectCalls).toBe(0);
+
+      connection.open();
+      connection.drop('io server disconnect');
+      vi.advanceTimersByTime(499);
+      expect(connection.connectCalls).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(connection.connectCalls).toBe(1);
+
+      for (let i = 0; i < 20; i++) {
+        connection.open();
+        connection.drop('io server disconnect');
+        vi.advanceTimersByTime(500);
+      }
+      expect(connection.connectCalls).toBe(10);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('emits join, typing and stop_typing with their payloads, in the order of the calls', () => {
     const { mySocket, connections } = fakeMySocket();
     const connection = mySocket.init();

@@ -19,6 +19,8 @@ export interface RealtimeConnection {
   on(event: string, listener: ConnectionListener): unknown;
   off(event: string, listener?: ConnectionListener): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  /** Opens the connection again by hand (after the server closed it). */
+  connect(): unknown;
   /** The next emit's acknowledgement callback gets an error first: a timeout or a drop. */
   timeout(ms: number): { emit(event: string, ...args: unknown[]): unknown };
   /** The connection's manager, which reports when reconnection has given up. */
@@ -53,6 +55,11 @@ export const CONNECTION_SETTINGS: Readonly<RealtimeOptions> = Object.freeze({
   randomizationFactor: 0,
   reconnectionAttempts: 10,
 });
+
+/** The reason a client gives when the server closed the connection on purpose. */
+const SERVER_CLOSED = 'io server disconnect';
+/** How often one connection reopens by hand after the server closed it. */
+const MAX_REOPENS_BY_HAND = 10;
 
 /** The page's origin, where the server serves the realtime channel by default. */
 function pageOrigin(): string {
@@ -93,8 +100,18 @@ export function createMySocket(
         options.auth = { token: settings.token };
       }
       const connection = open(settings.address || pageOrigin(), options);
+      let reopenedByHand = 0;
       connection.on('connect', () => log('connect'));
-      connection.on('disconnect', (reason: unknown) => log('disconnect' + JSON.stringify(reason)));
+      connection.on('disconnect', (reason: unknown) => {
+        log('disconnect' + JSON.stringify(reason));
+        // The client does not reconnect by itself when the server closed the connection (as it
+        // does when it shuts down for a restart); go again after the usual delay, a bounded
+        // number of times, and let the client's own reconnection take over from there.
+        if (reason === SERVER_CLOSED && reopenedByHand < MAX_REOPENS_BY_HAND) {
+          reopenedByHand += 1;
+          setTimeout(() => connection.connect(), CONNECTION_SETTINGS.reconnectionDelay);
+        }
+      });
       return connection;
     },
     join(connection, profile) {

@@ -96,6 +96,13 @@ export class FakeRealtimeConnection implements RealtimeConnection {
     };
   }
 
+  /** Times the app asked for the connection to be opened again by hand. */
+  connectCalls = 0;
+  connect(): this {
+    this.connectCalls += 1;
+    return this;
+  }
+
   /** The connection opens (or reopens): buffered events go out, then "connect" is raised. */
   open(recovered = false): void {
     this.connected = true;

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { IonContent, provideIonicAngular } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ChatMessage } from '@vessari/realtime-events';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';

@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { CallRefusal } from './http/call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
+import { allowPhoneApps } from './http/cors.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
 import { siteRoutes } from './http/site-routes.ts';
 import { uploadEndpoint } from './http/upload-endpoint.ts';
@@ -46,6 +47,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
   await app.register(rateLimit, { global: false });
+  await allowPhoneApps(app, config);
 
   const database = options.database ?? createDatabase(config);
   app.decorate('db', database.db);

@@ -18,9 +18,12 @@
  * | WEB_APP_DIR | `app/dist/browser` at the repository root |
  * | LOG_LEVEL | info |
  * | TRUST_PROXY | unset: the peer address is the client; "true" or a hop count behind a proxy |
+ * | CORS_ORIGINS | unset; comma-separated origins allowed to call the API besides PUBLIC_URL and the phone apps' |
+ * | FCM_SERVICE_ACCOUNT, FCM_PROJECT_ID, FCM_TOKEN_URL, FCM_SEND_BASE, FCM_MAX_CONCURRENT_SENDS | push sender (realtime/push-settings.ts); unset: push off |
  */
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettingsFromEnv, type PushSettings } from './realtime/push-settings.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Default pictures and other files of the site base that ship with the server. */
@@ -47,6 +50,10 @@ export interface ServerConfig {
   webAppDir: string;
   logLevel: string;
   trustProxy: boolean | number;
+  /** Origins allowed to call the API besides PUBLIC_URL's and the phone apps' (CORS_ORIGINS). */
+  corsOrigins: string[];
+  /** FCM credentials and addresses of the push sender; undefined: push is off. */
+  push: PushSettings | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,6 +78,20 @@ function trustProxy(raw: string | undefined): boolean | number {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   throw new Error(`Setting TRUST_PROXY must be "true", "false" or a hop count, not "${raw}"`);
+}
+
+/** A comma-separated list of origins (scheme://host[:port]), each without a path. */
+function origins(name: string, raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((part) => part.trim().replace(/\/+$/, '').toLowerCase())
+    .filter((part) => part !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(origin)) {
+      throw new Error(`Setting ${name} must list origins such as https://example.com, not "${origin}"`);
+    }
+  }
+  return list;
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -104,5 +125,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webAppDir: directory(env, 'WEB_APP_DIR', resolve(repoRoot, 'app', 'dist', 'browser')),
     logLevel: env['LOG_LEVEL'] || 'info',
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    corsOrigins: origins('CORS_ORIGINS', env['CORS_ORIGINS']),
+    push: pushSettingsFromEnv(env, repoRoot),
   };
 }

@@ -1,0 +1,38 @@
+/**
+ * Cross-origin calls from the phone apps. Their pages run at an origin of their own: Android's
+ * WebView at `https://localhost` (or `http://localhost`), iOS at `capacitor://localhost` (or
+ * `ionic://localhost`). Those origins, PUBLIC_URL's and the ones CORS_ORIGINS lists may call the API
+ * with GET and POST and the headers Content-Type and Authorization (the bearer session token; no
+ * cookies, so no credentials mode). Any other origin gets no CORS headers, so browsers refuse it.
+ *
+ * The realtime server allows the same phone origins for its polling transport.
+ */
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+export const PHONE_APP_ORIGINS = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+] as const;
+
+/** Browsers may reuse a preflight answer this long (seconds). */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/** Every origin allowed to call the API. */
+export function corsOrigins(config: Pick<ServerConfig, 'publicUrl' | 'corsOrigins'>): string[] {
+  return [...new Set([new URL(config.publicUrl).origin, ...PHONE_APP_ORIGINS, ...config.corsOrigins])];
+}
+
+/** Registers the CORS policy on the root instance, so that it covers every route. */
+export async function allowPhoneApps(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(cors, {
+    origin: corsOrigins(config),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    credentials: false,
+    maxAge: PREFLIGHT_MAX_AGE_S,
+  });
+}

@@ -1,0 +1,125 @@
+/**
+ * OAuth2 access tokens for FCM from a service account: a JWT assertion signed with the service
+ * account's private key (RS256) is exchanged at the token address (the JWT bearer grant). A token is
+ * reused until shortly before it expires; callers that ask while one is being fetched share that fetch.
+ */
+import { sign } from 'node:crypto';
+import type { PushSettings } from './push-settings.ts';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** Lifetime asked for in the assertion (the most Google accepts). */
+const ASSERTION_LIFETIME_S = 3600;
+/** A token is renewed this long before its expiry, so that none expires on its way to FCM. */
+export const RENEW_BEFORE_EXPIRY_MS = 60_000;
+/** Lifetime assumed when the token reply names none. */
+const DEFAULT_LIFETIME_S = 3600;
+/** Longest wait for the token address. */
+const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
+
+/** A failure to get an access token; its message holds nothing secret. */
+export class AccessTokenError extends Error {
+  override readonly name = 'AccessTokenError';
+}
+
+function base64url(data: string | Buffer): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/** The signed assertion for the token request, issued at `nowMs`. */
+export function signedAssertion(settings: PushSettings, nowMs: number): string {
+  const issuedAt = Math.floor(nowMs / 1000);
+  const header = { alg: 'RS256', typ: 'JWT', ...(settings.privateKeyId ? { kid: settings.privateKeyId } : {}) };
+  const claims = {
+    iss: settings.clientEmail,
+    scope: FCM_SCOPE,
+    aud: settings.tokenUrl,
+    iat: issuedAt,
+    exp: issuedAt + ASSERTION_LIFETIME_S,
+  };
+  const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
+  const signature = sign('sha256', Buffer.from(unsigned), settings.privateKey);
+  return `${unsigned}.${base64url(signature)}`;
+}
+
+/** What went wrong with a request that got no reply: the network's error code, or the error's name. */
+export function failureName(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  return error instanceof Error ? error.name : 'unknown error';
+}
+
+export interface AccessTokenSourceOptions {
+  now?: () => number;
+  /** Aborts a token request that is under way (the server is closing). */
+  signal?: AbortSignal;
+}
+
+export class AccessTokenSource {
+  private cached: { token: string; renewAt: number } | undefined;
+  private pending: Promise<string> | undefined;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly settings: PushSettings,
+    private readonly options: AccessTokenSourceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A valid access token: the cached one, or a new one from the token address. */
+  get(): Promise<string> {
+    if (this.cached && this.now() < this.cached.renewAt) return Promise.resolve(this.cached.token);
+    this.pending ??= this.fetchToken().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  /** Forgets the cached token (FCM refused it), so that the next `get` fetches a new one. */
+  invalidate(token: string): void {
+    if (this.cached?.token === token) this.cached = undefined;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const startedAt = this.now();
+    const body = new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion: signedAssertion(this.settings, startedAt),
+    });
+    const signals = [
+      AbortSignal.timeout(TOKEN_REQUEST_TIMEOUT_MS),
+      ...(this.options.signal ? [this.options.signal] : []),
+    ];
+    let reply: Response;
+    try {
+      reply = await fetch(this.settings.tokenUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body,
+        signal: AbortSignal.any(signals),
+      });
+    } catch (error) {
+      throw new AccessTokenError(`token request failed: ${failureName(error)}`);
+    }
+    let parsed: Record<string, unknown> = {};
+    try {
+      const json: unknown = await reply.json();
+      if (typeof json === 'object' && json !== null) parsed = json as Record<string, unknown>;
+    } catch {
+      // not JSON: handled below
+    }
+    if (!reply.ok) {
+      // OAuth's error code ("invalid_grant", …) says what is wrong without repeating anything secret.
+      const code = typeof parsed['error'] === 'string' ? parsed['error'].slice(0, 64) : 'no error code';
+      throw new AccessTokenError(`token request refused: HTTP ${reply.status} (${code})`);
+    }
+    const token = parsed['access_token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new AccessTokenError('token reply holds no access_token');
+    }
+    const lifetime = Number(parsed['expires_in']);
+    const seconds = Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_LIFETIME_S;
+    this.cached = { token, renewAt: startedAt + seconds * 1000 - RENEW_BEFORE_EXPIRY_MS };
+    return token;
+  }
+}

@@ -37,6 +37,7 @@ import { seedUsers } from './seed-sessions.ts';
 const sizes = (process.env['BENCH_SIZES'] ?? '1000,5000').split(',').map(Number);
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const rate = Number(process.env['BENCH_RATE'] ?? 1000);
+const WARM_UP_SECONDS = 2;
 
 const RAISED_BOUNDS = {
   REALTIME_EVENTS_PER_SECOND: '1000000',
@@ -63,7 +64,7 @@ async function measure(server: ChildServer, members: Member[]): Promise<Measured
     const senders = connections.filter((_, i) => i % 2 === 0);
     const receivers = connections.filter((_, i) => i % 2 === 1);
     // Warm-up, then the two measurements.
-    await measureLatency(senders, receivers, rate, 1);
+    await measureLatency(senders, receivers, rate, WARM_UP_SECONDS);
     const latency = await measureLatency(senders, receivers, rate, seconds);
     const throughputPerSecond = await measureThroughput(senders, receivers, seconds);
     return { latency, throughputPerSecond, bytesPerConnection: Math.round((after - before) / members.length) };
@@ -126,7 +127,7 @@ async function runAdapter(count: number): Promise<AdapterRow> {
         users.filter((_, i) => i % 2 === 1),
       );
       try {
-        await measureLatency(senders, receivers, rate, 1);
+        await measureLatency(senders, receivers, rate, WARM_UP_SECONDS);
         return await measureLatency(senders, receivers, rate, seconds);
       } finally {
         closeAll([...senders, ...receivers]);

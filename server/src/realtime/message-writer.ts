@@ -1,9 +1,13 @@
 /**
- * Writes the messages of all connections with group commit: what arrives while a transaction is
- * being written goes into the next one, so one commit carries many messages under load and a
- * single message when the server is quiet. Each message still resolves only once its transaction
- * has committed, so nothing is relayed before it is stored. One connection submits its next
- * message only after the previous one resolved, which keeps each sender's messages in order.
+ * Writes the messages of all connections. Each message resolves only once its transaction has
+ * committed, so nothing is relayed before it is stored; one connection submits its next message only
+ * after the previous one resolved, which keeps each sender's messages in order.
+ *
+ * - SQLite (one connection, one writer at a time): group commit. What arrives while a transaction
+ *   is being written goes into the next one, so one commit carries many messages under load and a
+ *   single message when the server is quiet.
+ * - PostgreSQL (a pool, and other processes writing too): a transaction per message, several at
+ *   once. Each locks its two conversation rows in a fixed order, so they never deadlock.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -35,10 +39,12 @@ export class MessageWriter {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly log: FastifyBaseLogger,
+    private readonly grouped: boolean,
   ) {}
 
   /** Checks the recipient and stores the message with both conversation rows, once committed. */
   write(input: NewMessage): Promise<WriteOutcome> {
+    if (!this.grouped) return this.db.transaction().execute((trx) => writeOne(trx, input));
     return new Promise((resolve, reject) => {
       this.pending.push({ input, resolve, reject });
       if (!this.writing) void this.drain();

@@ -70,7 +70,8 @@ function addressOf(req: IncomingMessage, trustProxy: boolean | number): string {
 export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
   const { db, config } = options;
   const limits = options.limits ?? realtimeLimitsFromEnv();
-  const now = options.now ?? Date.now;
+  // The app's clock (tests give the server a fake one), so presence follows the same time as HTTP calls.
+  const now = options.now ?? app.now ?? Date.now;
   const log = app.log.child({ part: 'realtime' });
   const handshakes = new KeyedTokenBuckets(limits.handshakesPerMinute / 60, limits.handshakeBurst, now);
   const onPostgres = config.databaseUrl !== undefined;
@@ -118,7 +119,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     next();
   });
 
-  const writer = new MessageWriter(db, log);
+  const writer = new MessageWriter(db, log, !onPostgres);
   io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now, writer }));
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.

@@ -59,15 +59,22 @@ async function load(url: string, body: string, headers: Record<string, string>):
   };
 }
 
-async function startBare(bodies: Record<string, string>, dir: string): Promise<{ origin: string; stop(): Promise<void> }> {
+async function startBare(
+  bodies: Record<string, string>,
+  dir: string,
+): Promise<{ origin: string; stop(): Promise<void> }> {
   const file = join(dir, 'bare-bodies.json');
   writeFileSync(file, JSON.stringify(bodies));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare-server.ts', import.meta.url)), file], {
-    cwd: repoRoot(),
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bare-server.ts', import.meta.url)), file],
+    {
+      cwd: repoRoot(),
+      env: { ...process.env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
@@ -92,23 +99,45 @@ async function benchSize(size: (typeof sizes)[number]): Promise<Row[]> {
     const server = await startServerProcess({ dataDir: dir, env: { LOG_LEVEL: 'warn', ONLINE_WINDOW_MINUTES: '10' } });
     try {
       const signIn = await call(server.origin, 'user.php', {
-        username: `user${CALLER_ID}`, password: BENCH_PASSWORD, registration_type: 1, token: null, method: 'SignIn',
+        username: `user${CALLER_ID}`,
+        password: BENCH_PASSWORD,
+        registration_type: 1,
+        token: null,
+        method: 'SignIn',
       });
       const token = (signIn.body as Array<{ auth_token: string }>)[0]?.auth_token;
       if (!token) throw new Error(`bench sign-in failed: ${JSON.stringify(signIn)}`);
       const calls = {
-        onlineUsers: { path: '/api/user.php/', fields: { man_gender: 'Man', woman_gender: 'Woman', age_from: '', age_to: '', id: CALLER_ID, method: 'onlineUsers' } },
+        onlineUsers: {
+          path: '/api/user.php/',
+          fields: {
+            man_gender: 'Man',
+            woman_gender: 'Woman',
+            age_from: '',
+            age_to: '',
+            id: CALLER_ID,
+            method: 'onlineUsers',
+          },
+        },
         userChats: { path: '/api/user.php/', fields: { id: CALLER_ID, method: 'userChats' } },
-        limit_load: { path: '/api/chat.php', fields: { user_id: CALLER_ID, send_to: LONG_CONVERSATION_PEER, limitedMessage: 10, method: 'limit_load' } },
+        limit_load: {
+          path: '/api/chat.php',
+          fields: { user_id: CALLER_ID, send_to: LONG_CONVERSATION_PEER, limitedMessage: 10, method: 'limit_load' },
+        },
       };
       const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
       const bodies: Record<string, string> = {};
       const rowCounts: Record<string, number> = {};
       for (const [name, c] of Object.entries(calls)) {
-        const reply = await fetch(server.origin + c.path, { method: 'POST', headers, body: formBody(c.fields).toString() });
+        const reply = await fetch(server.origin + c.path, {
+          method: 'POST',
+          headers,
+          body: formBody(c.fields).toString(),
+        });
         const text = await reply.text();
         const parsed = JSON.parse(text) as unknown[];
-        if (reply.status !== 200 || parsed.length === 0) throw new Error(`${name} answered ${reply.status} ${text.slice(0, 200)}`);
+        if (reply.status !== 200 || parsed.length === 0)
+          throw new Error(`${name} answered ${reply.status} ${text.slice(0, 200)}`);
         bodies[name] = text;
         rowCounts[name] = parsed.length;
       }
@@ -120,10 +149,17 @@ async function benchSize(size: (typeof sizes)[number]): Promise<Row[]> {
           const measured = await load(server.origin + c.path, body, headers);
           const baseline = await load(`${bare.origin}/bare/${name}`, body, headers);
           rows.push({
-            size: size.label, call: name, replyBytes: Buffer.byteLength(bodies[name]!), rows: rowCounts[name]!,
-            server: measured, bare: baseline, ratio: measured.requestsPerSecond / baseline.requestsPerSecond,
+            size: size.label,
+            call: name,
+            replyBytes: Buffer.byteLength(bodies[name]!),
+            rows: rowCounts[name]!,
+            server: measured,
+            bare: baseline,
+            ratio: measured.requestsPerSecond / baseline.requestsPerSecond,
           });
-          console.log(`  ${name}: ${measured.requestsPerSecond} req/s vs bare ${baseline.requestsPerSecond} (${ratio(measured.requestsPerSecond, baseline.requestsPerSecond)})`);
+          console.log(
+            `  ${name}: ${measured.requestsPerSecond} req/s vs bare ${baseline.requestsPerSecond} (${ratio(measured.requestsPerSecond, baseline.requestsPerSecond)})`,
+          );
         }
         return rows;
       } finally {
@@ -147,13 +183,23 @@ export async function runHttpBench(): Promise<Row[]> {
     markdownTable(
       ['tables', 'call', 'rows', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'bare p50', 'bare p99', 'ratio'],
       all.map((r) => [
-        r.size, r.call, r.rows, r.replyBytes, r.server.requestsPerSecond, r.server.p50Ms, r.server.p99Ms,
-        r.bare.requestsPerSecond, r.bare.p50Ms, r.bare.p99Ms, ratio(r.server.requestsPerSecond, r.bare.requestsPerSecond),
+        r.size,
+        r.call,
+        r.rows,
+        r.replyBytes,
+        r.server.requestsPerSecond,
+        r.server.p50Ms,
+        r.server.p99Ms,
+        r.bare.requestsPerSecond,
+        r.bare.p50Ms,
+        r.bare.p99Ms,
+        ratio(r.server.requestsPerSecond, r.bare.requestsPerSecond),
       ]),
     ),
   );
   const failures = all.filter((r) => r.server.errors + r.server.non2xx > 0);
-  if (failures.length > 0) console.log(`\nWARNING: errors or non-2xx replies in ${failures.map((f) => `${f.size} ${f.call}`).join(', ')}`);
+  if (failures.length > 0)
+    console.log(`\nWARNING: errors or non-2xx replies in ${failures.map((f) => `${f.size} ${f.call}`).join(', ')}`);
   const resultsDir = join(repoRoot(), 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(

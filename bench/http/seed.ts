@@ -23,7 +23,12 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
   const file = new SQLite(join(dataDir, sqliteFileName));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = OFF');
-  const passwordHash = await hash(BENCH_PASSWORD, { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 });
+  const passwordHash = await hash(BENCH_PASSWORD, {
+    algorithm: Algorithm.Argon2id,
+    memoryCost: 19_456,
+    timeCost: 2,
+    parallelism: 1,
+  });
 
   const insertUser = file.prepare(
     `insert into users (id, username, username_key, password_hash, email, descr, age, gender, registration_type,
@@ -34,8 +39,18 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
       const name = `user${id}`;
       // One in ten people is online (active within the last few minutes), the rest long gone.
       const active = id % 10 === 0 || id <= CALLER_PEERS + 1 ? now - (id % 300) * 1000 : now - 86_400_000 - id;
-      insertUser.run(id, name, name, passwordHash, `${name}@bench.example`, 'Just here for the benchmark.', 18 + (id % 43),
-        id % 2 === 0 ? 'Man' : 'Woman', now - 30 * 86_400_000 + id, active);
+      insertUser.run(
+        id,
+        name,
+        name,
+        passwordHash,
+        `${name}@bench.example`,
+        'Just here for the benchmark.',
+        18 + (id % 43),
+        id % 2 === 0 ? 'Man' : 'Woman',
+        now - 30 * 86_400_000 + id,
+        active,
+      );
     }
   })();
 
@@ -54,7 +69,7 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
   };
   const pairs = Math.max(1, Math.floor(messages / 10));
   let seed = 42;
-  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
   file.transaction(() => {
     for (let id = 1; id <= messages; id++) {
       let a: number;
@@ -69,8 +84,17 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
         if (a === b) b = a === users ? 2 : a + 1;
       }
       const [sender, recipient] = id % 2 === 0 ? [a, b] : [b, a];
-      insertMessage.run(id, sender, recipient, Math.min(a, b), Math.max(a, b), `user${sender}`,
-        '2026-12-23 09:00', `message number ${id}`, now - (messages - id) * 1000);
+      insertMessage.run(
+        id,
+        sender,
+        recipient,
+        Math.min(a, b),
+        Math.max(a, b),
+        `user${sender}`,
+        '2026-12-23 09:00',
+        `message number ${id}`,
+        now - (messages - id) * 1000,
+      );
       touch(sender, recipient, id, false);
       touch(recipient, sender, id, true);
     }

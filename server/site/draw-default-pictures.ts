@@ -33,11 +33,25 @@ function avatar(options: { background: string; skin: string; hair: string; shirt
 }
 
 const pictures = {
-  'man_icon.png': avatar({ background: '#4f8fe6', skin: '#f5cfae', hair: '#5a3b28', shirt: '#1f4f99', longHair: false }),
-  'female_icon.png': avatar({ background: '#ef7fa6', skin: '#f7d3b8', hair: '#7a4425', shirt: '#b23a6a', longHair: true }),
+  'man_icon.png': avatar({
+    background: '#4f8fe6',
+    skin: '#f5cfae',
+    hair: '#5a3b28',
+    shirt: '#1f4f99',
+    longHair: false,
+  }),
+  'female_icon.png': avatar({
+    background: '#ef7fa6',
+    skin: '#f7d3b8',
+    hair: '#7a4425',
+    shirt: '#b23a6a',
+    longHair: true,
+  }),
 };
 
 for (const [name, svg] of Object.entries(pictures)) {
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(here, 'images', name));
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9 })
+    .toFile(join(here, 'images', name));
   console.log(`wrote images/${name}`);
 }

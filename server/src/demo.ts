@@ -17,8 +17,46 @@ const config = loadConfig();
 const password = process.env['DEMO_PASSWORD'] || 'vessari-demo';
 const stay = process.argv.includes('--stay');
 
-const women = ['Mia', 'Sofia', 'Lena', 'Amara', 'Chloe', 'Yuki', 'Ines', 'Noor', 'Freya', 'Zara', 'Lucia', 'Hana', 'Elif', 'Maya', 'Ada', 'Rosa', 'Ivy', 'Kira'];
-const men = ['Leo', 'Mateo', 'Jonas', 'Kofi', 'Arjun', 'Noah', 'Emil', 'Tariq', 'Liam', 'Hugo', 'Kenji', 'Omar', 'Felix', 'Diego', 'Sami', 'Milo', 'Ravi', 'Theo'];
+const women = [
+  'Mia',
+  'Sofia',
+  'Lena',
+  'Amara',
+  'Chloe',
+  'Yuki',
+  'Ines',
+  'Noor',
+  'Freya',
+  'Zara',
+  'Lucia',
+  'Hana',
+  'Elif',
+  'Maya',
+  'Ada',
+  'Rosa',
+  'Ivy',
+  'Kira',
+];
+const men = [
+  'Leo',
+  'Mateo',
+  'Jonas',
+  'Kofi',
+  'Arjun',
+  'Noah',
+  'Emil',
+  'Tariq',
+  'Liam',
+  'Hugo',
+  'Kenji',
+  'Omar',
+  'Felix',
+  'Diego',
+  'Sami',
+  'Milo',
+  'Ravi',
+  'Theo',
+];
 const about = [
   'Coffee first, then adventures.',
   'Weekend hiker, weekday coder.',
@@ -31,9 +69,20 @@ const about = [
   'Learning the guitar, badly.',
   'Sunsets, bicycles and good books.',
   'Always up for a quiz night.',
-  'Let\'s talk about travel plans.',
+  "Let's talk about travel plans.",
 ];
-const palettes = ['#f4a261', '#2a9d8f', '#e76f51', '#8ab17d', '#6d6875', '#48cae4', '#b5838d', '#ffb703', '#3a86ff', '#ef476f'];
+const palettes = [
+  '#f4a261',
+  '#2a9d8f',
+  '#e76f51',
+  '#8ab17d',
+  '#6d6875',
+  '#48cae4',
+  '#b5838d',
+  '#ffb703',
+  '#3a86ff',
+  '#ef476f',
+];
 
 interface DemoPerson {
   username: string;
@@ -71,7 +120,11 @@ function multipart(parts: Array<{ name: string; value: string | Buffer; fileName
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.fileName ? `; filename="${part.fileName}"` : ''}`;
     const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
@@ -83,7 +136,10 @@ async function form(endpoint: string, fields: Record<string, string | number>, t
   const reply = await app.inject({
     method: 'POST',
     url: `/api/${endpoint}/`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   const body: unknown = reply.json();
@@ -95,12 +151,24 @@ let created = 0;
 try {
   for (const [i, person] of people.entries()) {
     let [record] = await form('user.php', {
-      username: person.username, passowrd: password, email: `${person.username.toLowerCase()}@demo.vessari.example`,
-      descr: person.descr, age: person.age, gender: person.gender, registration_type: 1, method: 'insert',
+      username: person.username,
+      passowrd: password,
+      email: `${person.username.toLowerCase()}@demo.vessari.example`,
+      descr: person.descr,
+      age: person.age,
+      gender: person.gender,
+      registration_type: 1,
+      method: 'insert',
     });
     const isNew = typeof record === 'object' && record !== null;
     if (!isNew) {
-      [record] = await form('user.php', { username: person.username, password, registration_type: 1, token: 'null', method: 'SignIn' });
+      [record] = await form('user.php', {
+        username: person.username,
+        password,
+        registration_type: 1,
+        token: 'null',
+        method: 'SignIn',
+      });
     }
     if (typeof record !== 'object' || record === null) {
       console.warn(`skipped ${person.username}: the name belongs to an account that is not a demo account`);
@@ -110,7 +178,9 @@ try {
     signedIn.push({ id, username: person.username, token });
     if (isNew) {
       created += 1;
-      const picture = await sharp(Buffer.from(avatarSvg(person, i))).jpeg({ quality: 90 }).toBuffer();
+      const picture = await sharp(Buffer.from(avatarSvg(person, i)))
+        .jpeg({ quality: 90 })
+        .toBuffer();
       const upload = multipart([
         { name: 'file', value: picture, fileName: `${person.username}.jpg`, type: 'image/jpeg' },
         { name: 'name', value: `${person.username}.jpg` },
@@ -119,7 +189,9 @@ try {
         { name: 'username', value: person.username },
       ]);
       const reply = await app.inject({
-        method: 'POST', url: '/api/upload.php', payload: upload.body,
+        method: 'POST',
+        url: '/api/upload.php',
+        payload: upload.body,
         headers: { 'content-type': upload.contentType, authorization: `Bearer ${token}` },
       });
       if (reply.statusCode !== 200) console.warn(`avatar of ${person.username} refused: ${reply.statusCode}`);
@@ -132,15 +204,21 @@ try {
 }
 
 const sample = signedIn.find((p) => p.username === 'Leo') ?? signedIn[0];
-console.log(`${created} demo people created, ${signedIn.length} online now (for ${config.onlineWindowMinutes} minutes${stay ? ', kept online while this runs' : ''}).`);
+console.log(
+  `${created} demo people created, ${signedIn.length} online now (for ${config.onlineWindowMinutes} minutes${stay ? ', kept online while this runs' : ''}).`,
+);
 if (sample) {
-  console.log(`Open ${config.publicUrl}/ (npm start), choose Sign In and use user name "${sample.username}" with password "${password}".`);
+  console.log(
+    `Open ${config.publicUrl}/ (npm start), choose Sign In and use user name "${sample.username}" with password "${password}".`,
+  );
 }
 
 if (stay) {
   const timer = setInterval(() => {
     const now = Date.now();
-    void Promise.all(signedIn.map((p, i) => markActive(app.db, p.id, now + i))).catch((error: unknown) => console.error(error));
+    void Promise.all(signedIn.map((p, i) => markActive(app.db, p.id, now + i))).catch((error: unknown) =>
+      console.error(error),
+    );
   }, 60_000);
   const stop = () => {
     clearInterval(timer);

@@ -26,8 +26,14 @@ forEachDatabase((backend) => {
       assert.match(ann.token, /^[A-Za-z0-9_-]{43}$/);
 
       const again = await call(server.origin, 'user.php', [
-        ['username', name.toUpperCase()], ['passowrd', 'other'], ['email', 'x@y.zz'], ['descr', ''],
-        ['age', 30], ['gender', 'Man'], ['registration_type', 1], ['method', 'insert'],
+        ['username', name.toUpperCase()],
+        ['passowrd', 'other'],
+        ['email', 'x@y.zz'],
+        ['descr', ''],
+        ['age', 30],
+        ['gender', 'Man'],
+        ['registration_type', 1],
+        ['method', 'insert'],
       ]);
       assert.deepEqual(again, { status: 200, body: [1] });
       // The first account's password still signs in; the second never existed.
@@ -61,8 +67,14 @@ forEachDatabase((backend) => {
     it('refuses a social sign-up (empty password) without a verified identity, writing nothing', async () => {
       const name = uniqueName('social');
       const reply = await call(server.origin, 'user.php', [
-        ['username', name], ['passowrd', ''], ['email', `${name}@example.com`], ['descr', 'Hi, nice to meet you!'],
-        ['age', '18'], ['gender', 'Man'], ['registration_type', 1], ['method', 'insert'],
+        ['username', name],
+        ['passowrd', ''],
+        ['email', `${name}@example.com`],
+        ['descr', 'Hi, nice to meet you!'],
+        ['age', '18'],
+        ['gender', 'Man'],
+        ['registration_type', 1],
+        ['method', 'insert'],
       ]);
       assert.deepEqual(reply, { status: 403, body: [] });
       // The name is still free.
@@ -74,7 +86,15 @@ forEachDatabase((backend) => {
       const update = (fields: Array<[string, string | number | null]>) =>
         call(server.origin, 'user.php', [['id', cat.id], ...fields, ['method', 'update']], cat.token);
 
-      const changed = rows(await update([['email', 'new@mail.example'], ['age', 41], ['gender', 'Man'], ['descr', ''], ['token', 'push-123']]))[0]!;
+      const changed = rows(
+        await update([
+          ['email', 'new@mail.example'],
+          ['age', 41],
+          ['gender', 'Man'],
+          ['descr', ''],
+          ['token', 'push-123'],
+        ]),
+      )[0]!;
       assert.equal(changed['email'], 'new@mail.example');
       assert.equal(changed['age'], 41);
       assert.equal(changed['gender'], 'Man');
@@ -82,7 +102,15 @@ forEachDatabase((backend) => {
       assert.equal(changed['auth_token'], cat.token);
       assert.equal(changed['token'], undefined);
 
-      const kept = rows(await update([['email', null], ['age', null], ['gender', null], ['descr', null], ['token', null]]))[0]!;
+      const kept = rows(
+        await update([
+          ['email', null],
+          ['age', null],
+          ['gender', null],
+          ['descr', null],
+          ['token', null],
+        ]),
+      )[0]!;
       assert.deepEqual(
         [kept['email'], kept['age'], kept['gender'], kept['descr']],
         ['new@mail.example', 41, 'Man', ''],

@@ -16,8 +16,15 @@ forEachDatabase((backend) => {
     after(() => server?.stop());
 
     const signUpFields = (changes: Record<string, string>): CallFields => ({
-      username: 'freshname', passowrd: 'pw', email: 'fresh@example.com', descr: '', age: '25', gender: 'Man',
-      registration_type: '1', ...changes, method: 'insert',
+      username: 'freshname',
+      passowrd: 'pw',
+      email: 'fresh@example.com',
+      descr: '',
+      age: '25',
+      gender: 'Man',
+      registration_type: '1',
+      ...changes,
+      method: 'insert',
     });
 
     it('refuses bad sign-ups with 400 and [] and creates no account', async () => {
@@ -56,19 +63,59 @@ forEachDatabase((backend) => {
         ['update: negative id', 'user.php', { id: -1, age: 30, method: 'update' }],
         ['update: id in exponent form', 'user.php', { id: '1e3', age: 30, method: 'update' }],
         ['update: id with SQL', 'user.php', { id: `${me.id} OR 1=1`, age: 30, method: 'update' }],
-        ['update: age 70', 'user.php', { id: me.id, email: 'ok@example.com', age: 70, gender: 'Man', descr: 'x', method: 'update' }],
-        ['update: bad e-mail', 'user.php', { id: me.id, email: 'nope', age: 30, gender: 'Man', descr: 'x', method: 'update' }],
-        ['update: long description', 'user.php', { id: me.id, email: 'ok@example.com', age: 30, gender: 'Man', descr: 'x'.repeat(101), method: 'update' }],
-        ['update: bad gender', 'user.php', { id: me.id, email: 'ok@example.com', age: 30, gender: 'Both', descr: 'x', method: 'update' }],
-        ['online: age below 18', 'user.php', { man_gender: 'Man', woman_gender: '', age_from: 17, age_to: 60, id: me.id, method: 'onlineUsers' }],
-        ['online: swapped gender fields', 'user.php', { man_gender: 'Woman', woman_gender: '', age_from: '', age_to: '', id: me.id, method: 'onlineUsers' }],
-        ['online: no id', 'user.php', { man_gender: 'Man', woman_gender: '', age_from: '', age_to: '', method: 'onlineUsers' }],
+        [
+          'update: age 70',
+          'user.php',
+          { id: me.id, email: 'ok@example.com', age: 70, gender: 'Man', descr: 'x', method: 'update' },
+        ],
+        [
+          'update: bad e-mail',
+          'user.php',
+          { id: me.id, email: 'nope', age: 30, gender: 'Man', descr: 'x', method: 'update' },
+        ],
+        [
+          'update: long description',
+          'user.php',
+          { id: me.id, email: 'ok@example.com', age: 30, gender: 'Man', descr: 'x'.repeat(101), method: 'update' },
+        ],
+        [
+          'update: bad gender',
+          'user.php',
+          { id: me.id, email: 'ok@example.com', age: 30, gender: 'Both', descr: 'x', method: 'update' },
+        ],
+        [
+          'online: age below 18',
+          'user.php',
+          { man_gender: 'Man', woman_gender: '', age_from: 17, age_to: 60, id: me.id, method: 'onlineUsers' },
+        ],
+        [
+          'online: swapped gender fields',
+          'user.php',
+          { man_gender: 'Woman', woman_gender: '', age_from: '', age_to: '', id: me.id, method: 'onlineUsers' },
+        ],
+        [
+          'online: no id',
+          'user.php',
+          { man_gender: 'Man', woman_gender: '', age_from: '', age_to: '', method: 'onlineUsers' },
+        ],
         ['report: id as text', 'user.php', { id: 'abc', reportState: 0, method: 'updateState' }],
         ['report: oneself', 'user.php', { id: me.id, reportState: 0, method: 'updateState' }],
         ['unknown method', 'user.php', { id: me.id, method: 'dropTables' }],
         ['no method', 'user.php', { id: me.id }],
-        ['field sent twice', 'user.php', [['id', String(me.id)], ['id', String(other.id)], ['method', 'getUserById']]],
-        ['favorite: send_to as a list', 'favorites.php', { user_id: me.id, send_to: `${other.id},${me.id}`, method: 'insert' }],
+        [
+          'field sent twice',
+          'user.php',
+          [
+            ['id', String(me.id)],
+            ['id', String(other.id)],
+            ['method', 'getUserById'],
+          ],
+        ],
+        [
+          'favorite: send_to as a list',
+          'favorites.php',
+          { user_id: me.id, send_to: `${other.id},${me.id}`, method: 'insert' },
+        ],
         ['favorite: oneself', 'favorites.php', { user_id: me.id, send_to: me.id, method: 'insert' }],
         ['like: liked id missing', 'likes.php', { send_to: me.id, method: 'insert' }],
         ['visit: visited id as a word', 'visitors.php', { user_id: 'null', send_to: me.id, method: 'insert' }],
@@ -95,7 +142,12 @@ forEachDatabase((backend) => {
         ['JSON with a nested id', 'application/json', JSON.stringify({ id: { $gt: 0 }, method: 'getUserById' }), 400],
         ['broken JSON', 'application/json', '{"id":', 400],
         ['a binary body', 'application/octet-stream', new Blob([Uint8Array.of(0, 1, 2)]), 415],
-        ['a form over the body limit', 'application/x-www-form-urlencoded', `descr=${'x'.repeat(300 * 1024)}&method=update`, 413],
+        [
+          'a form over the body limit',
+          'application/x-www-form-urlencoded',
+          `descr=${'x'.repeat(300 * 1024)}&method=update`,
+          413,
+        ],
       ];
       for (const [why, type, body, status] of cases) {
         assert.deepEqual(await post(type, body), { status, body: '[]' }, why);

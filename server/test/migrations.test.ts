@@ -43,18 +43,22 @@ describe('migrations when several servers start at once', () => {
   });
 
   const reason = postgresUnavailableReason();
-  it('on one PostgreSQL database', { skip: reason && process.env['CI'] !== 'true' ? `PostgreSQL unavailable: ${reason}` : false }, async () => {
-    if (reason) throw new Error(`PostgreSQL is required on CI but unavailable: ${reason}`);
-    const database = await createTestDatabase();
-    try {
-      const servers = await startSeveral(4, { databaseUrl: database.url });
+  it(
+    'on one PostgreSQL database',
+    { skip: reason && process.env['CI'] !== 'true' ? `PostgreSQL unavailable: ${reason}` : false },
+    async () => {
+      if (reason) throw new Error(`PostgreSQL is required on CI but unavailable: ${reason}`);
+      const database = await createTestDatabase();
       try {
-        await sharesOneDatabase(servers);
+        const servers = await startSeveral(4, { databaseUrl: database.url });
+        try {
+          await sharesOneDatabase(servers);
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
+        }
       } finally {
-        await Promise.all(servers.map((s) => s.stop()));
+        await database.drop();
       }
-    } finally {
-      await database.drop();
-    }
-  });
+    },
+  );
 });

@@ -26,7 +26,11 @@ forEachDatabase((backend) => {
       clock.advance(11 * MINUTE);
       // Then one after the other, a second apart, so the expected order is the reverse of this.
       for (const [key, gender, age] of [
-        ['m25', 'Man', 25], ['w18', 'Woman', 18], ['m40', 'Man', 40], ['w30', 'Woman', 30], ['w60', 'Woman', 60],
+        ['m25', 'Man', 25],
+        ['w18', 'Woman', 18],
+        ['m40', 'Man', 40],
+        ['w30', 'Woman', 30],
+        ['w60', 'Woman', 60],
       ] as const) {
         people[key] = await signUp(server.origin, { gender, age });
         clock.advance(1000);
@@ -37,8 +41,16 @@ forEachDatabase((backend) => {
 
     const online = async (man: string, woman: string, from: string | number, to: string | number) => {
       const reply = await call(
-        server.origin, 'user.php',
-        [['man_gender', man], ['woman_gender', woman], ['age_from', from], ['age_to', to], ['id', caller.id], ['method', 'onlineUsers']],
+        server.origin,
+        'user.php',
+        [
+          ['man_gender', man],
+          ['woman_gender', woman],
+          ['age_from', from],
+          ['age_to', to],
+          ['id', caller.id],
+          ['method', 'onlineUsers'],
+        ],
         caller.token,
       );
       const byId = new Map(Object.entries(people).map(([key, a]) => [a.id, key]));
@@ -85,7 +97,12 @@ forEachDatabase((backend) => {
 
     before(async () => {
       server = await backend.startServer({ now: clock.now });
-      [me, a, b, c] = [await signUp(server.origin), await signUp(server.origin), await signUp(server.origin), await signUp(server.origin)];
+      [me, a, b, c] = [
+        await signUp(server.origin),
+        await signUp(server.origin),
+        await signUp(server.origin),
+        await signUp(server.origin),
+      ];
     });
     after(() => server?.stop());
 
@@ -112,7 +129,16 @@ forEachDatabase((backend) => {
     it('lists who liked me and who visited me, the latest visit per visitor, and clears each list', async () => {
       // Likes and visits are sent by the liker/visitor (send_to) about the other user (user_id).
       const send = (endpoint: string, from: Account, to: Account) =>
-        call(server.origin, endpoint, [['user_id', to.id], ['send_to', from.id], ['method', 'insert']], from.token);
+        call(
+          server.origin,
+          endpoint,
+          [
+            ['user_id', to.id],
+            ['send_to', from.id],
+            ['method', 'insert'],
+          ],
+          from.token,
+        );
       const visitTimes: Record<number, number> = {};
       for (const visitor of [a, b, a]) {
         visitTimes[visitor.id] = clock.now();
@@ -123,7 +149,10 @@ forEachDatabase((backend) => {
       const visitors = await load('visitors.php', me);
       assert.deepEqual(ids(visitors), [a.id, b.id]);
       const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-      assert.deepEqual(visitors.map((v) => v['v_date']), [stamp(visitTimes[a.id]!), stamp(visitTimes[b.id]!)]);
+      assert.deepEqual(
+        visitors.map((v) => v['v_date']),
+        [stamp(visitTimes[a.id]!), stamp(visitTimes[b.id]!)],
+      );
       assert.deepEqual(ids(await load('likes.php', me)), [a.id, b.id]);
       // The visitor's own lists are untouched.
       assert.deepEqual(await load('visitors.php', a), []);
@@ -136,12 +165,26 @@ forEachDatabase((backend) => {
     });
 
     it('refuses a relation with a user that does not exist', async () => {
-      const reply = await call(server.origin, 'favorites.php', { user_id: me.id, send_to: 999_999, method: 'insert' }, me.token);
+      const reply = await call(
+        server.origin,
+        'favorites.php',
+        { user_id: me.id, send_to: 999_999, method: 'insert' },
+        me.token,
+      );
       assert.deepEqual(reply, { status: 404, body: [] });
     });
 
     it('records a report by the caller against the named user', async () => {
-      const reply = await call(server.origin, 'user.php', [['id', c.id], ['reportState', 0], ['method', 'updateState']], me.token);
+      const reply = await call(
+        server.origin,
+        'user.php',
+        [
+          ['id', c.id],
+          ['reportState', 0],
+          ['method', 'updateState'],
+        ],
+        me.token,
+      );
       assert.equal(reply.status, 200);
       assert.equal(rows(reply).length, 1);
       const stored = await server.app.db.selectFrom('reports').selectAll().execute();
@@ -149,7 +192,16 @@ forEachDatabase((backend) => {
         stored.map((r) => [Number(r.reporter_id), Number(r.reported_id), Number(r.report_state)]),
         [[me.id, c.id, 0]],
       );
-      const unknown = await call(server.origin, 'user.php', [['id', 999_999], ['reportState', 0], ['method', 'updateState']], me.token);
+      const unknown = await call(
+        server.origin,
+        'user.php',
+        [
+          ['id', 999_999],
+          ['reportState', 0],
+          ['method', 'updateState'],
+        ],
+        me.token,
+      );
       assert.deepEqual(unknown, { status: 404, body: [] });
     });
   });

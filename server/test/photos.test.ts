@@ -13,7 +13,9 @@ forEachDatabase((backend) => {
     let server: TestServer;
     let me: Account;
     before(async () => {
-      server = await backend.startServer({ env: { UPLOAD_MAX_BYTES: String(200 * 1024), UPLOAD_MAX_PIXELS: String(4000 * 3000) } });
+      server = await backend.startServer({
+        env: { UPLOAD_MAX_BYTES: String(200 * 1024), UPLOAD_MAX_PIXELS: String(4000 * 3000) },
+      });
       me = await signUp(server.origin, { gender: 'Man' });
     });
     after(() => server?.stop());
@@ -22,7 +24,10 @@ forEachDatabase((backend) => {
     const fetchSite = (name: string) => fetch(`${server.origin}/site/${name}`);
 
     it('stores a phone picture re-encoded, bounded in size, without its EXIF/GPS block, under random names', async () => {
-      const original = await sharp(await phoneJpeg(2000, 1000)).withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2424/100' } }).jpeg().toBuffer();
+      const original = await sharp(await phoneJpeg(2000, 1000))
+        .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2424/100' } })
+        .jpeg()
+        .toBuffer();
       assert.ok(hasExifBlock(original), 'the fixture carries EXIF with a GPS position');
 
       const reply = await uploadPhoto(server.origin, me, original, { fileName: '../../etc/passwd.jpg' });
@@ -33,7 +38,10 @@ forEachDatabase((backend) => {
       assert.match(String(record['ImageName']), /^uploads\/[0-9a-f]{32}\.jpg$/);
       assert.match(String(record['ThumbName']), /^uploads\/[0-9a-f]{32}_thumb\.jpg$/);
 
-      for (const [name, size] of [[record['ImageName'], 1280], [record['ThumbName'], 240]] as const) {
+      for (const [name, size] of [
+        [record['ImageName'], 1280],
+        [record['ThumbName'], 240],
+      ] as const) {
         const served = await fetchSite(String(name));
         assert.equal(served.status, 200);
         assert.equal(served.headers.get('content-type'), 'image/jpeg');
@@ -52,22 +60,32 @@ forEachDatabase((backend) => {
     it('accepts PNG and WebP by content, whatever the name or declared type, and replaces the earlier photo', async () => {
       const before = uploads();
       for (const format of ['png', 'webp'] as const) {
-        const reply = await uploadPhoto(server.origin, me, await plainImage(format), { fileName: 'picture.gif', type: 'text/plain' });
+        const reply = await uploadPhoto(server.origin, me, await plainImage(format), {
+          fileName: 'picture.gif',
+          type: 'text/plain',
+        });
         assert.equal(reply.status, 200, format);
       }
       const now = uploads();
       assert.equal(now.length, 2, 'only the latest photo stays');
-      assert.equal(now.some((f) => before.includes(f)), false);
+      assert.equal(
+        now.some((f) => before.includes(f)),
+        false,
+      );
       const own = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!;
       assert.ok(now.includes(String(own['ImageName']).replace('uploads/', '')));
     });
 
     it('refuses what is not a picture, a truncated one, one too large in bytes or pixels, and writes nothing', async () => {
-      const photoBefore = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!['imgID'];
+      const photoBefore = rows(
+        await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token),
+      )[0]!['imgID'];
       const filesBefore = uploads();
       const jpeg = await phoneJpeg(300, 200);
       const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
-      const hugeCanvas = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
+      const hugeCanvas = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#000' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
       const cases: Array<[string, Uint8Array, number]> = [
         ['a text file named .jpg', Buffer.from('<html><script>alert(1)</script></html>'), 415],
         ['a GIF', gif, 415],
@@ -82,24 +100,49 @@ forEachDatabase((backend) => {
         assert.deepEqual(reply, { status, body: [] }, why);
       }
       assert.deepEqual(uploads(), filesBefore);
-      const photoAfter = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!['imgID'];
+      const photoAfter = rows(
+        await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token),
+      )[0]!['imgID'];
       assert.equal(photoAfter, photoBefore);
     });
 
-    it('removes the caller\'s photo, rows and files, whatever has_permission says', async () => {
+    it("removes the caller's photo, rows and files, whatever has_permission says", async () => {
       const own = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!;
-      const reply = await call(server.origin, 'user.php', [['id', Number(own['imgID'])], ['has_permission', 'false'], ['method', 'deleteUserImg']], me.token);
+      const reply = await call(
+        server.origin,
+        'user.php',
+        [
+          ['id', Number(own['imgID'])],
+          ['has_permission', 'false'],
+          ['method', 'deleteUserImg'],
+        ],
+        me.token,
+      );
       assert.equal(reply.status, 200);
       const after = rows(reply)[0]!;
       assert.deepEqual([after['imgID'], after['ImageName'], after['ThumbName']], [null, '', '']);
       assert.deepEqual(uploads(), []);
       assert.equal((await fetchSite(String(own['ImageName']))).status, 404);
-      const again = await call(server.origin, 'user.php', [['id', Number(own['imgID'])], ['has_permission', true], ['method', 'deleteUserImg']], me.token);
+      const again = await call(
+        server.origin,
+        'user.php',
+        [
+          ['id', Number(own['imgID'])],
+          ['has_permission', true],
+          ['method', 'deleteUserImg'],
+        ],
+        me.token,
+      );
       assert.deepEqual(again, { status: 404, body: [] });
     });
 
     it('serves only generated upload names from the uploads folder', async () => {
-      for (const path of ['uploads/../vessari.sqlite', 'uploads/%2e%2e/vessari.sqlite', 'vessari.sqlite', 'uploads/notes.txt']) {
+      for (const path of [
+        'uploads/../vessari.sqlite',
+        'uploads/%2e%2e/vessari.sqlite',
+        'vessari.sqlite',
+        'uploads/notes.txt',
+      ]) {
         const reply = await fetchSite(path);
         assert.equal(reply.status, 404, path);
       }

@@ -39,7 +39,10 @@ describe('the server process', () => {
     const ann = await signUp(origin, { descr: 'still here' });
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
-    const starts = first.output().split('\n').filter((line) => line.includes('Vessari is listening on'));
+    const starts = first
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('Vessari is listening on'));
     assert.equal(starts.length, 1);
     assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
     assert.doesNotMatch(first.output(), /correct horse/, 'the password is never logged');

@@ -16,7 +16,8 @@ describe('sign-in throttling', () => {
 
   it('stops a name after 3 failures, even with the right password, until the window has passed', async () => {
     const [ann, bob] = [await signUp(server.origin), await signUp(server.origin)];
-    for (let i = 0; i < 3; i++) assert.deepEqual(await signIn(server.origin, ann.username, 'wrong'), { status: 200, body: [] });
+    for (let i = 0; i < 3; i++)
+      assert.deepEqual(await signIn(server.origin, ann.username, 'wrong'), { status: 200, body: [] });
     assert.deepEqual(await signIn(server.origin, ann.username.toUpperCase(), ann.password), { status: 429, body: [] });
     // Another name is not affected, and a success clears that name's count.
     assert.equal((await signIn(server.origin, bob.username, bob.password)).status, 200);

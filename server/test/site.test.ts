@@ -46,7 +46,7 @@ describe('the site base and the web app', () => {
     assert.notDeepEqual(pictures[0], pictures[1]);
   });
 
-  it('serves the start page for the app\'s routes, never cached, and hashed files for a year', async () => {
+  it("serves the start page for the app's routes, never cached, and hashed files for a year", async () => {
     const cases: Array<[string, number, string | null, RegExp]> = [
       ['/', 200, 'no-cache', /<app-root>/],
       ['/folder/online', 200, 'no-cache', /<app-root>/],
@@ -81,7 +81,9 @@ describe('the site base and the web app', () => {
 
 describe('a server whose web app is not built', () => {
   let server: TestServer;
-  before(async () => (server = await startTestServer({ env: { WEB_APP_DIR: join(tmpdir(), 'vessari-no-such-build') } })));
+  before(
+    async () => (server = await startTestServer({ env: { WEB_APP_DIR: join(tmpdir(), 'vessari-no-such-build') } })),
+  );
   after(() => server?.stop());
 
   it('says how to build it, and still answers the calls', async () => {

@@ -36,7 +36,10 @@ const SESSION_CACHE_MS = 60_000;
 const SESSION_CACHE_SIZE = 50_000;
 const recentSessions = new WeakMap<Kysely<DB>, Map<string, { user: SessionUser; at: number }>>();
 
-export async function findSessionUser(db: Kysely<DB>, token: string | undefined | null): Promise<SessionUser | undefined> {
+export async function findSessionUser(
+  db: Kysely<DB>,
+  token: string | undefined | null,
+): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
   const tokenHash = hashToken(token);
   let recent = recentSessions.get(db);

@@ -20,7 +20,11 @@ export const uploadsPrefix = 'uploads/';
 export const uploadFileName = /^[0-9a-f]{32}(_thumb)?\.jpg$/;
 
 export async function findPhoto(db: Kysely<DB>, id: number): Promise<PhotoRow | undefined> {
-  const row = await db.selectFrom('photos').select(['id', 'user_id', 'image_name', 'thumb_name']).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('photos')
+    .select(['id', 'user_id', 'image_name', 'thumb_name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row ? { ...row, id: Number(row.id), user_id: Number(row.user_id) } : undefined;
 }
 
@@ -70,7 +74,10 @@ export async function savePhoto(
     await removeFiles(uploadsDir, [imageFile, thumbFile]);
     throw error;
   }
-  await removeFiles(uploadsDir, replaced.flatMap((p) => [p.image_name, p.thumb_name]));
+  await removeFiles(
+    uploadsDir,
+    replaced.flatMap((p) => [p.image_name, p.thumb_name]),
+  );
   return id;
 }
 

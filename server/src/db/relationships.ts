@@ -48,7 +48,12 @@ export async function loadRelations(
   return rows as (UserRow & { related_at: number })[];
 }
 
-export async function removeRelation(db: Kysely<DB>, table: RelationTable, userId: number, sendTo: number): Promise<void> {
+export async function removeRelation(
+  db: Kysely<DB>,
+  table: RelationTable,
+  userId: number,
+  sendTo: number,
+): Promise<void> {
   await db.deleteFrom(table).where('user_id', '=', userId).where('send_to', '=', sendTo).execute();
 }
 

@@ -85,10 +85,7 @@ export function ownRecord(row: UserRow, token: string): OwnUserRecord {
 
 /** Users with their photo, ready for `where` clauses on `users.*`. */
 export function selectUsers(db: Kysely<DB>) {
-  return db
-    .selectFrom('users')
-    .leftJoin('photos', 'photos.user_id', 'users.id')
-    .select(userColumns);
+  return db.selectFrom('users').leftJoin('photos', 'photos.user_id', 'users.id').select(userColumns);
 }
 
 export type UserQuery = SelectQueryBuilder<DB, 'users' | 'photos', UserRow>;
@@ -150,7 +147,11 @@ export async function findCredentials(
 }
 
 export async function usernameTaken(db: Kysely<DB>, username: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -43,7 +43,8 @@ const id = required((raw, name) => {
 
 function wholeIn(min: number, max: number) {
   return required((raw, name) => {
-    if (!/^-?\d{1,6}$/.test(raw) || Number(raw) < min || Number(raw) > max) bad(name, `is not a whole number in ${min}..${max}`);
+    if (!/^-?\d{1,6}$/.test(raw) || Number(raw) < min || Number(raw) > max)
+      bad(name, `is not a whole number in ${min}..${max}`);
     return Number(raw);
   });
 }
@@ -52,7 +53,8 @@ function text(options: { min?: number; max: number; trim?: boolean }) {
   return required((raw, name) => {
     const value = options.trim ? raw.trim() : raw;
     const length = [...value].length;
-    if (length < (options.min ?? 0) || length > options.max) bad(name, `must be ${options.min ?? 0} to ${options.max} characters`);
+    if (length < (options.min ?? 0) || length > options.max)
+      bad(name, `must be ${options.min ?? 0} to ${options.max} characters`);
     // Control characters other than line breaks and tabs have no place in a profile or message.
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) bad(name, 'holds control characters');
@@ -62,7 +64,8 @@ function text(options: { min?: number; max: number; trim?: boolean }) {
 
 function oneOf<const T extends string>(...choices: T[]) {
   return required((raw, name) => {
-    if (!(choices as string[]).includes(raw)) bad(name, `must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}`);
+    if (!(choices as string[]).includes(raw))
+      bad(name, `must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}`);
     return raw as T;
   });
 }
@@ -106,7 +109,8 @@ export const field = {
     required((raw, name) => {
       if (!/^\d{1,15}(,\d{1,15})*$/.test(raw)) bad(name, 'is not a list of ids');
       const ids = [...new Set(raw.split(',').map(Number))];
-      if (ids.length > max || ids.some((n) => n < 1 || !Number.isSafeInteger(n))) bad(name, `must hold 1 to ${max} positive ids`);
+      if (ids.length > max || ids.some((n) => n < 1 || !Number.isSafeInteger(n)))
+        bad(name, `must hold 1 to ${max} positive ids`);
       return ids;
     }),
   /** A field that may be absent or any text (kept as it came, "null" as undefined). */

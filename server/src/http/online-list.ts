@@ -57,6 +57,7 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
   }
   const { ids, texts } = entry;
   const own = ids.indexOf(query.callerId);
-  const picked = own === -1 ? texts.slice(0, query.cap) : [...texts.slice(0, own), ...texts.slice(own + 1)].slice(0, query.cap);
+  const picked =
+    own === -1 ? texts.slice(0, query.cap) : [...texts.slice(0, own), ...texts.slice(own + 1)].slice(0, query.cap);
   return new JsonText(`[${picked.join(',')}]`);
 }

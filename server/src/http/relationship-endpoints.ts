@@ -9,7 +9,13 @@
  * records, newest first.
  */
 import type { FastifyInstance } from 'fastify';
-import { clearRelations, insertRelation, loadRelations, removeRelation, type RelationTable } from '../db/relationships.ts';
+import {
+  clearRelations,
+  insertRelation,
+  loadRelations,
+  removeRelation,
+  type RelationTable,
+} from '../db/relationships.ts';
 import { findUserRow, formatDate, publicRecord } from '../db/users.ts';
 import { refuse } from './call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';

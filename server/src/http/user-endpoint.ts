@@ -37,7 +37,8 @@ const username: FieldRule<string> = (raw, name) => {
 };
 
 /** An age bound of the online filter: empty for none. */
-const ageBound: FieldRule<number | undefined> = (raw, name) => (raw === undefined || raw === '' ? undefined : field.age(raw, name));
+const ageBound: FieldRule<number | undefined> = (raw, name) =>
+  raw === undefined || raw === '' ? undefined : field.age(raw, name);
 
 const schemas = {
   SignIn: {
@@ -129,7 +130,7 @@ const signedInCalls: Record<string, SignedInCall> = {
     const input = readFields(schemas.deleteUserImg, ctx.fields);
     const photo = await findPhoto(ctx.db, input.id);
     if (!photo) refuse(404, 'no such photo');
-    if (photo.user_id !== ctx.caller.id) refuse(403, 'the photo is not the caller\'s');
+    if (photo.user_id !== ctx.caller.id) refuse(403, "the photo is not the caller's");
     await deletePhoto(ctx.db, ctx.config.uploadsDir, photo);
     return ownReply(ctx);
   },
@@ -224,7 +225,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
           timeWindow: app.config.signIn.windowMs,
           hook: 'preHandler',
           groupId: 'sign-in',
-          allowList: (request: FastifyRequest) => (request.body as Record<string, unknown> | undefined)?.['method'] !== 'SignIn',
+          allowList: (request: FastifyRequest) =>
+            (request.body as Record<string, unknown> | undefined)?.['method'] !== 'SignIn',
           // The plugin throws what this returns; it answers 429 + [] like every refusal.
           errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),
         },

@@ -38,7 +38,10 @@ export async function webApp(app: FastifyInstance): Promise<void> {
     const pageRequest = (request.method === 'GET' || request.method === 'HEAD') && !serverPaths.test(path);
     if (pageRequest && !/\.[a-z0-9]{1,8}$/i.test(path)) {
       if (!built) {
-        return reply.code(503).type('text/plain; charset=utf-8').send('The web app is not built: run "npm run build".\n');
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The web app is not built: run "npm run build".\n');
       }
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html', root);

@@ -81,14 +81,24 @@ export async function signUp(origin: string, user: NewAccount = {}): Promise<Acc
     ['method', 'insert'],
   ]);
   const record = Array.isArray(reply.body) ? (reply.body[0] as WireRecord | number | undefined) : undefined;
-  if (reply.status !== 200 || typeof record !== 'object' || record === null || typeof record['auth_token'] !== 'string') {
+  if (
+    reply.status !== 200 ||
+    typeof record !== 'object' ||
+    record === null ||
+    typeof record['auth_token'] !== 'string'
+  ) {
     throw new Error(`sign-up of ${username} failed: ${reply.status} ${JSON.stringify(reply.body)}`);
   }
   return { id: Number(record.id), username, password, token: record['auth_token'] as string, record };
 }
 
 /** Signs in through user.php `SignIn`; the reply as it came. */
-export function signIn(origin: string, username: string, password: string, pushToken: string | null = null): Promise<CallReply> {
+export function signIn(
+  origin: string,
+  username: string,
+  password: string,
+  pushToken: string | null = null,
+): Promise<CallReply> {
   return call(origin, 'user.php', [
     ['username', username],
     ['password', password],

@@ -6,7 +6,12 @@ export function phoneJpeg(width = 64, height = 48): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#c33' } })
     .withExif({
       IFD0: { Make: 'PhoneCo', Model: 'Secret Phone 12' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2424/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 756/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2424/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 756/100',
+      },
     })
     .jpeg()
     .toBuffer();

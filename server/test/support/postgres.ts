@@ -15,7 +15,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 const BIN = process.env['PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
-const externalUrl = /^postgres(ql)?:\/\//.test(process.env['DATABASE_URL'] ?? '') ? process.env['DATABASE_URL'] : undefined;
+const externalUrl = /^postgres(ql)?:\/\//.test(process.env['DATABASE_URL'] ?? '')
+  ? process.env['DATABASE_URL']
+  : undefined;
 
 function hasPostgresUser(): boolean {
   return spawnSync('id', ['-u', 'postgres'], { stdio: 'ignore' }).status === 0;
@@ -53,7 +55,12 @@ function startCluster(): Cluster {
     port = 20_000 + Math.floor(Math.random() * 40_000);
     try {
       asPostgres(join(BIN, 'pg_ctl'), [
-        '-D', data, '-l', join(dir, 'log'), '-w', '-o',
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-o',
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
         'start',
       ]);

@@ -87,6 +87,39 @@ forEachDatabase((backend) => {
     });
   });
 
+  describe(`the online list's cap on ${backend.name}`, () => {
+    let server: TestServer;
+    after(() => server?.stop());
+
+    it('holds the cap with the caller left out, even when the caller is the most recently active', async () => {
+      const clock = manualClock();
+      server = await backend.startServer({ now: clock.now, env: { ONLINE_USERS_CAP: '2' } });
+      const others: Account[] = [];
+      for (let i = 0; i < 3; i++) {
+        others.push(await signUp(server.origin));
+        clock.advance(1000);
+      }
+      const caller = await signUp(server.origin);
+      const reply = await call(
+        server.origin,
+        'user.php',
+        [
+          ['man_gender', 'Man'],
+          ['woman_gender', 'Woman'],
+          ['age_from', ''],
+          ['age_to', ''],
+          ['id', caller.id],
+          ['method', 'onlineUsers'],
+        ],
+        caller.token,
+      );
+      assert.deepEqual(
+        rows(reply).map((r) => r['id']),
+        [others[2]!.id, others[1]!.id],
+      );
+    });
+  });
+
   describe(`favorites, likes, visitors and reports on ${backend.name}`, () => {
     const clock = manualClock();
     let server: TestServer;

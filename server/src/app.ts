@@ -31,9 +31,28 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
 }
 
+/**
+ * What the log keeps of a request: method, path and peer. Matrix parameters and the query are cut:
+ * an app route such as `/googleprofile;user={…}` carries a whole user record (with its session
+ * token) when the page is reloaded there.
+ */
+function requestForLog(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+  return {
+    method: request.method,
+    url: request.url.split(/[;?]/, 1)[0],
+    remoteAddress: request.ip ?? request.socket?.remoteAddress,
+  };
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+            serializers: { req: requestForLog },
+          },
     // A hop count is accepted at run time, though the types name only the other forms.
     trustProxy: config.trustProxy as boolean,
     routerOptions: { ignoreTrailingSlash: true },

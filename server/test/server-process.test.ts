@@ -37,6 +37,9 @@ describe('the server process', () => {
     const first = startMain(dataDir);
     const origin = await first.origin;
     const ann = await signUp(origin, { descr: 'still here' });
+    // A reload on a route that carries the signed-in record (and so its token) in the address.
+    const record = encodeURIComponent(JSON.stringify({ id: ann.id, auth_token: ann.token }));
+    await (await fetch(`${origin}/googleprofile;user=${record}?token=${ann.token}`)).arrayBuffer();
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
     const starts = first
@@ -44,6 +47,7 @@ describe('the server process', () => {
       .split('\n')
       .filter((line) => line.includes('Vessari is listening on'));
     assert.equal(starts.length, 1);
+    assert.match(first.output(), /"url":"\/googleprofile"/, 'the request is logged by its path');
     assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
     assert.doesNotMatch(first.output(), /correct horse/, 'the password is never logged');
 

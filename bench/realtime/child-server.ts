@@ -1,15 +1,21 @@
 /** A server process for the benchmark, with its pid (for its memory) and its output. */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../lib/repo-root.ts';
 import { freePort } from '../lib/server-process.ts';
 
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
 export interface ChildServer {
   origin: string;
   pid: number;
-  /** Resident memory of the process now, in bytes. */
-  rss(): number;
+  /** The process's memory right after a full garbage collection, in bytes. */
+  memory(): Promise<MemoryFigures>;
   output(): string;
   stop(): Promise<void>;
 }
@@ -17,7 +23,8 @@ export interface ChildServer {
 export async function startChild(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const probe = join(repoRoot(), 'bench', 'realtime', 'memory-probe.ts');
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, script], {
     cwd: repoRoot(),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,9 +45,20 @@ export async function startChild(script: string, env: Record<string, string>, re
   return {
     origin,
     pid: child.pid!,
-    rss() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    memory() {
+      const seen = output.length;
+      child.kill('SIGUSR2');
+      return new Promise((resolve) => {
+        const look = () => {
+          const line = /MEMORY (\{.*\})/.exec(output.slice(seen));
+          if (line) {
+            child.stdout.off('data', look);
+            resolve(JSON.parse(line[1]!) as MemoryFigures);
+          }
+        };
+        child.stdout.on('data', look);
+        look();
+      });
     },
     output: () => output,
     async stop() {

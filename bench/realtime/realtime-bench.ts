@@ -23,7 +23,7 @@ import { machineInfo } from '../lib/machine.ts';
 import { postgresAvailable, startPostgres } from '../lib/postgres.ts';
 import { repoRoot } from '../lib/repo-root.ts';
 import { markdownTable, ratio } from '../lib/table.ts';
-import { startBareServer, startOurServer, type ChildServer } from './child-server.ts';
+import { startBareServer, startOurServer, type ChildServer, type MemoryFigures } from './child-server.ts';
 import {
   closeAll,
   measureLatency,
@@ -49,17 +49,22 @@ const RAISED_BOUNDS = {
 interface Measured {
   latency: LatencyResult;
   throughputPerSecond: number;
+  /** Live memory (JS heap + external buffers after a full collection) per idle joined connection. */
   bytesPerConnection: number;
+  /** Resident set size per idle joined connection (includes what the allocator keeps). */
+  rssPerConnection: number;
 }
+
+const live = (m: MemoryFigures) => m.heapUsed + m.external;
 
 const settle = () => new Promise((r) => setTimeout(r, 1_500));
 
 async function measure(server: ChildServer, members: Member[]): Promise<Measured> {
   await settle();
-  const before = server.rss();
+  const before = await server.memory();
   const connections = await openConnections(server.origin, members);
   await settle();
-  const after = server.rss();
+  const after = await server.memory();
   try {
     const senders = connections.filter((_, i) => i % 2 === 0);
     const receivers = connections.filter((_, i) => i % 2 === 1);
@@ -67,7 +72,12 @@ async function measure(server: ChildServer, members: Member[]): Promise<Measured
     await measureLatency(senders, receivers, rate, WARM_UP_SECONDS);
     const latency = await measureLatency(senders, receivers, rate, seconds);
     const throughputPerSecond = await measureThroughput(senders, receivers, seconds);
-    return { latency, throughputPerSecond, bytesPerConnection: Math.round((after - before) / members.length) };
+    return {
+      latency,
+      throughputPerSecond,
+      bytesPerConnection: Math.round((live(after) - live(before)) / members.length),
+      rssPerConnection: Math.round((after.rss - before.rss) / members.length),
+    };
   } finally {
     closeAll(connections);
   }
@@ -207,11 +217,19 @@ const table = markdownTable(
     ],
     [
       row.connections,
-      'memory per connection (kB)',
+      'live memory per connection (kB)',
       (row.ours.bytesPerConnection / 1024).toFixed(1),
       (row.bare.bytesPerConnection / 1024).toFixed(1),
       ratio(row.ours.bytesPerConnection, row.bare.bytesPerConnection),
       `≤ ${GOALS.memory}×`,
+    ],
+    [
+      row.connections,
+      'resident memory per connection (kB)',
+      (row.ours.rssPerConnection / 1024).toFixed(1),
+      (row.bare.rssPerConnection / 1024).toFixed(1),
+      ratio(row.ours.rssPerConnection, row.bare.rssPerConnection),
+      '',
     ],
   ]),
 );

@@ -85,7 +85,11 @@ export class FilterPage implements OnInit, OnDestroy {
   protected readonly IsReceiveMessages = signal(true);
   protected readonly userAgeFrom = signal(AGE_MIN);
   protected readonly userAgeTo = signal(AGE_MAX);
-  protected readonly age_range = signal<AgeRange>({ lower: AGE_MIN, upper: AGE_MAX });
+  /**
+   * The range control's value. It is handed to the control once, at creation; afterwards the
+   * control owns it (writing each reported value back would fight the knobs while they move).
+   */
+  protected age_range: AgeRange = { lower: AGE_MIN, upper: AGE_MAX };
   protected readonly userGender = signal<string | undefined>(undefined);
   protected readonly genders = signal<GenderOption[]>([]);
 
@@ -102,7 +106,7 @@ export class FilterPage implements OnInit, OnDestroy {
     this.IsReceiveMessages.set(defaults.IsReceiveMessages);
     this.userAgeFrom.set(defaults.userAgeFrom);
     this.userAgeTo.set(defaults.userAgeTo);
-    this.age_range.set({ lower: defaults.userAgeFrom, upper: defaults.userAgeTo });
+    this.age_range = { lower: defaults.userAgeFrom, upper: defaults.userAgeTo };
     this.genders.set(defaults.genders);
     this.userGender.set(defaults.userGender);
   }
@@ -148,7 +152,6 @@ export class FilterPage implements OnInit, OnDestroy {
       return;
     }
     const range = { lower: Number(value.lower), upper: Number(value.upper) };
-    this.age_range.set(range);
     clearTimeout(this.rangeTimer);
     this.rangeTimer = setTimeout(() => this.set_age_range(range), AGE_RANGE_DEBOUNCE_MS);
   }

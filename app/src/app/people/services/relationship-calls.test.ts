@@ -117,18 +117,16 @@ describe('relationship calls', () => {
     const url = `${TEST_CONFIG.baseUrl}/visitors.php/`;
     const rows = visitor.getVisitors();
     await flushMicrotasks();
-    http
-      .expectOne(url)
-      .flush([
-        {
-          id: 9,
-          username: 'nine',
-          registration_type: 1,
-          ThumbName: 't9.jpg',
-          v_date: '2026-12-01 10:00:00',
-        },
-        5,
-      ]);
+    http.expectOne(url).flush([
+      {
+        id: 9,
+        username: 'nine',
+        registration_type: 1,
+        ThumbName: 't9.jpg',
+        v_date: '2026-12-01 10:00:00',
+      },
+      5,
+    ]);
     expect(await rows).toEqual([
       expect.objectContaining({
         id: 9,

@@ -18,7 +18,7 @@ import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 
 /** Most peers one `updateMessagesState` may name (the conversation list is never longer in practice). */
-const MAX_PEERS_PER_DELETION = 1000;
+const MAX_PEERS_PER_DELETION = 10_000;
 
 const schemas = {
   limit_load: { user_id: field.id, send_to: field.id, limitedMessage: field.wholeIn(1, 999_999) },

@@ -18,6 +18,7 @@ import pg from 'pg';
 import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
 import { findSessionUser } from '../auth/sessions.ts';
+import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
@@ -42,14 +43,6 @@ export interface RealtimeServer {
 
 /** Largest message a client may send in one packet: a 4,000-character message with room to spare. */
 const MAX_PACKET_BYTES = 64 * 1024;
-
-/**
- * Origins whose pages may use the HTTP long-polling transport: the app's own origin and the origins
- * that Capacitor gives the app on a phone. (WebSocket connections are not subject to CORS.)
- */
-function allowedOrigins(config: ServerConfig): string[] {
-  return [config.publicUrl, 'capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
-}
 
 /** The client's address for the handshake bound, honouring the proxy setting like the HTTP side. */
 function addressOf(req: IncomingMessage, trustProxy: boolean | number): string {
@@ -80,7 +73,8 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     allowEIO3: true,
     serveClient: false,
     maxHttpBufferSize: MAX_PACKET_BYTES,
-    cors: { origin: allowedOrigins(config) },
+    // The same origins as the HTTP calls (the app's own and the phone apps'); WebSocket needs no CORS.
+    cors: { origin: corsOrigins(config), credentials: false },
     allowRequest: (req, callback) => {
       const address = addressOf(req, config.trustProxy);
       if (handshakes.take(address)) return callback(null, true);

@@ -8,7 +8,7 @@
  * | PUBLIC_URL | http://localhost:PORT |
  * | DATA_DIR | `data/` at the repository root (the SQLite file `vessari.sqlite` and `uploads/`) |
  * | DATABASE_URL | absent: SQLite in DATA_DIR; `postgres://…`: PostgreSQL |
- * | ONLINE_WINDOW_MINUTES | 10 |
+ * | ONLINE_WINDOW_MINUTES | 15 |
  * | ONLINE_USERS_CAP | 100 (rows of one onlineUsers reply) |
  * | HISTORY_CAP | 500 (messages of one limit_load reply) |
  * | UPLOAD_MAX_BYTES | 10 MB; UPLOAD_MAX_PIXELS 40 megapixels |
@@ -112,7 +112,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),
     databaseUrl,
-    onlineWindowMinutes: whole(env, 'ONLINE_WINDOW_MINUTES', 10, 1),
+    onlineWindowMinutes: whole(env, 'ONLINE_WINDOW_MINUTES', 15, 1),
     onlineUsersCap: whole(env, 'ONLINE_USERS_CAP', 100, 1),
     historyCap: whole(env, 'HISTORY_CAP', 500, 1),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { call, rows, signUp } from './support/api.ts';
+import { call, rows, signUp, uploadPhoto } from './support/api.ts';
+import { plainImage } from './support/images.ts';
 import { createTestDatabase, postgresUnavailableReason } from './support/postgres.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
@@ -21,13 +22,18 @@ async function startSeveral(count: number, options: { dataDir?: string; database
 async function sharesOneDatabase(servers: TestServer[]): Promise<void> {
   const [first, ...others] = servers;
   const ann = await signUp(first!.origin);
+  const photo = rows(await uploadPhoto(first!.origin, ann, await plainImage('png')))[0]!;
   for (const server of others) {
     const seen = rows(await call(server.origin, 'user.php', { id: ann.id, method: 'getUserById' }, ann.token));
     assert.equal(seen[0]?.['username'], ann.username);
+    // Every process serves every uploaded picture.
+    const picture = await fetch(`${server.origin}/site/${String(photo['ThumbName'])}`);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
   }
 }
 
-describe('migrations when several servers start at once', () => {
+describe('several servers starting at once on one database', () => {
   it('on one SQLite file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vessari-migrate-'));
     try {

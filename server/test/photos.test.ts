@@ -20,7 +20,15 @@ forEachDatabase((backend) => {
     });
     after(() => server?.stop());
 
-    const uploads = () => readdirSync(join(server.dataDir, 'uploads')).sort();
+    /** The stored picture names: files on SQLite, rows on PostgreSQL. */
+    const uploads = async (): Promise<string[]> => {
+      if (server.app.dialect === 'postgres') {
+        const stored = await server.app.db.selectFrom('picture_files').select('name').execute();
+        return stored.map((r) => r.name).sort();
+      }
+      const dir = join(server.dataDir, 'uploads');
+      return existsSync(dir) ? readdirSync(dir).sort() : [];
+    };
     const fetchSite = (name: string) => fetch(`${server.origin}/site/${name}`);
 
     it('stores a phone picture re-encoded, bounded in size, without its EXIF/GPS block, under random names', async () => {
@@ -54,11 +62,11 @@ forEachDatabase((backend) => {
         assert.equal(meta.exif, undefined);
       }
       assert.equal(existsSync(join(server.dataDir, 'etc')), false);
-      assert.equal(uploads().length, 2);
+      assert.equal((await uploads()).length, 2);
     });
 
     it('accepts PNG and WebP by content, whatever the name or declared type, and replaces the earlier photo', async () => {
-      const before = uploads();
+      const before = await uploads();
       for (const format of ['png', 'webp'] as const) {
         const reply = await uploadPhoto(server.origin, me, await plainImage(format), {
           fileName: 'picture.gif',
@@ -66,7 +74,7 @@ forEachDatabase((backend) => {
         });
         assert.equal(reply.status, 200, format);
       }
-      const now = uploads();
+      const now = await uploads();
       assert.equal(now.length, 2, 'only the latest photo stays');
       assert.equal(
         now.some((f) => before.includes(f)),
@@ -80,7 +88,7 @@ forEachDatabase((backend) => {
       const photoBefore = rows(
         await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token),
       )[0]!['imgID'];
-      const filesBefore = uploads();
+      const filesBefore = await uploads();
       const jpeg = await phoneJpeg(300, 200);
       const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
       const hugeCanvas = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#000' } })
@@ -99,7 +107,7 @@ forEachDatabase((backend) => {
         const reply = await uploadPhoto(server.origin, me, bytes);
         assert.deepEqual(reply, { status, body: [] }, why);
       }
-      assert.deepEqual(uploads(), filesBefore);
+      assert.deepEqual(await uploads(), filesBefore);
       const photoAfter = rows(
         await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token),
       )[0]!['imgID'];
@@ -121,7 +129,7 @@ forEachDatabase((backend) => {
       assert.equal(reply.status, 200);
       const after = rows(reply)[0]!;
       assert.deepEqual([after['imgID'], after['ImageName'], after['ThumbName']], [null, '', '']);
-      assert.deepEqual(uploads(), []);
+      assert.deepEqual(await uploads(), []);
       assert.equal((await fetchSite(String(own['ImageName']))).status, 404);
       const again = await call(
         server.origin,

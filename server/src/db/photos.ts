@@ -1,11 +1,11 @@
 /**
- * Uploaded photos: one per user, two files (full picture and thumbnail) under DATA_DIR/uploads with
- * random names; the rows hold the names relative to the site base ("uploads/<name>.jpg").
+ * Uploaded photos: one per user, two pictures (full size and thumbnail) under random names in the
+ * picture store; the rows hold the names relative to the site base ("uploads/<name>.jpg").
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
+import type { PictureStore } from './picture-store.ts';
 import type { DB } from './schema.ts';
 
 export interface PhotoRow {
@@ -16,8 +16,6 @@ export interface PhotoRow {
 }
 
 export const uploadsPrefix = 'uploads/';
-/** The only file names the uploads folder ever holds (and the only ones served from it). */
-export const uploadFileName = /^[0-9a-f]{32}(_thumb)?\.jpg$/;
 
 export async function findPhoto(db: Kysely<DB>, id: number): Promise<PhotoRow | undefined> {
   const row = await db
@@ -28,26 +26,26 @@ export async function findPhoto(db: Kysely<DB>, id: number): Promise<PhotoRow | 
   return row ? { ...row, id: Number(row.id), user_id: Number(row.user_id) } : undefined;
 }
 
-async function removeFiles(uploadsDir: string, names: string[]): Promise<void> {
-  for (const name of names) {
-    const file = basename(name);
-    // Only our own generated names; a row can never point the removal elsewhere.
-    if (uploadFileName.test(file)) await rm(join(uploadsDir, file), { force: true });
-  }
+function storedNames(photos: PhotoRow[]): string[] {
+  return photos.flatMap((p) => [basename(p.image_name), basename(p.thumb_name)]);
 }
 
 /** Stores the two encoded pictures as the user's photo, replacing an earlier one. Returns its id. */
 export async function savePhoto(
   db: Kysely<DB>,
-  uploadsDir: string,
+  store: PictureStore,
   photo: { userId: number; full: Buffer; thumb: Buffer; now: number },
 ): Promise<number> {
-  await mkdir(uploadsDir, { recursive: true });
   const stem = randomBytes(16).toString('hex');
   const imageFile = `${stem}.jpg`;
   const thumbFile = `${stem}_thumb.jpg`;
-  await writeFile(join(uploadsDir, imageFile), photo.full, { flag: 'wx' });
-  await writeFile(join(uploadsDir, thumbFile), photo.thumb, { flag: 'wx' });
+  try {
+    await store.put(imageFile, photo.full, photo.now);
+    await store.put(thumbFile, photo.thumb, photo.now);
+  } catch (error) {
+    await store.remove([imageFile, thumbFile]);
+    throw error;
+  }
   let replaced: PhotoRow[] = [];
   let id: number;
   try {
@@ -71,17 +69,14 @@ export async function savePhoto(
       return Number(row.id);
     });
   } catch (error) {
-    await removeFiles(uploadsDir, [imageFile, thumbFile]);
+    await store.remove([imageFile, thumbFile]);
     throw error;
   }
-  await removeFiles(
-    uploadsDir,
-    replaced.flatMap((p) => [p.image_name, p.thumb_name]),
-  );
+  await store.remove(storedNames(replaced));
   return id;
 }
 
-export async function deletePhoto(db: Kysely<DB>, uploadsDir: string, photo: PhotoRow): Promise<void> {
+export async function deletePhoto(db: Kysely<DB>, store: PictureStore, photo: PhotoRow): Promise<void> {
   await db.deleteFrom('photos').where('id', '=', photo.id).execute();
-  await removeFiles(uploadsDir, [photo.image_name, photo.thumb_name]);
+  await store.remove(storedNames([photo]));
 }

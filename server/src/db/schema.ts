@@ -78,6 +78,19 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** Picture bytes by file name, for servers that keep their uploads in the database (PostgreSQL). */
+export interface PictureFilesTable {
+  name: string;
+  content: Buffer;
+  created_at: number;
+}
+
+/** One failed sign-in for a user name (lower-cased), for the throttle shared by every process. */
+export interface SignInFailuresTable {
+  name_key: string;
+  failed_at: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   photos: PhotosTable;
@@ -86,6 +99,8 @@ export interface CoreTables {
   likes: LikesTable;
   visits: VisitsTable;
   reports: ReportsTable;
+  picture_files: PictureFilesTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export interface DB extends CoreTables, MessageTables {}

@@ -1,12 +1,12 @@
 /**
- * The site base `/site/`: the configuration reply, the default pictures and the uploaded photos.
+ * The site base `/site/`: the configuration reply, the default pictures and the uploaded photos
+ * (from the picture store: files on SQLite, the database on PostgreSQL).
  */
-import { mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { siteAssetsDir } from '../config.ts';
-import { uploadFileName } from '../db/photos.ts';
+import { pictureStore } from '../db/picture-store.ts';
 
 export function baseUrlConfig(publicUrl: string) {
   return [
@@ -35,19 +35,17 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
   });
 
-  mkdirSync(app.config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: app.config.uploadsDir,
-    prefix: '/site/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    cacheControl: false,
-    allowedPath: (pathName) => uploadFileName.test(basename(pathName)) && !pathName.slice(1).includes('/'),
-    setHeaders: (res) => {
-      // Names are random and never reused, so a picture never changes under its address.
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      res.header('Content-Security-Policy', "default-src 'none'");
-    },
+  const pictures = pictureStore(app.db, app.dialect, app.config.uploadsDir);
+  app.get<{ Params: { name: string } }>('/site/uploads/:name', async (request, reply) => {
+    const bytes = await pictures.get(request.params.name);
+    if (!bytes) return reply.code(404).send([]);
+    return (
+      reply
+        .type('image/jpeg')
+        // Names are random and never reused, so a picture never changes under its address.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(bytes)
+    );
   });
 }

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
+import { pictureStore } from '../db/picture-store.ts';
 import { refuse } from './call-refusal.ts';
 import { field, readFields } from './field-schema.ts';
 import { encodePhoto } from './photo-processing.ts';
@@ -43,7 +44,8 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
     if (!file || file.length === 0) refuse(400, 'no file part');
 
     const encoded = await encodePhoto(file, app.config.uploadMaxPixels);
-    const photoId = await savePhoto(app.db, app.config.uploadsDir, { userId: caller.id, ...encoded, now: app.now() });
+    const store = pictureStore(app.db, app.dialect, app.config.uploadsDir);
+    const photoId = await savePhoto(app.db, store, { userId: caller.id, ...encoded, now: app.now() });
     request.log.info({ user: caller.id, photo: photoId }, 'photo stored');
     const row = await findUserRow(app.db, caller.id);
     return row ? [ownRecord(row, request.callerToken)] : [];

@@ -5,10 +5,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
-import { SignInThrottle } from '../auth/sign-in-throttle.ts';
+import { clearSignInFailures, recordSignInFailure, signInBlocked } from '../auth/sign-in-throttle.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
 import { markActive } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
+import { pictureStore } from '../db/picture-store.ts';
 import { recordBlock } from '../db/message-blocks.ts';
 import { recordReport } from '../db/reports.ts';
 import {
@@ -131,7 +132,7 @@ const signedInCalls: Record<string, SignedInCall> = {
     const photo = await findPhoto(ctx.db, input.id);
     if (!photo) refuse(404, 'no such photo');
     if (photo.user_id !== ctx.caller.id) refuse(403, "the photo is not the caller's");
-    await deletePhoto(ctx.db, ctx.config.uploadsDir, photo);
+    await deletePhoto(ctx.db, pictureStore(ctx.db, ctx.dialect, ctx.config.uploadsDir), photo);
     return ownReply(ctx);
   },
 
@@ -158,20 +159,21 @@ const signedInCalls: Record<string, SignedInCall> = {
 };
 
 export async function userEndpoint(app: FastifyInstance): Promise<void> {
-  const throttle = new SignInThrottle(app.config.signIn.maxFailuresPerName, app.config.signIn.windowMs);
+  const throttle = { maxFailures: app.config.signIn.maxFailuresPerName, windowMs: app.config.signIn.windowMs };
 
   async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
     const input = readFields(schemas.SignIn, fields);
     const now = app.now();
-    if (throttle.isBlocked(input.username, now)) refuse(429, 'too many failed sign-ins for this name');
+    if (await signInBlocked(app.db, input.username, now, throttle))
+      refuse(429, 'too many failed sign-ins for this name');
     const account = await findCredentials(app.db, input.username);
     const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
     if (!account || !matches || !account.password_hash) {
-      throttle.recordFailure(input.username, now);
+      await recordSignInFailure(app.db, input.username, now, throttle);
       request.log.info('sign-in refused: wrong name or password');
       return [];
     }
-    throttle.recordSuccess(input.username);
+    await clearSignInFailures(app.db, input.username);
     if (input.token !== undefined) await updateProfile(app.db, account.id, { pushToken: input.token });
     await markActive(app.db, account.id, now);
     const token = await issueSession(app.db, account.id, now);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { fakeCore, flushMicrotasks } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';

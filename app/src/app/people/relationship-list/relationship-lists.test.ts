@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { BackRouteService } from '../../core/back-route.service';
 import { UserRecord } from '../../core/wire-records';

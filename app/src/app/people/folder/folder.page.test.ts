@@ -289,7 +289,7 @@ describe('FolderPage: the Exit entry (folder/logout)', () => {
       );
       expect(fakes.exit.exits).toBe(c.exits);
       expect(fakes.restart.restarts).toBe(c.restarts);
-      if (!c.answer) expect(navigateByUrl).toHaveBeenCalledWith('/folder/online');
+      if (!c.answer) expect(navigateByUrl).toHaveBeenCalledWith('/folder/online', { replaceUrl: true });
       http.expectNone(USER_PHP);
     });
   }

@@ -202,7 +202,9 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
     if (await this.livechat.confirm('Are you sure you want to exist?')) {
       this.signOut.signOutAndLeave();
     } else {
-      await this.router.navigateByUrl('/folder/online');
+      // The dialog's screen is replaced, so that the menu's Exit asks again next time instead of
+      // returning to this screen, whose dialog is over.
+      await this.router.navigateByUrl('/folder/online', { replaceUrl: true });
     }
   }
 

@@ -21,6 +21,7 @@ import type {
 } from './events.ts';
 import { checkJoin, checkMessage, checkTyping } from './payload-validation.ts';
 import type { MessageWriter } from './message-writer.ts';
+import type { PushSender } from './push-sender.ts';
 import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
@@ -40,6 +41,8 @@ export interface HandlerDeps {
   now: () => number;
   /** Stores messages (shared by all connections of the process). */
   writer: MessageWriter;
+  /** Told of each newly stored message, to notify a recipient who is not connected. */
+  push?: PushSender;
 }
 
 /** The room of all of one user's connections, on every server process. */
@@ -65,7 +68,7 @@ export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
 }
 
 export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
-  const { db, log, limits, now, writer } = deps;
+  const { db, log, limits, now, writer, push } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
   /** The user is online (for the online window); a failed write only costs a log line. */
@@ -172,6 +175,10 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         ...(message.msgKey === undefined ? {} : { msg_key: message.msgKey }),
       };
       io.to(userRoom(message.sendTo)).emit('send_message', { content });
+      push?.messageStored(
+        { recipientId: message.sendTo, senderName: sender.username, text: message.message },
+        async () => (await io.in(userRoom(message.sendTo)).fetchSockets()).length > 0,
+      );
       touch(sender.id);
     });
   });

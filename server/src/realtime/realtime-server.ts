@@ -24,6 +24,7 @@ import type { DB } from '../db/schema.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from './events.ts';
 import { MessageWriter } from './message-writer.ts';
+import { createPushSender } from './push-sender.ts';
 import { tokenOf } from './payload-validation.ts';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
@@ -114,7 +115,8 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   });
 
   const writer = new MessageWriter(db, log, !onPostgres);
-  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now, writer }));
+  const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
+  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now, writer, push }));
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {
@@ -138,6 +140,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
         clearInterval(sweep);
         io.local.disconnectSockets(true);
         io.engine.close();
+        await push.close();
         await io.of('/').adapter.close();
         await adapterPool?.end();
       })();

@@ -22,6 +22,9 @@ const NEW_ACCOUNT = {
   auth_token: 'session-41',
 };
 const COMPLETED = { ...NEW_ACCOUNT, age: '18', gender: 'Man', descr: 'Hi, nice to meet you!' };
+// What the completion screen's route carries: the record without its session token, which
+// stays in the store (a route's parameters reach the address bar and the history).
+const { auth_token: _token, ...COMPLETED_ROUTE } = COMPLETED;
 
 describe('SocialSignUpService', () => {
   let core: FakeCore;
@@ -97,7 +100,7 @@ describe('SocialSignUpService', () => {
       expect(JSON.parse(core.entries.get('loginUser')!)).toEqual(COMPLETED);
       expect(navigate).toHaveBeenCalledExactlyOnceWith([
         'googleprofile',
-        { user: JSON.stringify(COMPLETED) },
+        { user: JSON.stringify(COMPLETED_ROUTE) },
       ]);
     });
 
@@ -165,7 +168,7 @@ describe('SocialSignUpService', () => {
       expect(spinner).toEqual([true, false]);
       expect(navigate).toHaveBeenCalledExactlyOnceWith([
         'googleprofile',
-        { user: JSON.stringify(COMPLETED) },
+        { user: JSON.stringify(COMPLETED_ROUTE) },
       ]);
     });
 

@@ -171,7 +171,10 @@ export class SocialSignUpService {
           host.setLoading(false);
           if (record) {
             this.livechat.setUserLogin(record);
-            void this.router.navigate(['googleprofile', { user: JSON.stringify(record) }]);
+            // The session token stays in the store: a route's parameters end up in the address
+            // bar and the browser's history, so the record travels without it.
+            const { auth_token: _token, ...routeRecord } = record;
+            void this.router.navigate(['googleprofile', { user: JSON.stringify(routeRecord) }]);
           } else {
             this.livechat.toast(INVALID_REGISTRATION);
             void this.router.navigate(['/loader']);

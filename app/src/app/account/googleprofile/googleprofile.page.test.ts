@@ -4,12 +4,9 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
-import {
-  GoogleprofilePage,
-  PROFILE_NOT_SAVED,
-  SELECT_AGE,
-  SELECT_GENDER,
-} from './googleprofile.page';
+import { PROFILE_NOT_SAVED } from '../profile-fields/account-change.service';
+import { SELECT_AGE, SELECT_GENDER } from '../profile-fields/profile-choices';
+import { GoogleprofilePage } from './googleprofile.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const SIGNED_UP = {

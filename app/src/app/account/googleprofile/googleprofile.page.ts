@@ -1,32 +1,23 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
 import { AccountChanges, AgeOption, GenderOption, UserRecord } from '../../core/wire-records';
-import { AppRestartPort } from '../../platform/app-restart.port';
-
-export const SELECT_AGE = 'Please, select age';
-export const SELECT_GENDER = 'Please, select gender';
-export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try again!';
+import { AccountChangeService, PROFILE_NOT_SAVED } from '../profile-fields/account-change.service';
+import { missingProfileChoice } from '../profile-fields/profile-choices';
+import { ProfileFieldsComponent } from '../profile-fields/profile-fields.component';
 
 /** Reads the `user` route parameter; a missing or broken one gives an empty record. */
 function routeUser(text: string | null): UserRecord {
@@ -56,11 +47,7 @@ function routeUser(text: string | null): UserRecord {
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
+    ProfileFieldsComponent,
     IonButton,
     IonIcon,
   ],
@@ -69,12 +56,12 @@ function routeUser(text: string | null): UserRecord {
 export class GoogleprofilePage implements OnInit {
   private readonly livechat = inject(LiveChatService);
   private readonly route = inject(ActivatedRoute);
-  private readonly appRestart = inject(AppRestartPort);
+  private readonly accountChange = inject(AccountChangeService);
 
   user: UserRecord = {};
   ages: AgeOption[] = [];
   genders: GenderOption[] = [];
-  readonly userAge = signal<number | string | undefined>(undefined);
+  readonly userAge = signal<number | undefined>(undefined);
   readonly userGender = signal<string | undefined>(undefined);
   readonly descr = signal('');
 
@@ -89,12 +76,9 @@ export class GoogleprofilePage implements OnInit {
   }
 
   async UpdateProfile(): Promise<void> {
-    if (this.userAge() === undefined || this.userAge() === '') {
-      this.livechat.toast(SELECT_AGE);
-      return;
-    }
-    if (!this.userGender()) {
-      this.livechat.toast(SELECT_GENDER);
+    const missing = missingProfileChoice(this.userAge(), this.userGender());
+    if (missing !== undefined) {
+      this.livechat.toast(missing);
       return;
     }
     const changes: AccountChanges = {
@@ -103,16 +87,10 @@ export class GoogleprofilePage implements OnInit {
       gender: this.userGender(),
       descr: this.descr(),
     };
-    const overlay = await this.livechat.showLoading();
-    const account = await new Promise<UserRecord | false>((resolve) =>
-      this.livechat.update(this.user, changes, resolve),
+    const restarting = await this.accountChange.submit((done) =>
+      this.livechat.update(this.user, changes, done),
     );
-    await overlay.dismiss();
-    if (account) {
-      this.livechat.setUserLogin(account);
-      this.appRestart.restart();
-      return;
-    }
+    if (restarting) return;
     // Refused or not delivered: the choices stay on the screen, to try again.
     this.livechat.toast(PROFILE_NOT_SAVED);
   }

@@ -1,25 +1,18 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkDone, warning } from 'ionicons/icons';
 import { isUserRecord, keepSessionToken } from '../../core/account-operations.service';
@@ -27,10 +20,11 @@ import { LiveChatService } from '../../core/live-chat.service';
 import { AccountChanges, AgeOption, GenderOption, UserRecord } from '../../core/wire-records';
 import { AppRestartPort } from '../../platform/app-restart.port';
 import { FileChooserPort } from '../../platform/file-chooser.port';
+import { AccountChangeService, PROFILE_NOT_SAVED } from '../profile-fields/account-change.service';
+import { ProfileFieldsComponent } from '../profile-fields/profile-fields.component';
 import { PhotoUploadService } from './photo-upload.service';
 
 export const REMOVE_PHOTO_QUESTION = 'Are you sure you want to remove your photo?';
-export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try again!';
 
 /**
  * The signed-in user's own profile: shows it as others see it, edits age, gender and
@@ -53,11 +47,7 @@ export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try ag
     IonButton,
     IonIcon,
     IonThumbnail,
-    IonList,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
+    ProfileFieldsComponent,
   ],
   templateUrl: './my-profile.page.html',
   styleUrl: './my-profile.page.scss',
@@ -67,6 +57,7 @@ export class MyProfilePage implements OnInit {
   private readonly appRestart = inject(AppRestartPort);
   private readonly fileChooser = inject(FileChooserPort);
   private readonly photoUpload = inject(PhotoUploadService);
+  private readonly accountChange = inject(AccountChangeService);
 
   /** The record shown; the server's fresh one once the reload at creation returns. */
   readonly user = signal<UserRecord>({});
@@ -155,18 +146,11 @@ export class MyProfilePage implements OnInit {
       // A record without a description saves an empty one, never the text "null".
       descr: this.descr() ?? '',
     };
-    const overlay = await this.livechat.showLoading();
-    const updated = await new Promise<UserRecord | false>((resolve) =>
-      this.livechat.update(this.user(), changes, resolve),
+    const restarting = await this.accountChange.submit((done) =>
+      this.livechat.update(this.user(), changes, done),
     );
-    if (updated) {
-      this.livechat.setUserLogin(updated);
-      void overlay.dismiss();
-      this.appRestart.restart();
-      return;
-    }
-    // Nothing came back (refused, or no connection): close the overlay and say so; the form stays.
-    void overlay.dismiss();
+    if (restarting) return;
+    // Nothing came back (refused, or no connection): say so; the form stays.
     this.livechat.toast(PROFILE_NOT_SAVED);
   }
 

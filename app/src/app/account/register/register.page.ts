@@ -1,32 +1,27 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { INVALID_REGISTRATION } from '../../core/account-operations.service';
 import { LiveChatService } from '../../core/live-chat.service';
-import { AgeOption, GenderOption, SignUpRecord, UserRecord } from '../../core/wire-records';
-import { AppRestartPort } from '../../platform/app-restart.port';
+import { AgeOption, GenderOption, SignUpRecord } from '../../core/wire-records';
+import { AccountChangeService } from '../profile-fields/account-change.service';
+import { ProfileFieldsComponent } from '../profile-fields/profile-fields.component';
 import { isAcceptableEmail } from './email-address';
 import { firstSignUpFailure } from './sign-up-checks';
 
@@ -45,12 +40,9 @@ import { firstSignUpFailure } from './sign-up-checks';
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
+    ProfileFieldsComponent,
     IonButton,
     IonIcon,
   ],
@@ -59,7 +51,7 @@ import { firstSignUpFailure } from './sign-up-checks';
 export class RegisterPage implements OnInit {
   private readonly livechat = inject(LiveChatService);
   private readonly router = inject(Router);
-  private readonly appRestart = inject(AppRestartPort);
+  private readonly accountChange = inject(AccountChangeService);
 
   readonly username = signal('');
   readonly password = signal('');
@@ -119,17 +111,10 @@ export class RegisterPage implements OnInit {
       registration_type: 1,
       method: 'insert',
     };
-    const overlay = await this.livechat.showLoading();
-    const account = await new Promise<UserRecord | false>((resolve) =>
-      this.livechat.signUp(record, resolve),
+    const restarting = await this.accountChange.submit((done) =>
+      this.livechat.signUp(record, done),
     );
-    if (account) {
-      this.livechat.setUserLogin(account);
-      void overlay.dismiss();
-      this.appRestart.restart();
-      return;
-    }
-    void overlay.dismiss();
+    if (restarting) return;
     this.livechat.toast(INVALID_REGISTRATION);
     void this.router.navigateByUrl('/loader');
   }

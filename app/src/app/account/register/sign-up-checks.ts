@@ -1,4 +1,8 @@
+import { isBlank, missingProfileChoice } from '../profile-fields/profile-choices';
 import { isAcceptableEmail } from './email-address';
+
+// The sign-in form checks its fields with the same rule.
+export { isBlank };
 
 /** What the sign-up form holds when "Sign Up" is pressed. */
 export interface SignUpFormValues {
@@ -24,14 +28,9 @@ const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefin
       : undefined,
   (f) => (isBlank(f.email) ? 'Please, type email' : undefined),
   (f) => (!isAcceptableEmail(f.email) ? 'Invalid email address!' : undefined),
-  (f) => (f.userAge === undefined || f.userAge === null ? 'Please, select age' : undefined),
-  (f) => (isBlank(f.userGender) ? 'Please, select gender' : undefined),
+  // Age, then gender: the same two checks as on the profile-completion screen.
+  (f) => missingProfileChoice(f.userAge, f.userGender),
 ];
-
-/** Nothing typed or chosen; a cleared field may hand over null rather than an empty text. */
-export function isBlank(value: string | null | undefined): boolean {
-  return value === undefined || value === null || value === '';
-}
 
 /** The notice of the first check the values fail, or nothing when all pass. */
 export function firstSignUpFailure(form: SignUpFormValues): string | undefined {

@@ -7,7 +7,7 @@
  * When neither is possible the PostgreSQL suites say so loudly and are skipped, and with CI=true
  * they fail instead.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,16 @@ function startCluster(): Cluster {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
+  // A test process that is killed outright runs no handler: a small watchdog stops the cluster then.
+  const pgCtl = process.getuid?.() === 0 ? `runuser -u postgres -- ${join(BIN, 'pg_ctl')}` : join(BIN, 'pg_ctl');
+  spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${pgCtl} -D '${data}' -m immediate -w stop >/dev/null 2>&1; rm -rf '${dir}'`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  ).unref();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stop();

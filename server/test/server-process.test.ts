@@ -37,6 +37,18 @@ describe('the server process', () => {
     const first = startMain(dataDir);
     const origin = await first.origin;
     const ann = await signUp(origin, { descr: 'still here' });
+    // A refused sign-up is logged with its reason, never with the password it carried.
+    const refused = await call(origin, 'user.php', [
+      ['username', 'refusedname'],
+      ['passowrd', 'hunter2-secret'],
+      ['email', 'r@example.com'],
+      ['descr', ''],
+      ['age', 17],
+      ['gender', 'Man'],
+      ['registration_type', 1],
+      ['method', 'insert'],
+    ]);
+    assert.equal(refused.status, 400);
     // A reload on a route that carries the signed-in record (and so its token) in the address.
     const record = encodeURIComponent(JSON.stringify({ id: ann.id, auth_token: ann.token }));
     await (await fetch(`${origin}/googleprofile;user=${record}?token=${ann.token}`)).arrayBuffer();
@@ -49,7 +61,8 @@ describe('the server process', () => {
     assert.equal(starts.length, 1);
     assert.match(first.output(), /"url":"\/googleprofile"/, 'the request is logged by its path');
     assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
-    assert.doesNotMatch(first.output(), /correct horse/, 'the password is never logged');
+    assert.match(first.output(), /refused: field age is not a whole number in 18\.\.60/);
+    assert.doesNotMatch(first.output(), /correct horse|hunter2-secret/, 'a password is never logged');
 
     const second = startMain(dataDir);
     try {

@@ -50,7 +50,8 @@ class FakeFcm {
   inFlight = 0;
   maxInFlight = 0;
   private server?: Server;
-  private waiters: Array<() => void> = [];
+  /** Checks still waiting for their condition; each says whether it is settled. */
+  private waiters: Array<() => boolean> = [];
 
   serviceAccount(): Record<string, string> {
     return {
@@ -88,7 +89,7 @@ class FakeFcm {
         resolve();
         return true;
       };
-      if (!look()) this.waiters.push(() => void look());
+      if (!look()) this.waiters.push(look);
     });
   }
 
@@ -107,10 +108,7 @@ class FakeFcm {
   }
 
   private changed(): void {
-    const waiters = this.waiters.splice(0);
-    for (const waiter of waiters) waiter();
-    // Waiters whose condition does not hold yet stay for the next change.
-    this.waiters.push(...waiters);
+    this.waiters = this.waiters.filter((look) => !look());
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

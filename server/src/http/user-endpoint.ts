@@ -191,7 +191,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     if (input.passowrd === '') {
       const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
       if (!identity.ok) refuse(403, identity.reason);
-      name = username(identity.username, 'username');
+      // A provider's display name may be longer than our names are: keep its first 30 characters.
+      name = username([...identity.username.trim()].slice(0, 30).join('').trim(), 'username');
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {

@@ -84,6 +84,23 @@ forEachDatabase((backend) => {
       assert.ok(now.includes(String(own['ImageName']).replace('uploads/', '')));
     });
 
+    it('takes two uploads of one user at once in turn: the later photo replaces the earlier one', async () => {
+      const replies = await Promise.all(
+        [0, 1, 2].map(async () =>
+          uploadPhoto(server.origin, me, await plainImage('jpeg', 50 + Math.floor(Math.random() * 50))),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        [200, 200, 200],
+      );
+      const own = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!;
+      assert.deepEqual(
+        await uploads(),
+        [String(own['ImageName']), String(own['ThumbName'])].map((n) => n.replace('uploads/', '')).sort(),
+      );
+    });
+
     it('refuses what is not a picture, a truncated one, one too large in bytes or pixels, and writes nothing', async () => {
       const photoBefore = rows(
         await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token),

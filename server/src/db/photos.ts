@@ -50,6 +50,13 @@ export async function savePhoto(
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
+      // Two uploads of one user at once take turns here (a row lock on PostgreSQL, the write lock
+      // on SQLite): the later one then replaces the earlier one's photo instead of colliding with it.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ age: eb.ref('age') }))
+        .where('id', '=', photo.userId)
+        .execute();
       replaced = (await trx
         .selectFrom('photos')
         .select(['id', 'user_id', 'image_name', 'thumb_name'])

@@ -1,0 +1,155 @@
+/**
+ * Accessibility of every screen a person can reach, checked with axe-core in Chromium against
+ * the real server: no violation of serious or critical impact on any of them.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { useVessari, type JourneyPage } from './support/vessari.ts';
+
+const ONLINE = /\/folder\/online$/i;
+
+function shown(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
+  await page.goto(origin);
+  await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
+  await page.waitForURL(/\/login$/);
+  const form = page.locator('app-login');
+  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
+  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
+  await form.locator('ion-button', { hasText: 'Sign In' }).click();
+  await page.waitForURL(ONLINE);
+  // The list has loaded once its title turns " Online"; its loading overlay then closes.
+  await shown(page, 'app-folder').locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
+  await noOverlay(page);
+}
+
+async function fromMenu(page: Page, entry: string, selector: string): Promise<void> {
+  await page.locator('ion-menu-button').locator('visible=true').first().click();
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await shown(page, selector).waitFor();
+  await noOverlay(page);
+}
+
+async function openPeerProfile(page: Page, peer: JourneyUser): Promise<void> {
+  const online = shown(page, 'app-folder');
+  await online.locator('ion-item', { has: page.locator('.username', { hasText: peer.username }) }).click();
+  await shown(page, 'app-user-profile').waitFor();
+  await noOverlay(page);
+}
+
+interface Screen {
+  name: string;
+  signedIn: boolean;
+  /** Brings the screen up from where the case starts (the welcome screen, or the online list when signed in). */
+  open(page: Page, origin: string, peer: JourneyUser): Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'loader', signedIn: false, open: async (page, origin) => { await page.goto(origin); await page.locator('app-loader ion-spinner').waitFor(); } },
+  { name: 'welcome', signedIn: false, open: async (page, origin) => { await page.goto(`${origin}/init`); await page.locator('app-init ion-button').first().waitFor(); } },
+  {
+    name: 'content-policy consent',
+    signedIn: false,
+    open: async (page, origin) => {
+      await page.goto(`${origin}/init`);
+      await page.locator('app-init ion-button', { hasText: 'Sign Up' }).click();
+      await page.locator('app-agreements').getByText('App Policy!').waitFor();
+    },
+  },
+  {
+    name: 'sign-in form',
+    signedIn: false,
+    open: async (page, origin) => {
+      await page.goto(`${origin}/init`);
+      await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
+      await page.locator('app-login ion-input').first().waitFor();
+    },
+  },
+  {
+    name: 'sign-up form',
+    signedIn: false,
+    open: async (page, origin) => {
+      await page.goto(`${origin}/init`);
+      await page.locator('app-init ion-button', { hasText: 'Sign Up' }).click();
+      await page.locator('app-agreements ion-header ion-button', { hasText: 'Confirm' }).click();
+      await page.locator('app-register').getByText('Create a new account').waitFor();
+    },
+  },
+  { name: 'online list', signedIn: true, open: async (page) => void (await shown(page, 'app-folder').locator('ion-item').first().waitFor()) },
+  {
+    name: 'side menu',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('ion-menu-button').locator('visible=true').first().click();
+      await page.locator('ion-menu.show-menu').waitFor();
+    },
+  },
+  { name: 'profile view', signedIn: true, open: async (page, _origin, peer) => openPeerProfile(page, peer) },
+  {
+    name: 'chat',
+    signedIn: true,
+    open: async (page, _origin, peer) => {
+      await openPeerProfile(page, peer);
+      await shown(page, 'app-user-profile').locator('ion-button.chat').click();
+      await shown(page, 'app-chat').waitFor();
+      await noOverlay(page);
+    },
+  },
+  { name: 'conversation list', signedIn: true, open: (page) => fromMenu(page, 'Messages', 'app-messages') },
+  { name: 'favorites', signedIn: true, open: (page) => fromMenu(page, 'Favorites', 'app-favorites') },
+  { name: 'likes', signedIn: true, open: (page) => fromMenu(page, 'Likes', 'app-likes') },
+  { name: 'visitors', signedIn: true, open: (page) => fromMenu(page, 'Visitors', 'app-visitors') },
+  { name: 'filter settings', signedIn: true, open: (page) => fromMenu(page, 'Settings', 'app-filter') },
+  {
+    name: 'own profile',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('ion-menu-button').locator('visible=true').first().click();
+      await page.locator('ion-menu .menu-user').click();
+      await shown(page, 'app-my-profile').waitFor();
+      await noOverlay(page);
+    },
+  },
+];
+
+/** The serious and critical violations on the page as it is now, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // Let entering animations settle, so that colours are read at rest.
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      // The innermost part of each selector names the element well enough, and stays readable.
+      const where = v.nodes.slice(0, 5).map((n) => String(n.target[n.target.length - 1]).split(' > ').pop());
+      return `${v.impact} ${v.id} (${v.help}): ${where.join(' | ')}${v.nodes.length > 5 ? ` and ${v.nodes.length - 5} more` : ''}`;
+    });
+}
+
+describe('every screen meets accessibility rules (axe: nothing serious or critical)', () => {
+  const vessari = useVessari();
+  let me: JourneyUser | undefined;
+  let peer: JourneyUser | undefined;
+
+  for (const screen of SCREENS) {
+    test(screen.name, async (t) => {
+      const page: JourneyPage = await vessari.newPage(t);
+      me ??= await createUser(vessari.origin, { username: uniqueName('a11y'), gender: 'Man', descr: 'Checks the screens' });
+      peer ??= await createUser(vessari.origin, { username: uniqueName('peer'), gender: 'Woman', descr: 'Is looked at' });
+      if (screen.signedIn) await signIn(page, vessari.origin, me);
+      await screen.open(page, vessari.origin, peer);
+      const violations = await seriousViolations(page);
+      assert.deepEqual(violations, [], `${screen.name}:\n${violations.join('\n')}`);
+    });
+  }
+});

@@ -1,6 +1,6 @@
 // Builds the web app when its output is missing or older than any of its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,7 +30,35 @@ export function appIsStale() {
   return newestSource > built;
 }
 
+const lockDir = join(appDir, '.angular', 'build-lock');
+
+/** Several journey files may start at once: one builds, the others wait for it. */
+function withBuildLock(work) {
+  mkdirSync(dirname(lockDir), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch {
+      // A lock left by a build that died long ago is taken over.
+      if (existsSync(lockDir) && Date.now() - statSync(lockDir).mtimeMs > 5 * 60_000)
+        rmSync(lockDir, { recursive: true, force: true });
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
 export function buildAppIfStale({ quiet = false } = {}) {
+  if (!appIsStale()) return;
+  withBuildLock(() => buildLocked(quiet));
+}
+
+function buildLocked(quiet) {
   if (!appIsStale()) return;
   if (!quiet) console.log('Building the web app (its sources changed since the last build) ...');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { BlankStartPage } from './blank-start.page';
 
 /**
  * Every screen of the app, each loaded on first use. A screen that receives a user
@@ -6,7 +7,7 @@ import { Routes } from '@angular/router';
  * record travels with the navigation and not in a query string.
  */
 export const routes: Routes = [
-  { path: '', redirectTo: 'loader', pathMatch: 'full' },
+  { path: '', component: BlankStartPage, pathMatch: 'full' },
   { path: 'loader', loadComponent: () => import('./loader/loader.page').then((m) => m.LoaderPage) },
   { path: 'init', loadComponent: () => import('../account/init/init.page').then((m) => m.InitPage) },
   { path: 'login', loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage) },
@@ -27,5 +28,5 @@ export const routes: Routes = [
   { path: 'filter', loadComponent: () => import('../people/filter/filter.page').then((m) => m.FilterPage) },
   { path: 'chat', loadComponent: () => import('../messaging/chat/chat.page').then((m) => m.ChatPage) },
   { path: 'messages', loadComponent: () => import('../messaging/messages/messages.page').then((m) => m.MessagesPage) },
-  { path: '**', redirectTo: 'loader' },
+  { path: '**', redirectTo: '' },
 ];

@@ -24,8 +24,35 @@ async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Pro
   const form = page.locator('app-login');
   await form.locator('ion-input[placeholder="username"] input').fill(user.username);
   await form.locator('ion-input[placeholder="password"] input').fill(user.password);
+  // Signing in restarts the app: wait for the new start to have opened the online list.
+  const restarted = page.waitForEvent('load');
   await form.locator('ion-button', { hasText: 'Sign In' }).click();
+  await restarted;
   await page.waitForURL(ONLINE);
+  await settled(page);
+}
+
+/**
+ * Waits until the start-up has come to rest: the online list shown, no overlay, and nothing
+ * changing for a second (the start may pass through more than one navigation).
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __journeyState?: { key: string; since: number } };
+      const key = [
+        location.pathname,
+        document.querySelectorAll('ion-router-outlet > *').length,
+        document.querySelectorAll('ion-loading').length,
+        document.querySelector('app-folder:not(.ion-page-hidden)') !== null,
+      ].join('|');
+      const now = performance.now();
+      if (w.__journeyState?.key !== key) w.__journeyState = { key, since: now };
+      return key.endsWith('|0|true') && now - w.__journeyState.since > 1000;
+    },
+    undefined,
+    { polling: 100 },
+  );
 }
 
 /** From the online list, through the peer's profile, into the chat with them. */
@@ -168,6 +195,27 @@ describe('messaging journeys', () => {
 
     assert.deepEqual(await history(vessari.origin, ann, bob), ['Hello Bob', 'Hi Ann,\n  how are you?', 'Fine!', '❤']);
     assert.deepEqual(annPage.pageErrors, []);
+    assert.deepEqual(bobPage.pageErrors, []);
+  });
+
+  test('a chat opens with the latest ten messages of a longer conversation, oldest first', async (t) => {
+    const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
+    const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
+    const annPhone = await phoneOf(vessari.origin, ann);
+    t.after(() => annPhone.close());
+    for (let i = 1; i <= 12; i++) {
+      await annPhone.timeout(5000).emitWithAck('send_message', {
+        user_id: ann.id, send_to: bob.id, username: ann.username, date: '2026-01-07 09:05:03', message: `m${i}`,
+        ThumbName: '', code: 0, state: 1, status: 0, versionCode: 6,
+      });
+    }
+    const bobPage = await vessari.newPage(t);
+    await signIn(bobPage, vessari.origin, bob);
+    const list = await openMessages(bobPage);
+    await rowOf(list, ann).locator('ion-label').click();
+    const chat = screen(bobPage, 'app-chat');
+    await waitForRows(chat, Array.from({ length: 10 }, (_, i) => `peer: m${i + 3}`));
+
     assert.deepEqual(bobPage.pageErrors, []);
   });
 

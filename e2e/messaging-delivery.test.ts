@@ -44,7 +44,13 @@ class RestartableServer {
   async start(): Promise<void> {
     this.child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', PUBLIC_URL: this.origin, DATA_DIR: this.dataDir },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: this.origin,
+        DATA_DIR: this.dataDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (d) => (this.output += d));
@@ -108,7 +114,9 @@ describe('acknowledged sends against the real server', () => {
   let dataDir: string;
   const lines: string[] = [];
   // Short acknowledgement waits keep the retries quick; the server answers in milliseconds.
-  const mySocket = createMySocket(undefined, { ackTimeoutMs: 2000, maxAttempts: 5, retryDelayMs: 200 }, (l) => lines.push(l));
+  const mySocket = createMySocket(undefined, { ackTimeoutMs: 2000, maxAttempts: 5, retryDelayMs: 200 }, (l) =>
+    lines.push(l),
+  );
   const opened: RealtimeConnection[] = [];
 
   before(async () => {
@@ -173,6 +181,9 @@ describe('acknowledged sends against the real server', () => {
     );
     assert.deepEqual(await history(server.origin, bob, ann), ['before', 'in flight', 'while down 1', 'while down 2']);
     assert.ok(lines.includes('connect'));
-    assert.ok(lines.some((l) => /^disconnect"[a-z ]+"$/.test(l)), `console lines: ${lines.join(' | ')}`);
+    assert.ok(
+      lines.some((l) => /^disconnect"[a-z ]+"$/.test(l)),
+      `console lines: ${lines.join(' | ')}`,
+    );
   });
 });

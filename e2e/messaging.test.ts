@@ -87,9 +87,14 @@ async function send(chat: Locator, text: string): Promise<void> {
 
 /** The texts of the chat's rows, with their side. */
 async function rowsOf(chat: Locator): Promise<string[]> {
-  return chat.locator('[data-test=message]').evaluateAll((rows) =>
-    rows.map((row) => `${row.classList.contains('own') ? 'own' : 'peer'}: ${row.querySelector('[data-test=text]')?.textContent}`),
-  );
+  return chat
+    .locator('[data-test=message]')
+    .evaluateAll((rows) =>
+      rows.map(
+        (row) =>
+          `${row.classList.contains('own') ? 'own' : 'peer'}: ${row.querySelector('[data-test=text]')?.textContent}`,
+      ),
+    );
 }
 
 async function waitForRows(chat: Locator, expected: string[]): Promise<void> {
@@ -205,8 +210,16 @@ describe('messaging journeys', () => {
     t.after(() => annPhone.close());
     for (let i = 1; i <= 12; i++) {
       await annPhone.timeout(5000).emitWithAck('send_message', {
-        user_id: ann.id, send_to: bob.id, username: ann.username, date: '2026-01-07 09:05:03', message: `m${i}`,
-        ThumbName: '', code: 0, state: 1, status: 0, versionCode: 6,
+        user_id: ann.id,
+        send_to: bob.id,
+        username: ann.username,
+        date: '2026-01-07 09:05:03',
+        message: `m${i}`,
+        ThumbName: '',
+        code: 0,
+        state: 1,
+        status: 0,
+        versionCode: 6,
       });
     }
     const bobPage = await vessari.newPage(t);
@@ -214,7 +227,10 @@ describe('messaging journeys', () => {
     const list = await openMessages(bobPage);
     await rowOf(list, ann).locator('ion-label').click();
     const chat = screen(bobPage, 'app-chat');
-    await waitForRows(chat, Array.from({ length: 10 }, (_, i) => `peer: m${i + 3}`));
+    await waitForRows(
+      chat,
+      Array.from({ length: 10 }, (_, i) => `peer: m${i + 3}`),
+    );
 
     assert.deepEqual(bobPage.pageErrors, []);
   });
@@ -225,8 +241,16 @@ describe('messaging journeys', () => {
     const catPhone = await phoneOf(vessari.origin, cat);
     t.after(() => catPhone.close());
     await catPhone.timeout(5000).emitWithAck('send_message', {
-      user_id: cat.id, send_to: bob.id, username: cat.username, date: '2026-01-07 09:05:03', message: 'Hi from Cat',
-      ThumbName: '', code: 0, state: 1, status: 0, versionCode: 6,
+      user_id: cat.id,
+      send_to: bob.id,
+      username: cat.username,
+      date: '2026-01-07 09:05:03',
+      message: 'Hi from Cat',
+      ThumbName: '',
+      code: 0,
+      state: 1,
+      status: 0,
+      versionCode: 6,
     });
 
     const annChat = await openChatFromOnline(annPage, bob);

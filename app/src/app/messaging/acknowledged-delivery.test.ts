@@ -22,7 +22,10 @@ describe('deliverWithAcknowledgement', () => {
     expect(connection.sentOf('send_message')).toHaveLength(2);
     connection.answer('send_message', { data: { id: 5, duplicate: true } });
 
-    await expect(outcome).resolves.toEqual({ status: 'delivered', data: { id: 5, duplicate: true } });
+    await expect(outcome).resolves.toEqual({
+      status: 'delivered',
+      data: { id: 5, duplicate: true },
+    });
     expect(connection.sentOf('send_message').map((e) => e.payload)).toEqual([payload, payload]);
   });
 
@@ -35,28 +38,34 @@ describe('deliverWithAcknowledgement', () => {
     expect(connection.sentOf('send_message')).toHaveLength(3);
   });
 
-  it.each(['blocked', 'invalid', 'unknown_recipient'])('takes the refusal "%s" as final', async (error) => {
-    const connection = upConnection();
-    const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
-    connection.answer('send_message', { error });
-    await vi.advanceTimersByTimeAsync(5000);
+  it.each(['blocked', 'invalid', 'unknown_recipient'])(
+    'takes the refusal "%s" as final',
+    async (error) => {
+      const connection = upConnection();
+      const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
+      connection.answer('send_message', { error });
+      await vi.advanceTimersByTimeAsync(5000);
 
-    await expect(outcome).resolves.toEqual({ status: 'refused', error });
-    expect(connection.sentOf('send_message')).toHaveLength(1);
-  });
+      await expect(outcome).resolves.toEqual({ status: 'refused', error });
+      expect(connection.sentOf('send_message')).toHaveLength(1);
+    },
+  );
 
-  it.each(['rate_limited', 'server_error', 'not_joined'])('goes again after a pause when told "%s"', async (error) => {
-    const connection = upConnection();
-    const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
-    connection.answer('send_message', { error });
-    await vi.advanceTimersByTimeAsync(199);
-    expect(connection.sentOf('send_message')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connection.sentOf('send_message')).toHaveLength(2);
-    connection.answer('send_message', { data: { id: 1, duplicate: false } });
+  it.each(['rate_limited', 'server_error', 'not_joined'])(
+    'goes again after a pause when told "%s"',
+    async (error) => {
+      const connection = upConnection();
+      const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
+      connection.answer('send_message', { error });
+      await vi.advanceTimersByTimeAsync(199);
+      expect(connection.sentOf('send_message')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connection.sentOf('send_message')).toHaveLength(2);
+      connection.answer('send_message', { data: { id: 1, duplicate: false } });
 
-    await expect(outcome).resolves.toMatchObject({ status: 'delivered' });
-  });
+      await expect(outcome).resolves.toMatchObject({ status: 'delivered' });
+    },
+  );
 
   it('after a drop, sends again what was in flight before what was written while down, and counts no attempt meanwhile', async () => {
     const connection = upConnection();

@@ -19,19 +19,31 @@ export interface DeliveryPolicy {
   retryDelayMs: number;
 }
 
-export const DEFAULT_DELIVERY_POLICY: DeliveryPolicy = { ackTimeoutMs: 5000, maxAttempts: 6, retryDelayMs: 1000 };
+export const DEFAULT_DELIVERY_POLICY: DeliveryPolicy = {
+  ackTimeoutMs: 5000,
+  maxAttempts: 6,
+  retryDelayMs: 1000,
+};
 
 /** Answers after which the same payload may go again: it was dropped, not judged. */
-const RETRYABLE: ReadonlySet<string> = new Set<AckErrorCode>(['not_joined', 'rate_limited', 'server_error']);
+const RETRYABLE: ReadonlySet<string> = new Set<AckErrorCode>([
+  'not_joined',
+  'rate_limited',
+  'server_error',
+]);
 
-type Answer = { kind: 'success'; data: unknown } | { kind: 'retry' } | { kind: 'refusal'; error: string };
+type Answer =
+  { kind: 'success'; data: unknown } | { kind: 'retry' } | { kind: 'refusal'; error: string };
 
 function readAnswer(reply: unknown): Answer {
   if (reply && typeof reply === 'object' && 'error' in reply) {
     const error = String((reply as { error: unknown }).error);
     return RETRYABLE.has(error) ? { kind: 'retry' } : { kind: 'refusal', error };
   }
-  const data = reply && typeof reply === 'object' && 'data' in reply ? (reply as { data: unknown }).data : reply;
+  const data =
+    reply && typeof reply === 'object' && 'data' in reply
+      ? (reply as { data: unknown }).data
+      : reply;
   return { kind: 'success', data };
 }
 

@@ -10,7 +10,11 @@ const peer: UserRecord = { id: '12', username: 'bob' };
 function setUp() {
   const core = fakeCore({ loginUser: me });
   TestBed.configureTestingModule({ providers: core.providers });
-  return { core, service: TestBed.inject(ConversationChangesService), http: TestBed.inject(HttpTestingController) };
+  return {
+    core,
+    service: TestBed.inject(ConversationChangesService),
+    http: TestBed.inject(HttpTestingController),
+  };
 }
 
 describe('ConversationChangesService', () => {
@@ -29,7 +33,10 @@ describe('ConversationChangesService', () => {
     expect(core.entries.has('setMessageTrue')).toBe(false);
   });
 
-  const replies: { name: string; answer: (call: ReturnType<HttpTestingController['expectOne']>) => void }[] = [
+  const replies: {
+    name: string;
+    answer: (call: ReturnType<HttpTestingController['expectOne']>) => void;
+  }[] = [
     { name: 'a row', answer: (call) => call.flush([{ ok: 1 }]) },
     { name: 'no rows', answer: (call) => call.flush([]) },
     { name: 'a failed call', answer: (call) => call.error(new ProgressEvent('error')) },
@@ -49,7 +56,13 @@ describe('ConversationChangesService', () => {
       reply.answer(call);
       await flushMicrotasks();
 
-      expect(service.getMessageTrue()).toEqual({ state: 0, user_id: 3, send_to: '12', method: 'updateState', mode: 2 });
+      expect(service.getMessageTrue()).toEqual({
+        state: 0,
+        user_id: 3,
+        send_to: '12',
+        method: 'updateState',
+        mode: 2,
+      });
       await vi.advanceTimersByTimeAsync(199);
       expect(done).not.toHaveBeenCalled();
       expect(core.dialogs.openOverlays).toHaveLength(1);
@@ -67,7 +80,9 @@ describe('ConversationChangesService', () => {
 
     expect(core.dialogs.confirms).toEqual(['Delete all conversations?']);
     const call = http.expectOne(TEST_CONFIG.chat_url);
-    expect(call.request.body).toBe('state=0&user_id=3&userIds=4%2C9%2C12&method=updateMessagesState');
+    expect(call.request.body).toBe(
+      'state=0&user_id=3&userIds=4%2C9%2C12&method=updateMessagesState',
+    );
     call.flush([]);
     await vi.advanceTimersByTimeAsync(200);
 

@@ -33,7 +33,9 @@ export class ConversationChangesService {
 
   getMessageTrue(): PendingChange | undefined {
     const change = this.store.getJson<unknown>(STORE_KEYS.pendingChange);
-    return change && typeof change === 'object' && !Array.isArray(change) ? (change as PendingChange) : undefined;
+    return change && typeof change === 'object' && !Array.isArray(change)
+      ? (change as PendingChange)
+      : undefined;
   }
 
   /** Discards the pending change once the conversation list has applied it. */

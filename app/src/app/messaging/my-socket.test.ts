@@ -102,7 +102,10 @@ describe('my_socket', () => {
     connections[0].open();
     connections[0].answer('send_message', { data: { id: 7, duplicate: false } });
 
-    await expect(outcome).resolves.toEqual({ status: 'delivered', data: { id: 7, duplicate: false } });
+    await expect(outcome).resolves.toEqual({
+      status: 'delivered',
+      data: { id: 7, duplicate: false },
+    });
     const [join, sent] = connections[0].sent;
     expect(join.event).toBe('join');
     expect(sent.event).toBe('send_message');

@@ -1,5 +1,9 @@
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
-import { deliverWithAcknowledgement, type DeliveryOutcome, type DeliveryPolicy } from './acknowledged-delivery';
+import {
+  deliverWithAcknowledgement,
+  type DeliveryOutcome,
+  type DeliveryPolicy,
+} from './acknowledged-delivery';
 import { withMessageKey } from './message-key';
 import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
 
@@ -63,7 +67,9 @@ const MAX_REOPENS_BY_HAND = 10;
 
 /** The page's origin, where the server serves the realtime channel by default. */
 function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8080';
+  return typeof window !== 'undefined' && window.location
+    ? window.location.origin
+    : 'http://localhost:8080';
 }
 
 /**
@@ -120,7 +126,12 @@ export function createMySocket(
     send_message(connection, message) {
       // The key is written onto the caller's record, so a send of the same record reuses it;
       // what goes out is a copy, unaffected by later changes to that record.
-      return deliverWithAcknowledgement(connection, 'send_message', { ...withMessageKey(message) }, policy);
+      return deliverWithAcknowledgement(
+        connection,
+        'send_message',
+        { ...withMessageKey(message) },
+        policy,
+      );
     },
     typing(connection, signal) {
       connection.emit('typing', signal);

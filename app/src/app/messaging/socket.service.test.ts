@@ -11,7 +11,9 @@ const peer: UserRecord = { id: '12', username: 'bob' };
 function setUp(loginUser: UserRecord | null = me) {
   const fake = fakeMySocket();
   const core = fakeCore(loginUser ? { loginUser } : {});
-  TestBed.configureTestingModule({ providers: [...core.providers, { provide: MY_SOCKET, useValue: fake.mySocket }] });
+  TestBed.configureTestingModule({
+    providers: [...core.providers, { provide: MY_SOCKET, useValue: fake.mySocket }],
+  });
   return { service: TestBed.inject(SocketService), ...fake, core };
 }
 
@@ -29,14 +31,17 @@ describe('SocketService', () => {
 
     expect(first).not.toBe(second);
     expect(connections).toHaveLength(3);
-    expect(opened[0]).toMatchObject({ address: core.settings.realtimeUrl, options: { auth: { token: 'tok-ann' } } });
+    expect(opened[0]).toMatchObject({
+      address: core.settings.realtimeUrl,
+      options: { auth: { token: 'tok-ann' } },
+    });
     for (const connection of connections) {
       connection.open();
       expect(connection.sent.map((e) => [e.event, e.payload])).toEqual([['join', me]]);
     }
   });
 
-  it('sends a message emitted right after opening only after that connection\'s join', () => {
+  it("sends a message emitted right after opening only after that connection's join", () => {
     const { service, connections } = setUp();
     const connection = service.initSocket();
     void service.send_message(connection, { message: 'hi' } as ChatMessage);
@@ -46,7 +51,7 @@ describe('SocketService', () => {
     expect(connections[0].sent.map((e) => e.event)).toEqual(['join', 'typing', 'send_message']);
   });
 
-  it('delivers the peer\'s messages in order, each as its own copy, matching ids by value', () => {
+  it("delivers the peer's messages in order, each as its own copy, matching ids by value", () => {
     const { service, connections } = setUp();
     const connection = service.initSocket();
     const received: ChatMessage[] = [];
@@ -70,7 +75,7 @@ describe('SocketService', () => {
     expect(fromPeer.message).toBe('one');
   });
 
-  it('delivers true for the peer\'s typing and false for its stop, and nothing for others', () => {
+  it("delivers true for the peer's typing and false for its stop, and nothing for others", () => {
     const { service, connections } = setUp();
     const connection = service.initSocket();
     const seen: boolean[] = [];

@@ -4,11 +4,19 @@ import { APP_SETTINGS } from '../core/app-settings';
 import { SessionService } from '../core/session.service';
 import type { UserRecord } from '../core/wire-records';
 import type { DeliveryOutcome } from './acknowledged-delivery';
-import { my_socket, type ConnectionListener, type MySocket, type RealtimeConnection } from './my-socket';
+import {
+  my_socket,
+  type ConnectionListener,
+  type MySocket,
+  type RealtimeConnection,
+} from './my-socket';
 import { sameId } from './same-id';
 
 /** The connection helper that the service drives; tests provide one around a fake connection. */
-export const MY_SOCKET = new InjectionToken<MySocket>('my_socket', { providedIn: 'root', factory: () => my_socket });
+export const MY_SOCKET = new InjectionToken<MySocket>('my_socket', {
+  providedIn: 'root',
+  factory: () => my_socket,
+});
 
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
@@ -31,7 +39,8 @@ export class SocketService {
    * reconnection. Returns at once; what is emitted waits until the connection is open.
    */
   initSocket(): RealtimeConnection {
-    const token = typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
+    const token =
+      typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
     const connection = this.socket.init({ address: this.settings.realtimeUrl, token });
     if (this.profile) {
       this.socket.join(connection, this.profile);
@@ -53,12 +62,20 @@ export class SocketService {
   }
 
   /** Delivers true for each "typing" of the peer. */
-  isTyping(connection: RealtimeConnection, peer: UserRecord, receiver: (typing: boolean) => void): Unsubscribe {
+  isTyping(
+    connection: RealtimeConnection,
+    peer: UserRecord,
+    receiver: (typing: boolean) => void,
+  ): Unsubscribe {
     return subscribe<TypingSignal>(connection, 'typing', peer, () => receiver(true));
   }
 
   /** Delivers false for each "stop_typing" of the peer. */
-  stopTyping(connection: RealtimeConnection, peer: UserRecord, receiver: (typing: boolean) => void): Unsubscribe {
+  stopTyping(
+    connection: RealtimeConnection,
+    peer: UserRecord,
+    receiver: (typing: boolean) => void,
+  ): Unsubscribe {
     return subscribe<TypingSignal>(connection, 'stop_typing', peer, () => receiver(false));
   }
 
@@ -103,5 +120,7 @@ function contentOf(payload: unknown): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  return copy && typeof copy === 'object' && !Array.isArray(copy) ? (copy as Record<string, unknown>) : undefined;
+  return copy && typeof copy === 'object' && !Array.isArray(copy)
+    ? (copy as Record<string, unknown>)
+    : undefined;
 }

@@ -20,7 +20,12 @@ const me: UserRecord = {
   ThumbName: 'http://test.local/site/me-t.png',
   ImageName: 'http://test.local/site/me-i.png',
 };
-const peer: UserRecord = { id: 12, username: 'bob', ThumbName: 'http://test.local/site/bob.png', backUrl: 'messages' };
+const peer: UserRecord = {
+  id: 12,
+  username: 'bob',
+  ThumbName: 'http://test.local/site/bob.png',
+  backUrl: 'messages',
+};
 
 const history = (...texts: string[]) =>
   texts.map((message, i) => ({
@@ -31,7 +36,12 @@ const history = (...texts: string[]) =>
   }));
 
 function setUp(
-  options: { user?: UserRecord | string | null; device?: boolean; signedIn?: boolean; blockUsers?: unknown[] } = {},
+  options: {
+    user?: UserRecord | string | null;
+    device?: boolean;
+    signedIn?: boolean;
+    blockUsers?: unknown[];
+  } = {},
 ) {
   const core = fakeCore({
     ...(options.signedIn === false ? {} : { loginUser: me }),
@@ -40,7 +50,12 @@ function setUp(
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = options.device ?? false;
   const realtime = fakeMySocket();
-  const param = options.user === undefined ? JSON.stringify(peer) : typeof options.user === 'string' || options.user === null ? options.user : JSON.stringify(options.user);
+  const param =
+    options.user === undefined
+      ? JSON.stringify(peer)
+      : typeof options.user === 'string' || options.user === null
+        ? options.user
+        : JSON.stringify(options.user);
   TestBed.configureTestingModule({
     providers: [
       ...core.providers,
@@ -48,15 +63,24 @@ function setUp(
       provideIonicAngular({}),
       provideRouter([]),
       { provide: MY_SOCKET, useValue: realtime.mySocket },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(param === null ? {} : { user: param }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          snapshot: { paramMap: convertToParamMap(param === null ? {} : { user: param }) },
+        },
+      },
     ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const scrolls: string[] = [];
-  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(async (ms?: number) => void scrolls.push(`bottom ${ms}`));
-  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(async (ms?: number) => void scrolls.push(`top ${ms}`));
+  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(
+    async (ms?: number) => void scrolls.push(`bottom ${ms}`),
+  );
+  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(
+    async (ms?: number) => void scrolls.push(`top ${ms}`),
+  );
   const fixture = TestBed.createComponent(ChatPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -87,7 +111,24 @@ function setUp(
     await render();
   };
   const sendButton = () => el.querySelector('[data-test=send]') as HTMLIonButtonElement;
-  return { core, ports, realtime, fixture, page, el, http, render, answerHistory, rows, type, click, sendButton, navigate, navigateByUrl, scrolls };
+  return {
+    core,
+    ports,
+    realtime,
+    fixture,
+    page,
+    el,
+    http,
+    render,
+    answerHistory,
+    rows,
+    type,
+    click,
+    sendButton,
+    navigate,
+    navigateByUrl,
+    scrolls,
+  };
 }
 
 describe('ChatPage', () => {
@@ -131,9 +172,12 @@ describe('ChatPage', () => {
     http.expectNone(CHAT);
   });
 
-  it('shows own rows by exact send_to and the peer\'s others, dates in the short locale form', async () => {
+  it("shows own rows by exact send_to and the peer's others, dates in the short locale form", async () => {
     const { answerHistory, rows, el } = setUp();
-    await answerHistory([...history('hello', 'hi me'), { username: 'x', message: 'text id', date: 'later', send_to: '12' }]);
+    await answerHistory([
+      ...history('hello', 'hi me'),
+      { username: 'x', message: 'text id', date: 'later', send_to: '12' },
+    ]);
 
     expect(rows()).toEqual([
       { side: 'own', text: 'hello' },
@@ -150,16 +194,22 @@ describe('ChatPage', () => {
     const { answerHistory, el } = setUp();
     await answerHistory([]);
 
-    expect(el.querySelector('[data-test=empty]')?.textContent).toBe('Start a conversation with bob!');
+    expect(el.querySelector('[data-test=empty]')?.textContent).toBe(
+      'Start a conversation with bob!',
+    );
     expect(el.querySelector('[data-test=empty] b')?.textContent).toBe('bob');
     expect(el.querySelector('[data-test=delete]')).toBeNull();
   });
 
-  it('appends the peer\'s live messages, and the next history reply replaces them', async () => {
+  it("appends the peer's live messages, and the next history reply replaces them", async () => {
     const { realtime, rows, render, answerHistory, scrolls } = setUp();
     const connection = realtime.connections[0];
-    connection.receive('send_message', { content: { user_id: 12, send_to: 3, username: 'bob', message: 'early', date: 'x' } });
-    connection.receive('send_message', { content: { user_id: 7, send_to: 3, username: 'eve', message: 'not for this chat' } });
+    connection.receive('send_message', {
+      content: { user_id: 12, send_to: 3, username: 'bob', message: 'early', date: 'x' },
+    });
+    connection.receive('send_message', {
+      content: { user_id: 7, send_to: 3, username: 'eve', message: 'not for this chat' },
+    });
     await render();
     expect(rows()).toEqual([{ side: 'peer', text: 'early' }]);
 
@@ -182,7 +232,9 @@ describe('ChatPage', () => {
       expect(complete).toHaveBeenCalledTimes(1);
       await flushMicrotasks();
       const call = http.expectOne(CHAT);
-      expect(call.request.body).toBe(`user_id=3&send_to=12&limitedMessage=${limit}&method=limit_load`);
+      expect(call.request.body).toBe(
+        `user_id=3&send_to=12&limitedMessage=${limit}&method=limit_load`,
+      );
       call.flush(history('a', 'b'));
       await vi.advanceTimersByTimeAsync(100);
     }
@@ -190,7 +242,7 @@ describe('ChatPage', () => {
     expect(core.store.getJson('setMessageTrue')).toEqual({ send_to: 12, mode: 3 });
   });
 
-  it('sends the input exactly as typed on the chat\'s connection, then empties it', async () => {
+  it("sends the input exactly as typed on the chat's connection, then empties it", async () => {
     vi.setSystemTime(new Date(2026, 0, 7, 9, 5, 3));
     const { realtime, answerHistory, type, click, sendButton, rows, core } = setUp();
     await answerHistory([]);
@@ -207,16 +259,42 @@ describe('ChatPage', () => {
     const sent = connection.sentOf('send_message').map((e) => e.payload as ChatMessage);
     expect(sent.map((m) => m.message)).toEqual([' ', 'two  lines\nhere']);
     expect(Object.keys(sent[0])).toEqual([
-      'user_id', 'send_to', 'username', 'date', 'message', 'ThumbName', 'ImageName', 'code', 'state', 'status', 'versionCode', 'msg_key',
+      'user_id',
+      'send_to',
+      'username',
+      'date',
+      'message',
+      'ThumbName',
+      'ImageName',
+      'code',
+      'state',
+      'status',
+      'versionCode',
+      'msg_key',
     ]);
     expect(sent[0]).toMatchObject({
-      user_id: 3, send_to: 12, username: 'me', date: '2026-01-07 09:05:03',
-      ThumbName: me.ThumbName, ImageName: me.ImageName, code: 0, state: 1, status: 0, versionCode: 6,
+      user_id: 3,
+      send_to: 12,
+      username: 'me',
+      date: '2026-01-07 09:05:03',
+      ThumbName: me.ThumbName,
+      ImageName: me.ImageName,
+      code: 0,
+      state: 1,
+      status: 0,
+      versionCode: 6,
     });
     expect(sent[0].msg_key).not.toBe(sent[1].msg_key);
-    expect(rows()).toEqual([{ side: 'own', text: ' ' }, { side: 'own', text: 'two  lines\nhere' }]);
+    expect(rows()).toEqual([
+      { side: 'own', text: ' ' },
+      { side: 'own', text: 'two  lines\nhere' },
+    ]);
     expect(sendButton().disabled).toBe(true);
-    expect(core.store.getJson('setMessageTrue')).toMatchObject({ send_to: 12, message: 'two  lines\nhere', mode: 1 });
+    expect(core.store.getJson('setMessageTrue')).toMatchObject({
+      send_to: 12,
+      message: 'two  lines\nhere',
+      mode: 1,
+    });
     expect(realtime.connections).toHaveLength(1);
   });
 
@@ -250,7 +328,9 @@ describe('ChatPage', () => {
     const { realtime, click } = setUp();
     await click(`[data-test=reaction-${number}]`);
     realtime.connections[1].open();
-    expect((realtime.connections[1].sentOf('send_message')[0].payload as ChatMessage).message).toBe(text);
+    expect((realtime.connections[1].sentOf('send_message')[0].payload as ChatMessage).message).toBe(
+      text,
+    );
   });
 
   it('a history pull after sending leaves only the mark-as-read change', async () => {
@@ -277,10 +357,12 @@ describe('ChatPage', () => {
     realtime.connections[0].answer('send_message', { error: 'blocked' });
     await render();
 
-    expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe('Not delivered');
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe(
+      'Not delivered',
+    );
   });
 
-  it('shows the typing indicator from the peer\'s typing until its stop; others change nothing', async () => {
+  it("shows the typing indicator from the peer's typing until its stop; others change nothing", async () => {
     const { realtime, render, el } = setUp();
     const connection = realtime.connections[0];
     const typing = () => el.querySelector('[data-test=typing]') !== null;
@@ -343,7 +425,9 @@ describe('ChatPage', () => {
     await click('[data-test=report]');
     await flushMicrotasks();
 
-    expect(core.dialogs.confirms).toEqual(['You can report inappropriate profiles, contains nudity or pornographic photos.']);
+    expect(core.dialogs.confirms).toEqual([
+      'You can report inappropriate profiles, contains nudity or pornographic photos.',
+    ]);
     const call = http.expectOne(USER_PHP);
     expect(call.request.body).toBe('id=12&reportState=0&method=updateState');
     call.flush(reply);
@@ -390,7 +474,7 @@ describe('ChatPage', () => {
     expect(navigateByUrl).toHaveBeenCalledWith('/messages');
   });
 
-  it('the title opens the peer\'s profile with the record as received', async () => {
+  it("the title opens the peer's profile with the record as received", async () => {
     const { click, navigate } = setUp();
     await click('[data-test=peer-title]');
 

@@ -1,4 +1,13 @@
-import { Component, LOCALE_ID, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  LOCALE_ID,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -92,7 +101,9 @@ export class ChatPage implements OnInit, OnDestroy {
   /** The signed-in user's record, read when the screen is created. */
   protected readonly profile: UserRecord | undefined = this.livechat.initLogin();
   /** The peer, as the route passed it (with its `backUrl`). */
-  protected readonly user: UserRecord | undefined = parsePeer(this.route.snapshot.paramMap.get('user'));
+  protected readonly user: UserRecord | undefined = parsePeer(
+    this.route.snapshot.paramMap.get('user'),
+  );
 
   protected readonly chatMessages = signal<ChatRow[]>([]);
   protected readonly message = signal('');
@@ -147,7 +158,11 @@ export class ChatPage implements OnInit, OnDestroy {
     this.reloadAfterUnrecoveredReconnection(connection);
 
     if (this.platform.isDevice()) {
-      const signal: TypingSignal = { user_id: this.profile.id!, send_to: peer.id!, username: this.profile.username! };
+      const signal: TypingSignal = {
+        user_id: this.profile.id!,
+        send_to: peer.id!,
+        username: this.profile.username!,
+      };
       this.typingSignal = signal;
       this.endings.push(
         this.keyboard.onShow(() => this.socketModule.me_typing(connection, signal)),
@@ -184,7 +199,9 @@ export class ChatPage implements OnInit, OnDestroy {
     setTimeout(() => {
       const content = this.content();
       if (!content) return;
-      void (direction === 'bottom' ? content.scrollToBottom(SCROLL_BOTTOM_MS) : content.scrollToTop(0));
+      void (direction === 'bottom'
+        ? content.scrollToBottom(SCROLL_BOTTOM_MS)
+        : content.scrollToTop(0));
     }, SCROLL_DELAY_MS);
   }
 
@@ -247,10 +264,17 @@ export class ChatPage implements OnInit, OnDestroy {
   reportUser(peer: UserRecord | undefined = this.user): void {
     if (!peer) return;
     void (async () => {
-      if (!(await this.livechat.confirm('You can report inappropriate profiles, contains nudity or pornographic photos.'))) {
+      if (
+        !(await this.livechat.confirm(
+          'You can report inappropriate profiles, contains nudity or pornographic photos.',
+        ))
+      ) {
         return;
       }
-      await this.livechat.request({ id: peer.id, reportState: 0, method: 'updateState' }, 'user.php');
+      await this.livechat.request(
+        { id: peer.id, reportState: 0, method: 'updateState' },
+        'user.php',
+      );
       this.livechat.toast('Thanks for reporting!');
     })();
   }
@@ -265,7 +289,10 @@ export class ChatPage implements OnInit, OnDestroy {
       if (!(await this.livechat.confirm('Are you sure you want to block ' + peer.username + '?'))) {
         return;
       }
-      await this.livechat.request({ id: peer.id, reportState: 0, block: 1, method: 'updateState' }, 'user.php');
+      await this.livechat.request(
+        { id: peer.id, reportState: 0, block: 1, method: 'updateState' },
+        'user.php',
+      );
       if (peer.id !== undefined) {
         this.livechat.blockUser(peer.id);
       }
@@ -345,7 +372,9 @@ function parsePeer(text: string | null): UserRecord | undefined {
   if (!text) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as UserRecord)
+      : undefined;
   } catch {
     return undefined;
   }

@@ -16,5 +16,7 @@ export function displayDate(stamp: unknown, locale: string): string {
   const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
   const date = new Date(year, month - 1, day, hour, minute, second);
   // Current locale data put a narrow no-break space before AM/PM; show a plain one.
-  return Number.isNaN(date.getTime()) ? text : formatDate(date, 'short', locale).replace(/\u202f/g, ' ');
+  return Number.isNaN(date.getTime())
+    ? text
+    : formatDate(date, 'short', locale).replace(/\u202f/g, ' ');
 }

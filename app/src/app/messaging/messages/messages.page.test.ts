@@ -10,9 +10,34 @@ import { MessagesPage } from './messages.page';
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const me: UserRecord = { id: 3, username: 'me', auth_token: 'tok' };
 const rowsFromServer = (): UserRecord[] => [
-  { id: 4, user_id: 4, username: 'ann', message: 'hi', ch_date: '2026-01-01 10:00:00', ch_status: 0, registration_type: 1, ThumbName: 'a.png' },
-  { id: 9, user_id: 9, username: 'bob', message: 'yo', ch_date: '2026-01-02 10:00:00', ch_status: 1, registration_type: 1 },
-  { id: 12, user_id: 12, username: 'cat', message: 'old', ch_date: '2026-01-03 10:00:00', ch_status: '0', registration_type: 1 },
+  {
+    id: 4,
+    user_id: 4,
+    username: 'ann',
+    message: 'hi',
+    ch_date: '2026-01-01 10:00:00',
+    ch_status: 0,
+    registration_type: 1,
+    ThumbName: 'a.png',
+  },
+  {
+    id: 9,
+    user_id: 9,
+    username: 'bob',
+    message: 'yo',
+    ch_date: '2026-01-02 10:00:00',
+    ch_status: 1,
+    registration_type: 1,
+  },
+  {
+    id: 12,
+    user_id: 12,
+    username: 'cat',
+    message: 'old',
+    ch_date: '2026-01-03 10:00:00',
+    ch_status: '0',
+    registration_type: 1,
+  },
 ];
 
 function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {}) {
@@ -56,7 +81,7 @@ function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {
 describe('MessagesPage: the conversation list', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('loads the signed-in user\'s conversations under an overlay; the title gains its leading blank', async () => {
+  it("loads the signed-in user's conversations under an overlay; the title gains its leading blank", async () => {
     const { el, http, render, shown, core } = setUp();
     await render();
     expect(el.querySelector('ion-content ion-title')?.textContent).toBe('Messages');
@@ -75,7 +100,9 @@ describe('MessagesPage: the conversation list', () => {
       { name: 'bob', message: 'yo', unread: false },
       { name: 'cat', message: 'old', unread: true },
     ]);
-    expect(el.querySelector('[data-test=conversation] img')?.getAttribute('src')).toBe('http://test.local/site/a.png');
+    expect(el.querySelector('[data-test=conversation] img')?.getAttribute('src')).toBe(
+      'http://test.local/site/a.png',
+    );
     expect(el.querySelector('[data-test=empty]')).toBeNull();
     expect(el.querySelector('[data-test=delete-all]')).not.toBeNull();
     expect(core.dialogs.openOverlays).toHaveLength(0);
@@ -83,7 +110,11 @@ describe('MessagesPage: the conversation list', () => {
 
   it.each([
     ['an empty reply', (call: ReturnType<HttpTestingController['expectOne']>) => call.flush([])],
-    ['a failed call', (call: ReturnType<HttpTestingController['expectOne']>) => call.error(new ProgressEvent('error'))],
+    [
+      'a failed call',
+      (call: ReturnType<HttpTestingController['expectOne']>) =>
+        call.error(new ProgressEvent('error')),
+    ],
   ])('after %s shows "No Messages", a badge of 0 and no overlay', async (_name, answer) => {
     const { el, http, render, core } = setUp();
     await render();
@@ -101,7 +132,12 @@ describe('MessagesPage: the conversation list', () => {
     page.ionViewWillEnter();
     expect(ports.fakes.backButton.attached).toBe(1);
 
-    core.store.setJson('setMessageTrue', { send_to: '12', message: 'new', date: '2026-02-02 08:00:00', mode: 1 });
+    core.store.setJson('setMessageTrue', {
+      send_to: '12',
+      message: 'new',
+      date: '2026-02-02 08:00:00',
+      mode: 1,
+    });
     page.ionViewWillEnter();
     await render();
     expect(shown()[0]).toEqual({ name: 'cat', message: 'You: new', unread: false });
@@ -126,7 +162,9 @@ describe('MessagesPage: the conversation list', () => {
   });
 
   it('with no one signed in loads nothing, registers nothing and keeps the pending change', async () => {
-    const { page, http, core, ports } = setUp({ seed: { setMessageTrue: { send_to: 4, mode: 2 } } });
+    const { page, http, core, ports } = setUp({
+      seed: { setMessageTrue: { send_to: 4, mode: 2 } },
+    });
     await flushMicrotasks();
     page.ionViewWillEnter();
 
@@ -144,10 +182,15 @@ describe('MessagesPage: the conversation list', () => {
     const [commands] = navigate.mock.calls[0];
     const [path, params] = commands as [string, { user: string }];
     expect(path).toBe('chat');
-    expect(JSON.parse(params.user)).toMatchObject({ id: 9, user_id: 9, username: 'bob', backUrl: 'messages' });
+    expect(JSON.parse(params.user)).toMatchObject({
+      id: 9,
+      user_id: 9,
+      username: 'bob',
+      backUrl: 'messages',
+    });
   });
 
-  it('deletes a row\'s conversation by its user_id and name, then loads the list again', async () => {
+  it("deletes a row's conversation by its user_id and name, then loads the list again", async () => {
     vi.useFakeTimers();
     const { answerLoad, http, el, core, render } = setUp();
     await answerLoad();

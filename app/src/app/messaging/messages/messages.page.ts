@@ -145,7 +145,11 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
 
   deleteChat(row: UserRecord): void {
     if (!this.profile) return;
-    this.livechat.deleteChat({ id: row.user_id, username: row.username }, this.profile, () => void this.loadMessages());
+    this.livechat.deleteChat(
+      { id: row.user_id, username: row.username },
+      this.profile,
+      () => void this.loadMessages(),
+    );
   }
 
   /** Deletes every conversation in the list: their ids joined by commas. */

@@ -9,22 +9,47 @@ const rows: UserRecord[] = [
   { id: 13, user_id: 12, username: 'cat again', message: 'twin', ch_date: 'd13', ch_status: 0 },
 ];
 
-const sent: PendingChange = { mode: 1, send_to: 12, message: 'new text', date: '2026-01-07 09:05:03' };
+const sent: PendingChange = {
+  mode: 1,
+  send_to: 12,
+  message: 'new text',
+  date: '2026-01-07 09:05:03',
+};
 
 describe('applying a pending change to the conversation rows', () => {
   it('mode 1 moves the first matching row to the top, read, with "You: " and the message\'s date', () => {
     const result = applyPendingChange(rows, sent);
 
     expect(result.map((r) => r.username)).toEqual(['cat', 'ann', 'bob', 'cat again']);
-    expect(result[0]).toMatchObject({ ch_status: 1, message: 'You: new text', ch_date: '2026-01-07 09:05:03' });
+    expect(result[0]).toMatchObject({
+      ch_status: 1,
+      message: 'You: new text',
+      ch_date: '2026-01-07 09:05:03',
+    });
     expect(result[3]).toEqual(rows[3]);
   });
 
   it.each<[string, PendingChange, string[]]>([
-    ['mode 2 removes the first matching row', { mode: 2, send_to: '9', state: 0, method: 'updateState' }, ['ann', 'cat', 'cat again']],
-    ['mode 1 without a matching row changes nothing', { ...sent, send_to: 77 }, ['ann', 'bob', 'cat', 'cat again']],
-    ['mode 2 without a matching row changes nothing', { mode: 2, send_to: 77 }, ['ann', 'bob', 'cat', 'cat again']],
-    ['an unknown mode changes nothing', { mode: 7, send_to: 4 }, ['ann', 'bob', 'cat', 'cat again']],
+    [
+      'mode 2 removes the first matching row',
+      { mode: 2, send_to: '9', state: 0, method: 'updateState' },
+      ['ann', 'cat', 'cat again'],
+    ],
+    [
+      'mode 1 without a matching row changes nothing',
+      { ...sent, send_to: 77 },
+      ['ann', 'bob', 'cat', 'cat again'],
+    ],
+    [
+      'mode 2 without a matching row changes nothing',
+      { mode: 2, send_to: 77 },
+      ['ann', 'bob', 'cat', 'cat again'],
+    ],
+    [
+      'an unknown mode changes nothing',
+      { mode: 7, send_to: 4 },
+      ['ann', 'bob', 'cat', 'cat again'],
+    ],
   ])('%s', (_name, change, order) => {
     expect(applyPendingChange(rows, change).map((r) => r.username)).toEqual(order);
   });

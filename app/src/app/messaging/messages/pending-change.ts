@@ -3,7 +3,11 @@ import type { PendingChange } from '../conversation-changes.service';
 import { sameId } from '../same-id';
 
 /** The pending change's modes: a sent message, a deleted conversation, a conversation read. */
-export const PENDING_MODE = { messageSent: 1, conversationDeleted: 2, conversationRead: 3 } as const;
+export const PENDING_MODE = {
+  messageSent: 1,
+  conversationDeleted: 2,
+  conversationRead: 3,
+} as const;
 
 /** Index of the first row whose other user is the change's `send_to`, or -1. */
 function rowOf(rows: readonly UserRecord[], change: PendingChange): number {
@@ -26,7 +30,10 @@ export function addMesageInTop(rows: readonly UserRecord[], change: PendingChang
 }
 
 /** Mode 2: the row leaves the list. */
-export function removeMessageFromCash(rows: readonly UserRecord[], change: PendingChange): UserRecord[] {
+export function removeMessageFromCash(
+  rows: readonly UserRecord[],
+  change: PendingChange,
+): UserRecord[] {
   const index = rowOf(rows, change);
   return index < 0 ? [...rows] : [...rows.slice(0, index), ...rows.slice(index + 1)];
 }
@@ -43,7 +50,10 @@ export function setMessageState(rows: readonly UserRecord[], change: PendingChan
 }
 
 /** The rows with the change applied by its mode; any other mode changes nothing. */
-export function applyPendingChange(rows: readonly UserRecord[], change: PendingChange): UserRecord[] {
+export function applyPendingChange(
+  rows: readonly UserRecord[],
+  change: PendingChange,
+): UserRecord[] {
   switch (Number(change.mode)) {
     case PENDING_MODE.messageSent:
       return addMesageInTop(rows, change);

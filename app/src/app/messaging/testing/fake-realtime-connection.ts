@@ -1,4 +1,10 @@
-import type { ConnectionListener, MySocket, OpenSettings, RealtimeConnection, RealtimeOptions } from '../my-socket';
+import type {
+  ConnectionListener,
+  MySocket,
+  OpenSettings,
+  RealtimeConnection,
+  RealtimeOptions,
+} from '../my-socket';
 import { createMySocket } from '../my-socket';
 import type { DeliveryPolicy } from '../acknowledged-delivery';
 
@@ -46,8 +52,10 @@ export class FakeRealtimeConnection implements RealtimeConnection {
   private buffer: Emitted[] = [];
 
   readonly io = {
-    on: (event: 'reconnect_failed', listener: () => void) => this.managerListeners.on(event, listener),
-    off: (event: 'reconnect_failed', listener?: () => void) => this.managerListeners.off(event, listener),
+    on: (event: 'reconnect_failed', listener: () => void) =>
+      this.managerListeners.on(event, listener),
+    off: (event: 'reconnect_failed', listener?: () => void) =>
+      this.managerListeners.off(event, listener),
   };
 
   constructor(
@@ -66,7 +74,11 @@ export class FakeRealtimeConnection implements RealtimeConnection {
   }
 
   emit(event: string, ...args: unknown[]): this {
-    this.write({ event, payload: args[0], ack: typeof args[1] === 'function' ? (args[1] as Emitted['ack']) : undefined });
+    this.write({
+      event,
+      payload: args[0],
+      ack: typeof args[1] === 'function' ? (args[1] as Emitted['ack']) : undefined,
+    });
     return this;
   }
 

@@ -186,7 +186,8 @@ interface LoggedServer {
   logged(text: string): Promise<void>;
   /** The stored push token of a user (read from the server's SQLite file). */
   pushTokenOf(userId: number): string | null | undefined;
-  stop(): Promise<void>;
+  /** Stops the server as a SIGTERM does; resolves with its exit code. */
+  stop(): Promise<number | null>;
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -207,7 +208,7 @@ async function startLoggedServer(env: Record<string, string>): Promise<LoggedSer
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const errors: string[] = [];
   child.stderr.setEncoding('utf8').on('data', (text: string) => errors.push(text));
   const origin = await new Promise<string>((resolve, reject) => {
@@ -240,8 +241,9 @@ async function startLoggedServer(env: Record<string, string>): Promise<LoggedSer
     async stop() {
       file?.close();
       child.kill('SIGTERM');
-      await exited;
+      const code = await exited;
       rmSync(dataDir, { recursive: true, force: true });
+      return code;
     },
   };
 }
@@ -412,6 +414,24 @@ describe('push notifications for messages nobody is connected to receive', { tim
         ),
       ).length,
       1,
+    );
+  });
+
+  it('closes cleanly while a send is under way', async () => {
+    const running = await startLoggedServer(fcm.env());
+    server = running;
+    const sender = await signUp(running.origin);
+    const recipient = await offlineUser(running.origin, 'device-at-shutdown');
+    fcm.holding = true;
+    accepted(await open(running.origin, sender.token).ask('send_message', chatMessage(sender, recipient.id, 'bye')));
+    await fcm.until(() => fcm.sentTo('device-at-shutdown').length === 1);
+    for (const client of clients.splice(0)) client.close();
+    server = undefined;
+    // A shutdown that hung on FCM would end in the forced exit, with code 1.
+    assert.equal(await running.stop(), 0);
+    assert.ok(
+      !running.log.some((line) => line.includes('push notification failed')),
+      'the aborted send is logged as a failure',
     );
   });
 

@@ -4,6 +4,7 @@
  * reused until shortly before it expires; callers that ask while one is being fetched share that fetch.
  */
 import { sign } from 'node:crypto';
+import { OutboundRequests } from './push-outbound-requests.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -50,20 +51,22 @@ export function failureName(error: unknown): string {
 
 export interface AccessTokenSourceOptions {
   now?: () => number;
-  /** Aborts a token request that is under way (the server is closing). */
-  signal?: AbortSignal;
+  /** Gives token requests their deadline and ends them when the server closes. */
+  requests?: OutboundRequests;
 }
 
 export class AccessTokenSource {
   private cached: { token: string; renewAt: number } | undefined;
   private pending: Promise<string> | undefined;
   private readonly now: () => number;
+  private readonly requests: OutboundRequests;
 
   constructor(
     private readonly settings: PushSettings,
     private readonly options: AccessTokenSourceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.requests = options.requests ?? new OutboundRequests();
   }
 
   /** A valid access token: the cached one, or a new one from the token address. */
@@ -86,28 +89,28 @@ export class AccessTokenSource {
       grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
       assertion: signedAssertion(this.settings, startedAt),
     });
-    const signals = [
-      AbortSignal.timeout(TOKEN_REQUEST_TIMEOUT_MS),
-      ...(this.options.signal ? [this.options.signal] : []),
-    ];
-    let reply: Response;
+    let reply: { ok: boolean; status: number; parsed: Record<string, unknown> };
     try {
-      reply = await fetch(this.settings.tokenUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-        body,
-        signal: AbortSignal.any(signals),
+      reply = await this.requests.run(TOKEN_REQUEST_TIMEOUT_MS, async (signal) => {
+        const response = await fetch(this.settings.tokenUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+          body,
+          signal,
+        });
+        let parsed: Record<string, unknown> = {};
+        try {
+          const json: unknown = await response.json();
+          if (typeof json === 'object' && json !== null) parsed = json as Record<string, unknown>;
+        } catch {
+          // not JSON: judged by the status and the members below
+        }
+        return { ok: response.ok, status: response.status, parsed };
       });
     } catch (error) {
       throw new AccessTokenError(`token request failed: ${failureName(error)}`);
     }
-    let parsed: Record<string, unknown> = {};
-    try {
-      const json: unknown = await reply.json();
-      if (typeof json === 'object' && json !== null) parsed = json as Record<string, unknown>;
-    } catch {
-      // not JSON: handled below
-    }
+    const { parsed } = reply;
     if (!reply.ok) {
       // OAuth's error code ("invalid_grant", …) says what is wrong without repeating anything secret.
       const code = typeof parsed['error'] === 'string' ? parsed['error'].slice(0, 64) : 'no error code';

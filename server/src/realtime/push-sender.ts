@@ -15,6 +15,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { AccessTokenError, AccessTokenSource, failureName } from './push-access-token.ts';
+import { OutboundRequests } from './push-outbound-requests.ts';
 import { dropPushToken, findPushToken } from './push-recipients.ts';
 import type { PushSettings } from './push-settings.ts';
 
@@ -102,8 +103,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   }
   log.info({ project: settings.projectId }, 'push notifications through FCM are on');
 
-  const closing = new AbortController();
-  const tokens = new AccessTokenSource(settings, { now: options.now, signal: closing.signal });
+  const requests = new OutboundRequests();
+  const tokens = new AccessTokenSource(settings, { now: options.now, requests });
   const sendUrl = `${settings.sendBase}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
   const maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
   const waiting: Array<() => Promise<void>> = [];
@@ -114,15 +115,20 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   /** One attempt; 'retry' when FCM refused the access token, which is then renewed. */
   async function sendOnce(pushToken: string, message: StoredMessage): Promise<'done' | 'retry'> {
     const accessToken = await tokens.get();
-    let reply: Response;
+    let failure: FcmFailure | undefined;
     try {
-      reply = await fetch(sendUrl, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({
-          message: { token: pushToken, notification: notificationFor(message.senderName, message.text) },
-        }),
-        signal: AbortSignal.any([closing.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
+      failure = await requests.run(SEND_TIMEOUT_MS, async (signal) => {
+        const reply = await fetch(sendUrl, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({
+            message: { token: pushToken, notification: notificationFor(message.senderName, message.text) },
+          }),
+          signal,
+        });
+        if (!reply.ok) return failureOf(reply);
+        await reply.body?.cancel();
+        return undefined;
       });
     } catch (error) {
       if (closed) return 'done';
@@ -132,12 +138,10 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       );
       return 'done';
     }
-    if (reply.ok) {
-      await reply.body?.cancel();
+    if (!failure) {
       log.debug({ user_id: message.recipientId }, 'push notification sent');
       return 'done';
     }
-    const failure = await failureOf(reply);
     if (unregistered(failure)) {
       await dropPushToken(db, pushToken);
       log.info({ user_id: message.recipientId }, 'push token dropped: FCM reports it unregistered');
@@ -213,7 +217,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     async close() {
       closed = true;
       waiting.length = 0;
-      closing.abort();
+      requests.abortAll();
       await Promise.allSettled([...running]);
     },
   };

@@ -203,7 +203,7 @@ describe('messaging journeys', () => {
     assert.deepEqual(bobPage.pageErrors, []);
   });
 
-  test('a chat opens with the latest ten messages of a longer conversation, oldest first', async (t) => {
+  test('a chat opens with the latest ten messages, oldest first, and a pull shows ten more from the top', async (t) => {
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
     const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
     const annPhone = await phoneOf(vessari.origin, ann);
@@ -232,6 +232,18 @@ describe('messaging journeys', () => {
       Array.from({ length: 10 }, (_, i) => `peer: m${i + 3}`),
     );
 
+    // The pull itself is the toolkit's gesture; the refresher then raises its event, as here.
+    await chat.locator('ion-refresher').evaluate((refresher) => {
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    });
+    await waitForRows(
+      chat,
+      Array.from({ length: 12 }, (_, i) => `peer: m${i + 1}`),
+    );
+    await bobPage.waitForFunction(async () => {
+      const content = document.querySelector('app-chat:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollTop === 0;
+    });
     assert.deepEqual(bobPage.pageErrors, []);
   });
 

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { startServerProcess, type ServerProcess } from '../../bench/lib/server-process.ts';
+import { startPostgres, type Postgres } from '../../bench/lib/postgres.ts';
+import { startServerProcess, unhandledFaults, type ServerProcess } from '../../bench/lib/server-process.ts';
 import { call, rows, signUp, type Account } from './support/api.ts';
 import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from './support/postgres.ts';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
@@ -64,14 +65,14 @@ describe(
       assert.ok('data' in ((await ca.ask('send_message', chatMessage(a, b.id, large))) as object));
       const relayed = await cb.until('send_message', (p) => relayedText(p)?.length === 4000);
       assert.equal(relayedText(relayed.at(-1)), large);
-    const client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    try {
-      const { rows: found } = await client.query('select count(*)::int as n from socket_io_attachments');
-      assert.ok(found[0].n >= 1, 'the relay went through the attachments table');
-    } finally {
-      await client.end();
-    }
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const { rows: found } = await client.query('select count(*)::int as n from socket_io_attachments');
+        assert.ok(found[0].n >= 1, 'the relay went through the attachments table');
+      } finally {
+        await client.end();
+      }
     });
 
     it('keeps one history that both processes answer from', async () => {
@@ -94,6 +95,53 @@ describe(
       }
       assert.equal(one.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process one');
       assert.equal(two.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process two');
+    });
+  },
+);
+
+describe(
+  'a PostgreSQL restart under two server processes',
+  { timeout: 120_000, skip: unavailable && process.env['CI'] !== 'true' ? unavailable : false },
+  () => {
+    let cluster: Postgres;
+    let one: ServerProcess;
+    let two: ServerProcess;
+    const clients: Client[] = [];
+
+    before(async () => {
+      if (unavailable) throw new Error(`PostgreSQL is required on CI but unavailable: ${unavailable}`);
+      cluster = await startPostgres();
+      [one, two] = await Promise.all([
+        startServerProcess({ env: { DATABASE_URL: cluster.url } }),
+        startServerProcess({ env: { DATABASE_URL: cluster.url } }),
+      ]);
+    });
+    after(async () => {
+      for (const client of clients) client.close();
+      await Promise.all([one?.stop(), two?.stop()]);
+      cluster?.destroy();
+    });
+
+    it('is survived by both processes, and relays cross between them again afterwards', async () => {
+      const [a, b] = await Promise.all([signUp(one.origin), signUp(two.origin)]);
+      const [ca, cb] = [connect(one.origin, { token: a.token }), connect(two.origin, { token: b.token })];
+      clients.push(ca, cb);
+      await Promise.all([ca.connected(), cb.connected()]);
+      await ca.ask('send_message', chatMessage(a, b.id, 'before'));
+      await cb.next('send_message');
+
+      await cluster.restart();
+      // The processes reconnect by themselves: probe until one message makes it across.
+      let probe = 0;
+      const arrived = cb.until('send_message', (p) => relayedText(p)?.startsWith('after ') === true, 1);
+      const prober = setInterval(() => ca.emit('send_message', chatMessage(a, b.id, `after ${probe++}`)), 500);
+      try {
+        await arrived;
+      } finally {
+        clearInterval(prober);
+      }
+      assert.equal(one.running() && two.running(), true, 'both processes still run');
+      assert.deepEqual(unhandledFaults(one.log() + two.log()), []);
     });
   },
 );

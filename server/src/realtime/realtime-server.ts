@@ -91,6 +91,12 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   if (onPostgres) {
     adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
+    // The adapter keeps one client checked out for LISTEN, where the pool's handler does not reach:
+    // without a handler of its own, a restart of PostgreSQL would take the whole process down. The
+    // adapter reconnects by itself once that client has ended.
+    adapterPool.on('connect', (client) =>
+      client.on('error', (error) => log.warn({ err: error }, 'realtime adapter connection lost')),
+    );
     io.adapter(
       createAdapter(adapterPool, {
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),

@@ -117,7 +117,6 @@ export class ChatPage implements OnInit, OnDestroy {
   limitMessages = PAGE_SIZE;
 
   private connection?: RealtimeConnection;
-  private typingSignal?: TypingSignal;
   private readonly endings: (() => void)[] = [];
 
   constructor() {
@@ -163,7 +162,6 @@ export class ChatPage implements OnInit, OnDestroy {
         send_to: peer.id!,
         username: this.profile.username!,
       };
-      this.typingSignal = signal;
       this.endings.push(
         this.keyboard.onShow(() => this.socketModule.me_typing(connection, signal)),
         this.keyboard.onHide(() => this.socketModule.me_stop_typing(connection, signal)),

@@ -133,10 +133,17 @@ describe(
       await cluster.restart();
       // The processes reconnect by themselves: probe until one message makes it across.
       let probe = 0;
-      const arrived = cb.until('send_message', (p) => relayedText(p)?.startsWith('after ') === true, 1);
-      const prober = setInterval(() => ca.emit('send_message', chatMessage(a, b.id, `after ${probe++}`)), 500);
+      let prober: ReturnType<typeof setInterval> | undefined;
+      const died = new Promise<never>((_, reject) => {
+        prober = setInterval(() => {
+          if (!one.running() || !two.running()) {
+            reject(new Error(`a server process died:\n${(one.log() + two.log()).slice(-2000)}`));
+          }
+          ca.emit('send_message', chatMessage(a, b.id, `after ${probe++}`));
+        }, 500);
+      });
       try {
-        await arrived;
+        await Promise.race([cb.until('send_message', (p) => relayedText(p)?.startsWith('after ') === true, 1), died]);
       } finally {
         clearInterval(prober);
       }

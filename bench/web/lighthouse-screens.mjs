@@ -1,0 +1,135 @@
+// Run with plain node (not tsx): tsx would recompile Lighthouse's own page-side functions with
+// helpers that do not exist in the page.
+//   node bench/web/lighthouse-screens.mjs '{"origin":…,"chromePath":…,"user":{…},"peerName":…}'
+// prints the scores as JSON on its last line.
+/**
+ * Lighthouse (mobile, simulated throttling) on the welcome, online and chat screens of the real
+ * app served by the real server, in the system's Chromium. The welcome and online screens are
+ * page loads (the online one signed in, with its store kept); the chat screen cannot be opened by
+ * a load (a signed-in start always opens the online list), so it is reached as a person reaches
+ * it and measured as a timespan (performance) plus a snapshot (accessibility, best practices).
+ */
+import { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+export const GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.95 };
+
+function shortfalls(lhr) {
+  const out = [];
+  const goals = { performance: GOALS.performance, accessibility: GOALS.accessibility, 'best-practices': GOALS.bestPractices };
+  for (const [category, goal] of Object.entries(goals)) {
+    const cat = lhr.categories[category];
+    if (!cat || cat.score === null || cat.score >= goal) continue;
+    const failing = cat.auditRefs
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id] && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 0.9)
+      .sort((a, b) => b.weight * (1 - lhr.audits[b.id].score) - a.weight * (1 - lhr.audits[a.id].score))
+      .slice(0, 6);
+    for (const ref of failing) {
+      const audit = lhr.audits[ref.id];
+      const items = (audit.details?.items ?? [])
+        .slice(0, 3)
+        .map((item) => {
+          const node = item['node'];
+          return node?.selector ?? (typeof item['url'] === 'string' ? String(item['url']).replace(/^https?:\/\/[^/]+/, '') : undefined);
+        })
+        .filter(Boolean);
+      out.push(`${category}: ${ref.id} (${audit.title}${audit.displayValue ? `, ${audit.displayValue}` : ''})${items.length ? ` — ${items.join(' | ')}` : ''}`);
+    }
+  }
+  return out;
+}
+
+function score(lhr, category) {
+  const value = lhr?.categories[category]?.score;
+  return typeof value === 'number' ? Math.round(value * 100) / 100 : null;
+}
+
+/**
+ * Code run in the page goes as text: this file is compiled with helpers (such as esbuild's
+ * `__name`) that do not exist in the page.
+ */
+const clickButton = (scope, label) =>
+  `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} ion-button`)})].find((e) => (e.textContent || '').includes(${JSON.stringify(label)})); if (b) b.click(); return !!b; })()`;
+const NO_OVERLAY = `document.querySelectorAll('ion-loading').length === 0`;
+
+async function signIn(page, origin, username, password) {
+  await page.goto(`${origin}/init`, { waitUntil: 'networkidle0' });
+  await page.waitForFunction(clickButton('app-init', 'Sign In'), { timeout: 30_000 });
+  await page.waitForSelector('app-login ion-input[placeholder="username"] input', { visible: true });
+  await page.type('app-login ion-input[placeholder="username"] input', username);
+  await page.type('app-login ion-input[placeholder="password"] input', password);
+  await page.waitForFunction(clickButton('app-login', 'Sign In'), { timeout: 10_000 });
+  await page.waitForFunction(`/\\/folder\\/online$/i.test(location.pathname)`, { timeout: 30_000 });
+  await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
+}
+
+export async function lighthouseScreens(options) {
+  const browser = await puppeteer.launch({
+    executablePath: options.chromePath,
+    headless: true,
+    args: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+  });
+  const results = [];
+  const config = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'] } };
+  try {
+    const page = await browser.newPage();
+    // The welcome screen: a first visit, with nothing stored.
+    {
+      const flow = await startFlow(page, { config, name: 'welcome' });
+      await flow.navigate(`${options.origin}/`, { name: 'welcome' });
+      const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+      results.push({ screen: 'welcome', mode: 'navigation', performance: score(lhr, 'performance'), accessibility: score(lhr, 'accessibility'), bestPractices: score(lhr, 'best-practices'), shortfalls: lhr ? shortfalls(lhr) : ['no report'] });
+    }
+    await signIn(page, options.origin, options.user.username, options.user.password);
+    // The online list: a signed-in start, store kept.
+    {
+      const flow = await startFlow(page, { config, name: 'online', flags: { disableStorageReset: true } });
+      await flow.navigate(`${options.origin}/folder/online`, { name: 'online', flags: { disableStorageReset: true } });
+      const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+      results.push({ screen: 'online', mode: 'navigation', performance: score(lhr, 'performance'), accessibility: score(lhr, 'accessibility'), bestPractices: score(lhr, 'best-practices'), shortfalls: lhr ? shortfalls(lhr) : ['no report'] });
+    }
+    // The chat screen: from the online list through the profile, as a person goes.
+    {
+      await page.goto(`${options.origin}/folder/online`, { waitUntil: 'networkidle0' });
+      await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
+      // A timespan knows no accessibility category, a snapshot no load: one flow each.
+      const spanConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } };
+      const snapConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility', 'best-practices'] } };
+      const flow = await startFlow(page, { config: spanConfig, name: 'chat', flags: { disableStorageReset: true } });
+      await flow.startTimespan({ name: 'open the chat' });
+      const openPeer = `[...document.querySelectorAll('app-folder:not(.ion-page-hidden) ion-item')].some((item) => {
+        if ((item.querySelector('.username')?.textContent || '').trim() !== ${JSON.stringify(options.peerName)}) return false;
+        item.click();
+        return true;
+      })`;
+      await page.waitForFunction(openPeer, { timeout: 30_000 });
+      await page.waitForSelector('app-user-profile:not(.ion-page-hidden) ion-button.chat', { visible: true });
+      await new Promise((r) => setTimeout(r, 600));
+      await page.click('app-user-profile:not(.ion-page-hidden) ion-button.chat');
+      await page.waitForSelector('app-chat:not(.ion-page-hidden)', { visible: true });
+      await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1_000));
+      await flow.endTimespan();
+      const span = (await flow.createFlowResult()).steps[0]?.lhr;
+      const snapFlow = await startFlow(page, { config: snapConfig, name: 'chat', flags: { disableStorageReset: true } });
+      await snapFlow.snapshot({ name: 'chat' });
+      const snap = (await snapFlow.createFlowResult()).steps[0]?.lhr;
+      results.push({
+        screen: 'chat',
+        mode: 'timespan + snapshot',
+        performance: score(span, 'performance'),
+        accessibility: score(snap, 'accessibility'),
+        bestPractices: score(snap, 'best-practices'),
+        shortfalls: [...(span ? shortfalls(span) : []), ...(snap ? shortfalls(snap) : [])],
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+  return results;
+}
+
+if (process.argv[2]) {
+  const results = await lighthouseScreens(JSON.parse(process.argv[2]));
+  console.log(JSON.stringify(results));
+}

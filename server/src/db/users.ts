@@ -171,7 +171,23 @@ export async function updateProfile(db: Kysely<DB>, id: number, changes: Profile
   if (changes.descr !== undefined) set.descr = changes.descr;
   if (changes.pushToken !== undefined) set.push_token = changes.pushToken;
   if (Object.keys(set).length === 0) return;
-  await db.updateTable('users').set(set).where('id', '=', id).execute();
+  const pushToken = changes.pushToken;
+  if (!pushToken) {
+    await db.updateTable('users').set(set).where('id', '=', id).execute();
+    return;
+  }
+  // A push token names a device, not a person: the app sends the same one for whoever signs in
+  // next on that phone, so it leaves the previous account, whose messages would otherwise be
+  // announced on someone else's phone.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ push_token: null })
+      .where('push_token', '=', pushToken)
+      .where('id', '!=', id)
+      .execute();
+    await trx.updateTable('users').set(set).where('id', '=', id).execute();
+  });
 }
 
 export interface OnlineFilter {

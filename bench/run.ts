@@ -1,0 +1,177 @@
+/**
+ * `npm run bench`: every benchmark in one go, one after the other on this machine, each against
+ * its bare baseline in the same run; then one table of the ratios with the machine's cores,
+ * memory and the date. Writes bench/results/*.json (each benchmark's own, and summary.json) and
+ * bench/results/latest.md (the table for the README). All load stays on 127.0.0.1; every step
+ * has a time limit.
+ *
+ *   BENCH_ONLY=http,realtime,web,faults   run only these steps (the table uses the others' last results)
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { machineInfo } from './lib/machine.ts';
+import { repoRoot } from './lib/repo-root.ts';
+import { markdownTable, ratio } from './lib/table.ts';
+
+interface Step {
+  name: string;
+  script: string;
+  result: string;
+  /** Hard limit for the step, seconds. */
+  limit: number;
+  env?: Record<string, string>;
+}
+
+const STEPS: Step[] = [
+  { name: 'http', script: 'bench/http/http-bench.ts', result: 'http.json', limit: 200, env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' } },
+  { name: 'realtime', script: 'bench/realtime/realtime-bench.ts', result: 'realtime.json', limit: 200, env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' } },
+  { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
+  { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 150 },
+];
+
+interface StepOutcome {
+  name: string;
+  ok: boolean;
+  seconds: number;
+  note?: string;
+}
+
+function runStep(root: string, step: Step): Promise<StepOutcome> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, step.script)], {
+      cwd: root,
+      env: { ...process.env, ...step.env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      // The step's whole process group: its servers and browsers go with it.
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, step.limit * 1000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const seconds = Math.round((Date.now() - started) / 1000);
+      resolve({ name: step.name, ok: code === 0 && !timedOut, seconds, note: timedOut ? `stopped at its ${step.limit} s limit` : code ? `exit ${code}` : undefined });
+    });
+  });
+}
+
+function readResult<T>(root: string, file: string): T | undefined {
+  const path = join(root, 'bench', 'results', file);
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+type Row = Array<string | number>;
+const n = (v: unknown, digits = 1) => (typeof v === 'number' && Number.isFinite(v) ? Number(v.toFixed(digits)) : 'n/a');
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the steps' JSON, read as their benchmarks wrote it */
+function httpRows(http: any): Row[] {
+  return (http?.rows ?? []).map((r: any) => [
+    'HTTP',
+    `${r.call} (${r.size}, ${r.rows} rows)`,
+    `${n(r.server?.requestsPerSecond, 0)} req/s`,
+    `${n(r.bare?.requestsPerSecond, 0)} req/s`,
+    ratio(r.server?.requestsPerSecond, r.bare?.requestsPerSecond),
+    http?.goal ?? '',
+  ]);
+}
+
+function realtimeRows(rt: any): Row[] {
+  const rows: Row[] = [];
+  const goals = rt?.goals ?? {};
+  for (const s of rt?.sizes ?? []) {
+    const c = s.connections;
+    rows.push(['realtime', `relay p50 latency, ${c} connections`, `${n(s.ours?.latency?.p50Ms, 2)} ms`, `${n(s.bare?.latency?.p50Ms, 2)} ms`, ratio(s.ours?.latency?.p50Ms, s.bare?.latency?.p50Ms), '']);
+    rows.push(['realtime', `relay p99 latency, ${c} connections`, `${n(s.ours?.latency?.p99Ms, 2)} ms`, `${n(s.bare?.latency?.p99Ms, 2)} ms`, ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms), goals.p99 ? `≤ ${goals.p99}×` : '']);
+    rows.push(['realtime', `throughput, ${c} connections`, `${n(s.ours?.throughputPerSecond, 0)} msg/s`, `${n(s.bare?.throughputPerSecond, 0)} msg/s`, ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond), goals.throughput ? `≥ ${goals.throughput}×` : '']);
+    rows.push(['realtime', `memory per connection, ${c} connections`, `${n(s.ours?.bytesPerConnection / 1024)} kB`, `${n(s.bare?.bytesPerConnection / 1024)} kB`, ratio(s.ours?.bytesPerConnection, s.bare?.bytesPerConnection), goals.memory ? `≤ ${goals.memory}×` : '']);
+  }
+  const a = rt?.adapter;
+  if (a && !a.skipped) {
+    rows.push(['realtime', `p95 latency across two processes (PostgreSQL adapter), ${a.connections} connections`, `${n(a.twoProcesses?.p95Ms, 2)} ms`, `${n(a.singleProcess?.p95Ms, 2)} ms (one process)`, ratio(a.twoProcesses?.p95Ms, a.singleProcess?.p95Ms), goals.adapterP95ExtraMs ? `≤ one process + ${goals.adapterP95ExtraMs} ms` : '']);
+  }
+  return rows;
+}
+
+function webRows(web: any): Row[] {
+  if (!web) return [];
+  const kb = (b: number) => `${n(b / 1000)} kB`;
+  const rows: Row[] = [
+    ['web', 'initial JavaScript (gzip) against its budget', kb(web.initialJs.gzipBytes), `${kb(web.initialJs.budgetBytes)} budget`, ratio(web.initialJs.gzipBytes, web.initialJs.budgetBytes), '≤ 1.00×'],
+    ['web', 'start in Chromium: first contentful paint', `${n(web.start.ours.fcpMs, 0)} ms`, `${n(web.start.bare.fcpMs, 0)} ms (bare page)`, ratio(web.start.ours.fcpMs, web.start.bare.fcpMs), ''],
+    ['web', 'start in Chromium: first screen shown', `${n(web.start.ours.firstScreenMs, 0)} ms`, `${n(web.start.bare.firstScreenMs, 0)} ms (bare page)`, ratio(web.start.ours.firstScreenMs, web.start.bare.firstScreenMs), ''],
+  ];
+  for (const l of web.lighthouse ?? []) {
+    rows.push(['web', `Lighthouse ${l.screen} (${l.mode}): performance / accessibility / best practices`, `${l.performance} / ${l.accessibility} / ${l.bestPractices}`, '', '', '≥ 0.90 / 0.95 / 0.95']);
+  }
+  if (web.lighthouseError) rows.push(['web', 'Lighthouse', 'did not run', '', '', String(web.lighthouseError).split('\n')[0]!.slice(0, 80)]);
+  return rows;
+}
+
+function faultRows(faults: any): string {
+  if (!faults) return '';
+  const rows: Row[] = (faults.rows ?? []).map((r: any) =>
+    r.skipped
+      ? [r.fault, '', '', '', '', '', '', `skipped: ${r.skipped}`]
+      : [r.fault, `${r.database} ×${r.processes}`, `${r.users}`, `${r.acknowledged}/${r.sent}`, `${r.stored}`, `${r.lost}`, `${r.duplicatedInHistory} / ${r.duplicatedLive}`, r.ok ? 'ok' : `FAILED: ${String(r.problems?.[0] ?? '').split('\n')[0]!.slice(0, 90)}`],
+  );
+  return markdownTable(['fault', 'database', 'users', 'acked/sent', 'stored', 'lost', 'duplicated (stored / relayed)', 'recipients end with the stored set'], rows);
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+async function main(): Promise<void> {
+  const root = repoRoot();
+  const only = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim());
+  const started = Date.now();
+  const outcomes: StepOutcome[] = [];
+  for (const step of STEPS) {
+    if (only && !only.includes(step.name)) continue;
+    console.log(`\n===== ${step.name} (limit ${step.limit} s) =====`);
+    outcomes.push(await runStep(root, step));
+  }
+
+  const machine = machineInfo();
+  const http = readResult(root, 'http.json');
+  const realtime = readResult(root, 'realtime.json');
+  const web = readResult(root, 'web.json');
+  const faults = readResult(root, 'faults.json');
+  const ratios = markdownTable(['part', 'figure', 'Vessari', 'baseline', 'ratio', 'goal'], [...httpRows(http), ...realtimeRows(realtime), ...webRows(web)]);
+  const faultTable = faultRows(faults);
+  const header = `Measured ${machine.date.slice(0, 16).replace('T', ' ')} UTC on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB memory, Node ${machine.node}; every figure against its baseline in the same run, load on 127.0.0.1.`;
+  const stepsLine = outcomes.map((o) => `${o.name} ${o.ok ? 'ok' : 'FAILED'} (${o.seconds} s${o.note ? `, ${o.note}` : ''})`).join(', ');
+  const markdown = [
+    header,
+    '',
+    ratios,
+    '',
+    'Messages under faults (every acknowledged message stored exactly once; every recipient ends with exactly the stored set, live or after a history load):',
+    '',
+    faultTable,
+    '',
+    `Steps: ${stepsLine || 'none run; the table shows the last results'}. Whole run ${Math.round((Date.now() - started) / 1000)} s.`,
+    '',
+  ].join('\n');
+  writeFileSync(join(root, 'bench', 'results', 'latest.md'), markdown);
+  writeFileSync(join(root, 'bench', 'results', 'summary.json'), `${JSON.stringify({ machine, steps: outcomes, seconds: Math.round((Date.now() - started) / 1000) }, null, 2)}\n`);
+  console.log(`\n===== all benchmarks =====\n\n${markdown}`);
+  console.log('written to bench/results/latest.md and bench/results/*.json');
+  process.exit(outcomes.every((o) => o.ok) ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

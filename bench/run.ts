@@ -24,8 +24,20 @@ interface Step {
 }
 
 const STEPS: Step[] = [
-  { name: 'http', script: 'bench/http/http-bench.ts', result: 'http.json', limit: 200, env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' } },
-  { name: 'realtime', script: 'bench/realtime/realtime-bench.ts', result: 'realtime.json', limit: 200, env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' } },
+  {
+    name: 'http',
+    script: 'bench/http/http-bench.ts',
+    result: 'http.json',
+    limit: 200,
+    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
+  },
+  {
+    name: 'realtime',
+    script: 'bench/realtime/realtime-bench.ts',
+    result: 'realtime.json',
+    limit: 200,
+    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
+  },
   { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
   { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 150 },
 ];
@@ -59,7 +71,12 @@ function runStep(root: string, step: Step): Promise<StepOutcome> {
     child.on('exit', (code) => {
       clearTimeout(timer);
       const seconds = Math.round((Date.now() - started) / 1000);
-      resolve({ name: step.name, ok: code === 0 && !timedOut, seconds, note: timedOut ? `stopped at its ${step.limit} s limit` : code ? `exit ${code}` : undefined });
+      resolve({
+        name: step.name,
+        ok: code === 0 && !timedOut,
+        seconds,
+        note: timedOut ? `stopped at its ${step.limit} s limit` : code ? `exit ${code}` : undefined,
+      });
     });
   });
 }
@@ -94,14 +111,49 @@ function realtimeRows(rt: any): Row[] {
   const goals = rt?.goals ?? {};
   for (const s of rt?.sizes ?? []) {
     const c = s.connections;
-    rows.push(['realtime', `relay p50 latency, ${c} connections`, `${n(s.ours?.latency?.p50Ms, 2)} ms`, `${n(s.bare?.latency?.p50Ms, 2)} ms`, ratio(s.ours?.latency?.p50Ms, s.bare?.latency?.p50Ms), '']);
-    rows.push(['realtime', `relay p99 latency, ${c} connections`, `${n(s.ours?.latency?.p99Ms, 2)} ms`, `${n(s.bare?.latency?.p99Ms, 2)} ms`, ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms), goals.p99 ? `≤ ${goals.p99}×` : '']);
-    rows.push(['realtime', `throughput, ${c} connections`, `${n(s.ours?.throughputPerSecond, 0)} msg/s`, `${n(s.bare?.throughputPerSecond, 0)} msg/s`, ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond), goals.throughput ? `≥ ${goals.throughput}×` : '']);
-    rows.push(['realtime', `memory per connection, ${c} connections`, `${n(s.ours?.bytesPerConnection / 1024)} kB`, `${n(s.bare?.bytesPerConnection / 1024)} kB`, ratio(s.ours?.bytesPerConnection, s.bare?.bytesPerConnection), goals.memory ? `≤ ${goals.memory}×` : '']);
+    rows.push([
+      'realtime',
+      `relay p50 latency, ${c} connections`,
+      `${n(s.ours?.latency?.p50Ms, 2)} ms`,
+      `${n(s.bare?.latency?.p50Ms, 2)} ms`,
+      ratio(s.ours?.latency?.p50Ms, s.bare?.latency?.p50Ms),
+      '',
+    ]);
+    rows.push([
+      'realtime',
+      `relay p99 latency, ${c} connections`,
+      `${n(s.ours?.latency?.p99Ms, 2)} ms`,
+      `${n(s.bare?.latency?.p99Ms, 2)} ms`,
+      ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
+      goals.p99 ? `≤ ${goals.p99}×` : '',
+    ]);
+    rows.push([
+      'realtime',
+      `throughput, ${c} connections`,
+      `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
+      `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
+      ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
+      goals.throughput ? `≥ ${goals.throughput}×` : '',
+    ]);
+    rows.push([
+      'realtime',
+      `memory per connection, ${c} connections`,
+      `${n(s.ours?.bytesPerConnection / 1024)} kB`,
+      `${n(s.bare?.bytesPerConnection / 1024)} kB`,
+      ratio(s.ours?.bytesPerConnection, s.bare?.bytesPerConnection),
+      goals.memory ? `≤ ${goals.memory}×` : '',
+    ]);
   }
   const a = rt?.adapter;
   if (a && !a.skipped) {
-    rows.push(['realtime', `p95 latency across two processes (PostgreSQL adapter), ${a.connections} connections`, `${n(a.twoProcesses?.p95Ms, 2)} ms`, `${n(a.singleProcess?.p95Ms, 2)} ms (one process)`, ratio(a.twoProcesses?.p95Ms, a.singleProcess?.p95Ms), goals.adapterP95ExtraMs ? `≤ one process + ${goals.adapterP95ExtraMs} ms` : '']);
+    rows.push([
+      'realtime',
+      `p95 latency across two processes (PostgreSQL adapter), ${a.connections} connections`,
+      `${n(a.twoProcesses?.p95Ms, 2)} ms`,
+      `${n(a.singleProcess?.p95Ms, 2)} ms (one process)`,
+      ratio(a.twoProcesses?.p95Ms, a.singleProcess?.p95Ms),
+      goals.adapterP95ExtraMs ? `≤ one process + ${goals.adapterP95ExtraMs} ms` : '',
+    ]);
   }
   return rows;
 }
@@ -110,14 +162,43 @@ function webRows(web: any): Row[] {
   if (!web) return [];
   const kb = (b: number) => `${n(b / 1000)} kB`;
   const rows: Row[] = [
-    ['web', 'initial JavaScript (gzip) against its budget', kb(web.initialJs.gzipBytes), `${kb(web.initialJs.budgetBytes)} budget`, ratio(web.initialJs.gzipBytes, web.initialJs.budgetBytes), '≤ 1.00×'],
-    ['web', 'start in Chromium: first contentful paint', `${n(web.start.ours.fcpMs, 0)} ms`, `${n(web.start.bare.fcpMs, 0)} ms (bare page)`, ratio(web.start.ours.fcpMs, web.start.bare.fcpMs), ''],
-    ['web', 'start in Chromium: first screen shown', `${n(web.start.ours.firstScreenMs, 0)} ms`, `${n(web.start.bare.firstScreenMs, 0)} ms (bare page)`, ratio(web.start.ours.firstScreenMs, web.start.bare.firstScreenMs), ''],
+    [
+      'web',
+      'initial JavaScript (gzip) against its budget',
+      kb(web.initialJs.gzipBytes),
+      `${kb(web.initialJs.budgetBytes)} budget`,
+      ratio(web.initialJs.gzipBytes, web.initialJs.budgetBytes),
+      '≤ 1.00×',
+    ],
+    [
+      'web',
+      'start in Chromium: first contentful paint',
+      `${n(web.start.ours.fcpMs, 0)} ms`,
+      `${n(web.start.bare.fcpMs, 0)} ms (bare page)`,
+      ratio(web.start.ours.fcpMs, web.start.bare.fcpMs),
+      '',
+    ],
+    [
+      'web',
+      'start in Chromium: first screen shown',
+      `${n(web.start.ours.firstScreenMs, 0)} ms`,
+      `${n(web.start.bare.firstScreenMs, 0)} ms (bare page)`,
+      ratio(web.start.ours.firstScreenMs, web.start.bare.firstScreenMs),
+      '',
+    ],
   ];
   for (const l of web.lighthouse ?? []) {
-    rows.push(['web', `Lighthouse ${l.screen} (${l.mode}): performance / accessibility / best practices`, `${l.performance} / ${l.accessibility} / ${l.bestPractices}`, '', '', '≥ 0.90 / 0.95 / 0.95']);
+    rows.push([
+      'web',
+      `Lighthouse ${l.screen} (${l.mode}): performance / accessibility / best practices`,
+      `${l.performance} / ${l.accessibility} / ${l.bestPractices}`,
+      '',
+      '',
+      '≥ 0.90 / 0.95 / 0.95',
+    ]);
   }
-  if (web.lighthouseError) rows.push(['web', 'Lighthouse', 'did not run', '', '', String(web.lighthouseError).split('\n')[0]!.slice(0, 80)]);
+  if (web.lighthouseError)
+    rows.push(['web', 'Lighthouse', 'did not run', '', '', String(web.lighthouseError).split('\n')[0]!.slice(0, 80)]);
   return rows;
 }
 
@@ -126,9 +207,34 @@ function faultRows(faults: any): string {
   const rows: Row[] = (faults.rows ?? []).map((r: any) =>
     r.skipped
       ? [r.fault, '', '', '', '', '', '', `skipped: ${r.skipped}`]
-      : [r.fault, `${r.database} ×${r.processes}`, `${r.users}`, `${r.acknowledged}/${r.sent}`, `${r.stored}`, `${r.lost}`, `${r.duplicatedInHistory} / ${r.duplicatedLive}`, r.ok ? 'ok' : `FAILED: ${String(r.problems?.[0] ?? '').split('\n')[0]!.slice(0, 90)}`],
+      : [
+          r.fault,
+          `${r.database} ×${r.processes}`,
+          `${r.users}`,
+          `${r.acknowledged}/${r.sent}`,
+          `${r.stored}`,
+          `${r.lost}`,
+          `${r.duplicatedInHistory} / ${r.duplicatedLive}`,
+          r.ok
+            ? 'ok'
+            : `FAILED: ${String(r.problems?.[0] ?? '')
+                .split('\n')[0]!
+                .slice(0, 90)}`,
+        ],
   );
-  return markdownTable(['fault', 'database', 'users', 'acked/sent', 'stored', 'lost', 'duplicated (stored / relayed)', 'recipients end with the stored set'], rows);
+  return markdownTable(
+    [
+      'fault',
+      'database',
+      'users',
+      'acked/sent',
+      'stored',
+      'lost',
+      'duplicated (stored / relayed)',
+      'recipients end with the stored set',
+    ],
+    rows,
+  );
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
@@ -148,10 +254,15 @@ async function main(): Promise<void> {
   const realtime = readResult(root, 'realtime.json');
   const web = readResult(root, 'web.json');
   const faults = readResult(root, 'faults.json');
-  const ratios = markdownTable(['part', 'figure', 'Vessari', 'baseline', 'ratio', 'goal'], [...httpRows(http), ...realtimeRows(realtime), ...webRows(web)]);
+  const ratios = markdownTable(
+    ['part', 'figure', 'Vessari', 'baseline', 'ratio', 'goal'],
+    [...httpRows(http), ...realtimeRows(realtime), ...webRows(web)],
+  );
   const faultTable = faultRows(faults);
   const header = `Measured ${machine.date.slice(0, 16).replace('T', ' ')} UTC on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB memory, Node ${machine.node}; every figure against its baseline in the same run, load on 127.0.0.1.`;
-  const stepsLine = outcomes.map((o) => `${o.name} ${o.ok ? 'ok' : 'FAILED'} (${o.seconds} s${o.note ? `, ${o.note}` : ''})`).join(', ');
+  const stepsLine = outcomes
+    .map((o) => `${o.name} ${o.ok ? 'ok' : 'FAILED'} (${o.seconds} s${o.note ? `, ${o.note}` : ''})`)
+    .join(', ');
   const markdown = [
     header,
     '',
@@ -165,7 +276,10 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   writeFileSync(join(root, 'bench', 'results', 'latest.md'), markdown);
-  writeFileSync(join(root, 'bench', 'results', 'summary.json'), `${JSON.stringify({ machine, steps: outcomes, seconds: Math.round((Date.now() - started) / 1000) }, null, 2)}\n`);
+  writeFileSync(
+    join(root, 'bench', 'results', 'summary.json'),
+    `${JSON.stringify({ machine, steps: outcomes, seconds: Math.round((Date.now() - started) / 1000) }, null, 2)}\n`,
+  );
   console.log(`\n===== all benchmarks =====\n\n${markdown}`);
   console.log('written to bench/results/latest.md and bench/results/*.json');
   process.exit(outcomes.every((o) => o.ok) ? 0 : 1);

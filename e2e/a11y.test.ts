@@ -29,7 +29,9 @@ async function signIn(page: Page, origin: string, user: JourneyUser): Promise<vo
   await form.locator('ion-button', { hasText: 'Sign In' }).click();
   await page.waitForURL(ONLINE);
   // The list has loaded once its title turns " Online"; its loading overlay then closes.
-  await shown(page, 'app-folder').locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
+  await shown(page, 'app-folder')
+    .locator('ion-content ion-title', { hasText: /^\s*Online$/ })
+    .waitFor({ state: 'attached' });
   await noOverlay(page);
 }
 
@@ -55,8 +57,22 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { name: 'loader', signedIn: false, open: async (page, origin) => { await page.goto(origin); await page.locator('app-loader ion-spinner').waitFor(); } },
-  { name: 'welcome', signedIn: false, open: async (page, origin) => { await page.goto(`${origin}/init`); await page.locator('app-init ion-button').first().waitFor(); } },
+  {
+    name: 'loader',
+    signedIn: false,
+    open: async (page, origin) => {
+      await page.goto(origin);
+      await page.locator('app-loader ion-spinner').waitFor();
+    },
+  },
+  {
+    name: 'welcome',
+    signedIn: false,
+    open: async (page, origin) => {
+      await page.goto(`${origin}/init`);
+      await page.locator('app-init ion-button').first().waitFor();
+    },
+  },
   {
     name: 'content-policy consent',
     signedIn: false,
@@ -85,7 +101,11 @@ const SCREENS: Screen[] = [
       await page.locator('app-register').getByText('Create a new account').waitFor();
     },
   },
-  { name: 'online list', signedIn: true, open: async (page) => void (await shown(page, 'app-folder').locator('ion-item').first().waitFor()) },
+  {
+    name: 'online list',
+    signedIn: true,
+    open: async (page) => void (await shown(page, 'app-folder').locator('ion-item').first().waitFor()),
+  },
   {
     name: 'side menu',
     signedIn: true,
@@ -131,7 +151,11 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => {
       // The innermost part of each selector names the element well enough, and stays readable.
-      const where = v.nodes.slice(0, 5).map((n) => String(n.target[n.target.length - 1]).split(' > ').pop());
+      const where = v.nodes.slice(0, 5).map((n) =>
+        String(n.target[n.target.length - 1])
+          .split(' > ')
+          .pop(),
+      );
       return `${v.impact} ${v.id} (${v.help}): ${where.join(' | ')}${v.nodes.length > 5 ? ` and ${v.nodes.length - 5} more` : ''}`;
     });
 }
@@ -144,8 +168,16 @@ describe('every screen meets accessibility rules (axe: nothing serious or critic
   for (const screen of SCREENS) {
     test(screen.name, async (t) => {
       const page: JourneyPage = await vessari.newPage(t);
-      me ??= await createUser(vessari.origin, { username: uniqueName('a11y'), gender: 'Man', descr: 'Checks the screens' });
-      peer ??= await createUser(vessari.origin, { username: uniqueName('peer'), gender: 'Woman', descr: 'Is looked at' });
+      me ??= await createUser(vessari.origin, {
+        username: uniqueName('a11y'),
+        gender: 'Man',
+        descr: 'Checks the screens',
+      });
+      peer ??= await createUser(vessari.origin, {
+        username: uniqueName('peer'),
+        gender: 'Woman',
+        descr: 'Is looked at',
+      });
       if (screen.signedIn) await signIn(page, vessari.origin, me);
       await screen.open(page, vessari.origin, peer);
       const violations = await seriousViolations(page);

@@ -30,7 +30,8 @@ export function initialScripts(distDir) {
     const code = readFileSync(path);
     seen.set(file, { raw: code.length, gzip: gzipSync(code, { level: 9 }).length });
     // Static imports only ("import … from './x.js'" and "import './x.js'"); import() is lazy.
-    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\/[^"']+\.js)["']/g)) visit(m[1].slice(2));
+    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\/[^"']+\.js)["']/g))
+      visit(m[1].slice(2));
   };
   for (const file of entries) visit(file.replace(/^\.?\//, ''));
   return seen;

@@ -54,7 +54,8 @@ export class ChatClient {
     });
     this.socket.on('send_message', (relay: { content?: { message?: unknown; user_id?: unknown } }) => {
       const text = relay?.content?.message;
-      if (typeof text !== 'string') return void this.problems.push(`relay without a text: ${JSON.stringify(relay).slice(0, 200)}`);
+      if (typeof text !== 'string')
+        return void this.problems.push(`relay without a text: ${JSON.stringify(relay).slice(0, 200)}`);
       this.live.set(text, (this.live.get(text) ?? 0) + 1);
     });
   }
@@ -72,7 +73,8 @@ export class ChatClient {
 
   /** Closes the connection's transport under it, as a network drop does; the client reconnects. */
   dropTransport(): void {
-    const transport = (this.socket.io.engine as unknown as { transport?: { ws?: { _socket?: { destroy(): void } } } })?.transport;
+    const transport = (this.socket.io.engine as unknown as { transport?: { ws?: { _socket?: { destroy(): void } } } })
+      ?.transport;
     const raw = transport?.ws?._socket;
     if (raw) raw.destroy();
     else this.socket.io.engine?.close();
@@ -105,7 +107,13 @@ export class ChatClient {
    * Sends one message until it is acknowledged or the deadline passes; refusals other than the
    * passing ones (rate, server trouble) are problems.
    */
-  async send(to: number, text: string, deadline: number, onAttempt?: () => void, giveUp?: () => boolean): Promise<SentMessage> {
+  async send(
+    to: number,
+    text: string,
+    deadline: number,
+    onAttempt?: () => void,
+    giveUp?: () => boolean,
+  ): Promise<SentMessage> {
     const message: SentMessage = { text, key: randomUUID(), to, attempts: 0, conflictingIds: [] };
     this.sent.push(message);
     while (Date.now() < deadline && !giveUp?.()) {

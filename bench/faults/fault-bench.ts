@@ -31,7 +31,9 @@ export async function runFaultBench(): Promise<FaultResults> {
     }
     const row = await runFaultRow(fault, { pairs, messagesPerSender, deadlineMs: 150_000 });
     rows.push(row);
-    console.log(`${fault}: ${row.ok ? 'ok' : 'FAILED'} (${row.seconds} s)${row.ok ? '' : `\n  ${row.problems.slice(0, 5).join('\n  ')}`}`);
+    console.log(
+      `${fault}: ${row.ok ? 'ok' : 'FAILED'} (${row.seconds} s)${row.ok ? '' : `\n  ${row.problems.slice(0, 5).join('\n  ')}`}`,
+    );
   }
   const results: FaultResults = { machine: machineInfo(), pairs, messagesPerSender, rows };
   const out = join(repoRoot(), 'bench', 'results');
@@ -43,7 +45,20 @@ export async function runFaultBench(): Promise<FaultResults> {
 
 export function faultTable(r: FaultResults): string {
   return markdownTable(
-    ['fault', 'database', 'users', 'sent', 'acked', 'stored', 'lost', 'dup. stored', 'dup. relayed', 'recipients off', 'reconnects', 'outcome'],
+    [
+      'fault',
+      'database',
+      'users',
+      'sent',
+      'acked',
+      'stored',
+      'lost',
+      'dup. stored',
+      'dup. relayed',
+      'recipients off',
+      'reconnects',
+      'outcome',
+    ],
     r.rows.map((row) =>
       'skipped' in row
         ? [row.fault, '', '', '', '', '', '', '', '', '', '', `skipped: ${row.skipped}`]

@@ -13,7 +13,11 @@ import { startPostgres, type Postgres } from '../lib/postgres.ts';
 import { startServerProcess, unhandledFaults, type ServerProcess } from '../lib/server-process.ts';
 import { ChatClient } from './chat-client.ts';
 
-export type FaultName = 'server killed and restarted' | 'client transport closed mid-send' | 'one of two processes killed' | 'PostgreSQL restarted';
+export type FaultName =
+  | 'server killed and restarted'
+  | 'client transport closed mid-send'
+  | 'one of two processes killed'
+  | 'PostgreSQL restarted';
 
 export const FAULTS: FaultName[] = [
   'server killed and restarted',
@@ -65,15 +69,28 @@ const LOAD_ENV: Record<string, string> = {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function historyTexts(origin: string, owner: Account, peer: Account): Promise<Array<{ text: string; from: number }>> {
+async function historyTexts(
+  origin: string,
+  owner: Account,
+  peer: Account,
+): Promise<Array<{ text: string; from: number }>> {
   for (let attempt = 0; ; attempt++) {
-    const reply = await call(origin, 'chat.php', { user_id: owner.id, send_to: peer.id, limitedMessage: 500, method: 'limit_load' }, owner.token).catch(
-      (error: unknown) => ({ status: 0, body: String(error) }),
-    );
+    const reply = await call(
+      origin,
+      'chat.php',
+      { user_id: owner.id, send_to: peer.id, limitedMessage: 500, method: 'limit_load' },
+      owner.token,
+    ).catch((error: unknown) => ({ status: 0, body: String(error) }));
     if (reply.status === 200 && Array.isArray(reply.body)) {
-      return (reply.body as Array<Record<string, unknown>>).map((row) => ({ text: String(row['message']), from: Number(row['user_id']) }));
+      return (reply.body as Array<Record<string, unknown>>).map((row) => ({
+        text: String(row['message']),
+        from: Number(row['user_id']),
+      }));
     }
-    if (attempt >= 20) throw new Error(`limit_load for ${owner.id}/${peer.id} failed: HTTP ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
+    if (attempt >= 20)
+      throw new Error(
+        `limit_load for ${owner.id}/${peer.id} failed: HTTP ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`,
+      );
     await wait(250);
   }
 }
@@ -145,7 +162,13 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
         const text = `${client.account.id}>${peer.account.id}#${n}`;
         const dropNow = dropper && n % Math.max(2, Math.floor(options.messagesPerSender / 3)) === 1;
         if (serverGone()) return;
-        const message = await client.send(peer.account.id, text, deadline, dropNow ? () => client.dropTransport() : undefined, serverGone);
+        const message = await client.send(
+          peer.account.id,
+          text,
+          deadline,
+          dropNow ? () => client.dropTransport() : undefined,
+          serverGone,
+        );
         if (message.ackedId !== undefined) acknowledged += 1;
         if (!faultStruck && acknowledged >= total * 0.35) faultStruck = strike();
         await wait(gapMs);
@@ -160,8 +183,12 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
       if (!server.running()) {
         const lines = server.log().trim().split('\n');
         const end = lines.findIndex((l) => l.startsWith('Node.js v'));
-        const tail = (end > 0 ? lines.slice(Math.max(0, end - 14), end) : lines.slice(-6)).filter((l) => !/^\s+at |^\s*$/.test(l)).join('\n    ');
-        problems.push(`server ${server.port} is down after the fault (${JSON.stringify(server.exit())}); its log ends:\n    ${tail}`);
+        const tail = (end > 0 ? lines.slice(Math.max(0, end - 14), end) : lines.slice(-6))
+          .filter((l) => !/^\s+at |^\s*$/.test(l))
+          .join('\n    ');
+        problems.push(
+          `server ${server.port} is down after the fault (${JSON.stringify(server.exit())}); its log ends:\n    ${tail}`,
+        );
       }
     }
     const reader = servers.find((s) => s.running());
@@ -171,7 +198,9 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
     for (let i = 0; i < clients.length; i++) {
       const recipient = clients[i]!;
       const sender = peerOf(i);
-      const rows = (await historyTexts(origin, recipient.account, sender.account)).filter((r) => r.from === sender.account.id);
+      const rows = (await historyTexts(origin, recipient.account, sender.account)).filter(
+        (r) => r.from === sender.account.id,
+      );
       const counts = new Map<string, number>();
       for (const row of rows) counts.set(row.text, (counts.get(row.text) ?? 0) + 1);
       stored += counts.size;
@@ -188,7 +217,10 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
           lost += 1;
           problems.push(`"${message.text}" was acknowledged (id ${message.ackedId}) but is not in the history`);
         }
-        if (message.conflictingIds.length > 0) problems.push(`"${message.text}" was acknowledged with ids ${message.ackedId} and ${message.conflictingIds.join(', ')}`);
+        if (message.conflictingIds.length > 0)
+          problems.push(
+            `"${message.text}" was acknowledged with ids ${message.ackedId} and ${message.conflictingIds.join(', ')}`,
+          );
       }
       const finalSet = new Set<string>();
       for (const [text, count] of recipient.live) {
@@ -198,7 +230,8 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
           duplicatedLive += 1;
           problems.push(`"${text}" was relayed ${count} times to user ${recipient.account.id}`);
         }
-        if (!counts.has(text)) problems.push(`"${text}" was relayed to user ${recipient.account.id} but is not in the history`);
+        if (!counts.has(text))
+          problems.push(`"${text}" was relayed to user ${recipient.account.id} but is not in the history`);
       }
       if (recipient.needsHistoryReload) for (const text of counts.keys()) finalSet.add(text);
       const missing = [...counts.keys()].filter((t) => !finalSet.has(t));
@@ -213,34 +246,34 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
     return finish();
 
     function finish(): FaultRowResult {
-    for (const client of clients) problems.push(...client.problems.map((p) => `user ${client.account.id}: ${p}`));
-    const sent = clients.reduce((n, c) => n + c.sent.length, 0);
-    const unacknowledged = clients.reduce((n, c) => n + c.sent.filter((m) => m.ackedId === undefined).length, 0);
-    if (unacknowledged > 0) problems.push(`${unacknowledged} messages were never acknowledged before the deadline`);
-    for (const server of servers) {
-      const faults = unhandledFaults(server.log());
-      if (faults.length > 0) problems.push(`server ${server.port} logged: ${faults.slice(0, 3).join(' | ')}`);
-    }
-    return {
-      fault,
-      database: onPostgres ? 'PostgreSQL' : 'SQLite',
-      processes: servers.length,
-      users: clients.length,
-      sent,
-      acknowledged: sent - unacknowledged,
-      attempts: clients.reduce((n, c) => n + c.sent.reduce((m, s) => m + s.attempts, 0), 0),
-      reconnections: clients.reduce((n, c) => n + c.reconnections, 0),
-      reloadedFromHistory: clients.filter((c) => c.needsHistoryReload).length,
-      stored,
-      lost,
-      duplicatedInHistory,
-      duplicatedLive,
-      recipientsOff,
-      unacknowledged,
-      seconds: Math.round((Date.now() - started) / 100) / 10,
-      ok: problems.length === 0,
-      problems: problems.slice(0, 30),
-    };
+      for (const client of clients) problems.push(...client.problems.map((p) => `user ${client.account.id}: ${p}`));
+      const sent = clients.reduce((n, c) => n + c.sent.length, 0);
+      const unacknowledged = clients.reduce((n, c) => n + c.sent.filter((m) => m.ackedId === undefined).length, 0);
+      if (unacknowledged > 0) problems.push(`${unacknowledged} messages were never acknowledged before the deadline`);
+      for (const server of servers) {
+        const faults = unhandledFaults(server.log());
+        if (faults.length > 0) problems.push(`server ${server.port} logged: ${faults.slice(0, 3).join(' | ')}`);
+      }
+      return {
+        fault,
+        database: onPostgres ? 'PostgreSQL' : 'SQLite',
+        processes: servers.length,
+        users: clients.length,
+        sent,
+        acknowledged: sent - unacknowledged,
+        attempts: clients.reduce((n, c) => n + c.sent.reduce((m, s) => m + s.attempts, 0), 0),
+        reconnections: clients.reduce((n, c) => n + c.reconnections, 0),
+        reloadedFromHistory: clients.filter((c) => c.needsHistoryReload).length,
+        stored,
+        lost,
+        duplicatedInHistory,
+        duplicatedLive,
+        recipientsOff,
+        unacknowledged,
+        seconds: Math.round((Date.now() - started) / 100) / 10,
+        ok: problems.length === 0,
+        problems: problems.slice(0, 30),
+      };
     }
   } finally {
     for (const client of clients) client.close();

@@ -101,7 +101,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     );
     const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
     for (;;) {
-      if (exitInfo) throw new Error(`The server exited at start (${JSON.stringify(exitInfo)}):\n${output.slice(-4000)}`);
+      if (exitInfo)
+        throw new Error(`The server exited at start (${JSON.stringify(exitInfo)}):\n${output.slice(-4000)}`);
       try {
         const reply = await fetch(`${origin}/site/services/getBaseUrl.php`);
         await reply.arrayBuffer();
@@ -111,7 +112,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       }
       if (Date.now() > deadline) {
         started.kill('SIGKILL');
-        throw new Error(`The server did not answer within ${options.startTimeoutMs ?? 60_000} ms:\n${output.slice(-4000)}`);
+        throw new Error(
+          `The server did not answer within ${options.startTimeoutMs ?? 60_000} ms:\n${output.slice(-4000)}`,
+        );
       }
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -16,12 +16,19 @@ export const GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.9
 
 function shortfalls(lhr) {
   const out = [];
-  const goals = { performance: GOALS.performance, accessibility: GOALS.accessibility, 'best-practices': GOALS.bestPractices };
+  const goals = {
+    performance: GOALS.performance,
+    accessibility: GOALS.accessibility,
+    'best-practices': GOALS.bestPractices,
+  };
   for (const [category, goal] of Object.entries(goals)) {
     const cat = lhr.categories[category];
     if (!cat || cat.score === null || cat.score >= goal) continue;
     const failing = cat.auditRefs
-      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id] && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 0.9)
+      .filter(
+        (ref) =>
+          ref.weight > 0 && lhr.audits[ref.id] && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 0.9,
+      )
       .sort((a, b) => b.weight * (1 - lhr.audits[b.id].score) - a.weight * (1 - lhr.audits[a.id].score))
       .slice(0, 6);
     for (const ref of failing) {
@@ -30,10 +37,15 @@ function shortfalls(lhr) {
         .slice(0, 3)
         .map((item) => {
           const node = item['node'];
-          return node?.selector ?? (typeof item['url'] === 'string' ? String(item['url']).replace(/^https?:\/\/[^/]+/, '') : undefined);
+          return (
+            node?.selector ??
+            (typeof item['url'] === 'string' ? String(item['url']).replace(/^https?:\/\/[^/]+/, '') : undefined)
+          );
         })
         .filter(Boolean);
-      out.push(`${category}: ${ref.id} (${audit.title}${audit.displayValue ? `, ${audit.displayValue}` : ''})${items.length ? ` — ${items.join(' | ')}` : ''}`);
+      out.push(
+        `${category}: ${ref.id} (${audit.title}${audit.displayValue ? `, ${audit.displayValue}` : ''})${items.length ? ` — ${items.join(' | ')}` : ''}`,
+      );
     }
   }
   return out;
@@ -70,7 +82,10 @@ export async function lighthouseScreens(options) {
     args: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
   });
   const results = [];
-  const config = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'] } };
+  const config = {
+    extends: 'lighthouse:default',
+    settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+  };
   try {
     const page = await browser.newPage();
     // The welcome screen: a first visit, with nothing stored.
@@ -78,7 +93,14 @@ export async function lighthouseScreens(options) {
       const flow = await startFlow(page, { config, name: 'welcome' });
       await flow.navigate(`${options.origin}/`, { name: 'welcome' });
       const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
-      results.push({ screen: 'welcome', mode: 'navigation', performance: score(lhr, 'performance'), accessibility: score(lhr, 'accessibility'), bestPractices: score(lhr, 'best-practices'), shortfalls: lhr ? shortfalls(lhr) : ['no report'] });
+      results.push({
+        screen: 'welcome',
+        mode: 'navigation',
+        performance: score(lhr, 'performance'),
+        accessibility: score(lhr, 'accessibility'),
+        bestPractices: score(lhr, 'best-practices'),
+        shortfalls: lhr ? shortfalls(lhr) : ['no report'],
+      });
     }
     await signIn(page, options.origin, options.user.username, options.user.password);
     // The online list: a signed-in start, store kept.
@@ -86,7 +108,14 @@ export async function lighthouseScreens(options) {
       const flow = await startFlow(page, { config, name: 'online', flags: { disableStorageReset: true } });
       await flow.navigate(`${options.origin}/folder/online`, { name: 'online', flags: { disableStorageReset: true } });
       const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
-      results.push({ screen: 'online', mode: 'navigation', performance: score(lhr, 'performance'), accessibility: score(lhr, 'accessibility'), bestPractices: score(lhr, 'best-practices'), shortfalls: lhr ? shortfalls(lhr) : ['no report'] });
+      results.push({
+        screen: 'online',
+        mode: 'navigation',
+        performance: score(lhr, 'performance'),
+        accessibility: score(lhr, 'accessibility'),
+        bestPractices: score(lhr, 'best-practices'),
+        shortfalls: lhr ? shortfalls(lhr) : ['no report'],
+      });
     }
     // The chat screen: from the online list through the profile, as a person goes.
     {
@@ -94,7 +123,10 @@ export async function lighthouseScreens(options) {
       await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
       // A timespan knows no accessibility category, a snapshot no load: one flow each.
       const spanConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } };
-      const snapConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility', 'best-practices'] } };
+      const snapConfig = {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['accessibility', 'best-practices'] },
+      };
       const flow = await startFlow(page, { config: spanConfig, name: 'chat', flags: { disableStorageReset: true } });
       await flow.startTimespan({ name: 'open the chat' });
       const openPeer = `[...document.querySelectorAll('app-folder:not(.ion-page-hidden) ion-item')].some((item) => {
@@ -111,7 +143,11 @@ export async function lighthouseScreens(options) {
       await new Promise((r) => setTimeout(r, 1_000));
       await flow.endTimespan();
       const span = (await flow.createFlowResult()).steps[0]?.lhr;
-      const snapFlow = await startFlow(page, { config: snapConfig, name: 'chat', flags: { disableStorageReset: true } });
+      const snapFlow = await startFlow(page, {
+        config: snapConfig,
+        name: 'chat',
+        flags: { disableStorageReset: true },
+      });
       await snapFlow.snapshot({ name: 'chat' });
       const snap = (await snapFlow.createFlowResult()).steps[0]?.lhr;
       results.push({

@@ -57,7 +57,9 @@ function median(values: number[]): number {
 async function bareSite(): Promise<{ origin: string; server: Server }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><h1 class="first-screen">Hello</h1></body></html>');
+    res.end(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><h1 class="first-screen">Hello</h1></body></html>',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -72,7 +74,10 @@ async function startOnce(browser: Browser, url: string, firstScreen: string): Pr
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(`!!document.querySelector(${JSON.stringify(firstScreen)})`, undefined, { polling: 'raf', timeout: 30_000 });
+    await page.waitForFunction(`!!document.querySelector(${JSON.stringify(firstScreen)})`, undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    });
     const first = (await page.evaluate('performance.now()')) as number;
     await page.waitForFunction(`${FCP} > 0`, undefined, { timeout: 10_000 }).catch(() => undefined);
     const fcp = (await page.evaluate(FCP)) as number;
@@ -85,16 +90,23 @@ async function startOnce(browser: Browser, url: string, firstScreen: string): Pr
 function runLighthouse(args: object): Promise<WebResults['lighthouse']> {
   const script = join(repoRoot(), 'bench', 'web', 'lighthouse-screens.mjs');
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [script, JSON.stringify(args)], { maxBuffer: 1e8, timeout: 240_000 }, (error, stdout, stderr) => {
-      if (error) return reject(new Error(`${error.message}\n${stderr.slice(-2000)}`));
-      resolve(JSON.parse(stdout.trim().split('\n').pop()!));
-    });
+    execFile(
+      process.execPath,
+      [script, JSON.stringify(args)],
+      { maxBuffer: 1e8, timeout: 240_000 },
+      (error, stdout, stderr) => {
+        if (error) return reject(new Error(`${error.message}\n${stderr.slice(-2000)}`));
+        resolve(JSON.parse(stdout.trim().split('\n').pop()!));
+      },
+    );
   });
 }
 
 export async function runWebBench(): Promise<WebResults> {
   const root = repoRoot();
-  const build = (await import(pathToFileURL(join(root, 'scripts', 'build-if-stale.mjs')).href)) as { buildAppIfStale(o?: { quiet?: boolean }): void };
+  const build = (await import(pathToFileURL(join(root, 'scripts', 'build-if-stale.mjs')).href)) as {
+    buildAppIfStale(o?: { quiet?: boolean }): void;
+  };
   try {
     build.buildAppIfStale({ quiet: true });
   } catch (error) {
@@ -108,7 +120,11 @@ export async function runWebBench(): Promise<WebResults> {
 
   const server = await startServerProcess();
   const bare = await bareSite();
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const runs = Number(process.env['WEB_START_RUNS'] ?? 7);
   const ours = { fcp: [] as number[], first: [] as number[] };
   const base = { fcp: [] as number[], first: [] as number[] };
@@ -132,10 +148,28 @@ export async function runWebBench(): Promise<WebResults> {
     const peer = await signUp(server.origin, { username: uniqueName('lp'), gender: 'Woman' });
     // Complete both profiles as the app's sign-up does, so that they show in the online list.
     for (const account of [me, peer]) {
-      await call(server.origin, 'user.php', { id: account.id, email: `${account.username}@example.com`, age: 30, gender: account === me ? 'Man' : 'Woman', descr: 'bench', token: 'null', method: 'update' }, account.token);
+      await call(
+        server.origin,
+        'user.php',
+        {
+          id: account.id,
+          email: `${account.username}@example.com`,
+          age: 30,
+          gender: account === me ? 'Man' : 'Woman',
+          descr: 'bench',
+          token: 'null',
+          method: 'update',
+        },
+        account.token,
+      );
     }
     try {
-      lighthouse = await runLighthouse({ origin: server.origin, chromePath: chromePath(), user: { username: me.username, password }, peerName: peer.username });
+      lighthouse = await runLighthouse({
+        origin: server.origin,
+        chromePath: chromePath(),
+        user: { username: me.username, password },
+        peerName: peer.username,
+      });
     } catch (error) {
       lighthouseError = String(error).slice(0, 2000);
     }
@@ -147,7 +181,13 @@ export async function runWebBench(): Promise<WebResults> {
 
   const results: WebResults = {
     machine: machineInfo(),
-    initialJs: { gzipBytes: size.gzip, rawBytes: size.raw, files: Object.keys(size.files).length, budgetBytes: size.budget, withinBudget: size.withinBudget },
+    initialJs: {
+      gzipBytes: size.gzip,
+      rawBytes: size.raw,
+      files: Object.keys(size.files).length,
+      budgetBytes: size.budget,
+      withinBudget: size.withinBudget,
+    },
     start: {
       runs,
       ours: { fcpMs: median(ours.fcp), firstScreenMs: median(ours.first) },
@@ -167,12 +207,36 @@ export async function runWebBench(): Promise<WebResults> {
 export function webTable(r: WebResults): string {
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
   const rows: Array<Array<string | number>> = [
-    ['initial JS (gzip)', kb(r.initialJs.gzipBytes), `budget ${kb(r.initialJs.budgetBytes)}`, ratio(r.initialJs.gzipBytes, r.initialJs.budgetBytes), '≤ 1.00×'],
-    ['first contentful paint (ms)', r.start.ours.fcpMs, r.start.bare.fcpMs, ratio(r.start.ours.fcpMs, r.start.bare.fcpMs), ''],
-    ['first screen shown (ms)', r.start.ours.firstScreenMs, r.start.bare.firstScreenMs, ratio(r.start.ours.firstScreenMs, r.start.bare.firstScreenMs), ''],
+    [
+      'initial JS (gzip)',
+      kb(r.initialJs.gzipBytes),
+      `budget ${kb(r.initialJs.budgetBytes)}`,
+      ratio(r.initialJs.gzipBytes, r.initialJs.budgetBytes),
+      '≤ 1.00×',
+    ],
+    [
+      'first contentful paint (ms)',
+      r.start.ours.fcpMs,
+      r.start.bare.fcpMs,
+      ratio(r.start.ours.fcpMs, r.start.bare.fcpMs),
+      '',
+    ],
+    [
+      'first screen shown (ms)',
+      r.start.ours.firstScreenMs,
+      r.start.bare.firstScreenMs,
+      ratio(r.start.ours.firstScreenMs, r.start.bare.firstScreenMs),
+      '',
+    ],
   ];
   for (const l of r.lighthouse) {
-    rows.push([`Lighthouse ${l.screen}: performance / accessibility / best practices`, `${l.performance} / ${l.accessibility} / ${l.bestPractices}`, '', '', '≥ 0.90 / 0.95 / 0.95']);
+    rows.push([
+      `Lighthouse ${l.screen}: performance / accessibility / best practices`,
+      `${l.performance} / ${l.accessibility} / ${l.bestPractices}`,
+      '',
+      '',
+      '≥ 0.90 / 0.95 / 0.95',
+    ]);
   }
   return markdownTable(['web figure', 'ours', 'bare page / budget', 'ratio', 'goal'], rows);
 }

@@ -13,7 +13,8 @@ export interface Fingerprinter {
   close(): void;
 }
 
-export const VOLATILE_COLUMNS = /(^|_)(last|seen|active|activity|online|presence|hits|attempts|expires)(_|$)|last_?seen|last_?active|updated_at/i;
+export const VOLATILE_COLUMNS =
+  /(^|_)(last|seen|active|activity|online|presence|hits|attempts|expires)(_|$)|last_?seen|last_?active|updated_at/i;
 export const VOLATILE_TABLES = /^(kysely_|sqlite_)|rate|limit|throttle|attempt/i;
 
 export function openFingerprinter(file: string): Fingerprinter {
@@ -22,9 +23,9 @@ export function openFingerprinter(file: string): Fingerprinter {
   return {
     take() {
       const out = new Map<string, string>();
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .all() as Array<{ name: string }>;
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{
+        name: string;
+      }>;
       for (const { name } of tables) {
         if (VOLATILE_TABLES.test(name)) continue;
         const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as Array<{ name: string }>)
@@ -34,7 +35,11 @@ export function openFingerprinter(file: string): Fingerprinter {
         const list = columns.map((c) => `"${c.replaceAll('"', '""')}"`).join(', ');
         const rows: string[] = [];
         for (const row of db.prepare(`SELECT ${list} FROM "${name.replaceAll('"', '""')}"`).iterate()) {
-          rows.push(JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)));
+          rows.push(
+            JSON.stringify(row, (_k, v) =>
+              typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v,
+            ),
+          );
         }
         const hash = createHash('sha256');
         for (const row of rows.sort()) hash.update(row);

@@ -30,13 +30,25 @@ export function errorLines(log: string): string[] {
   return log.split('\n').filter((line) => /"level":\s*(50|60)\b/.test(line));
 }
 
-export async function runFuzzSession(options: { httpCases: number; realtimeCases: number; seed?: number }): Promise<SessionOutcome> {
+export async function runFuzzSession(options: {
+  httpCases: number;
+  realtimeCases: number;
+  seed?: number;
+}): Promise<SessionOutcome> {
   const server = await startServerProcess({ env: FUZZ_SERVER_ENV });
   try {
-    const three = async () => ({ a: await signUp(server.origin), b: await signUp(server.origin), c: await signUp(server.origin) });
+    const three = async () => ({
+      a: await signUp(server.origin),
+      b: await signUp(server.origin),
+      c: await signUp(server.origin),
+    });
     const campaigns: CampaignOutcome[] = [];
-    campaigns.push(await runHttpCampaign(server, { cases: options.httpCases, seed: options.seed, users: await three() }));
-    campaigns.push(await runRealtimeCampaign(server, { cases: options.realtimeCases, seed: options.seed, users: await three() }));
+    campaigns.push(
+      await runHttpCampaign(server, { cases: options.httpCases, seed: options.seed, users: await three() }),
+    );
+    campaigns.push(
+      await runRealtimeCampaign(server, { cases: options.realtimeCases, seed: options.seed, users: await three() }),
+    );
     const log = server.log();
     const serverFaults = [...unhandledFaults(log), ...errorLines(log)];
     if (!server.running()) serverFaults.push(`the server process ended: ${JSON.stringify(server.exit())}`);
@@ -48,8 +60,10 @@ export async function runFuzzSession(options: { httpCases: number; realtimeCases
 
 export function describeSession(outcome: SessionOutcome): string {
   const lines = outcome.campaigns.map(
-    (c) => `${c.name}: ${c.cases} cases (seed ${c.seed}) — ${c.failure ? `FAILED: ${c.failure}` : 'passed'}; outcomes ${JSON.stringify(c.statuses)}`,
+    (c) =>
+      `${c.name}: ${c.cases} cases (seed ${c.seed}) — ${c.failure ? `FAILED: ${c.failure}` : 'passed'}; outcomes ${JSON.stringify(c.statuses)}`,
   );
-  if (outcome.serverFaults.length > 0) lines.push(`server log faults:\n  ${outcome.serverFaults.slice(0, 20).join('\n  ')}`);
+  if (outcome.serverFaults.length > 0)
+    lines.push(`server log faults:\n  ${outcome.serverFaults.slice(0, 20).join('\n  ')}`);
   return lines.join('\n');
 }

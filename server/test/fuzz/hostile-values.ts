@@ -26,7 +26,7 @@ export const NASTY_TEXTS = [
   '99999999999999999999999999',
   '9007199254740993',
   "' OR '1'='1",
-  "1; DROP TABLE users; --",
+  '1; DROP TABLE users; --',
   '1 OR 1=1',
   "'; SELECT pg_sleep(5); --",
   '") UNION SELECT * FROM users --',
@@ -135,7 +135,18 @@ export interface FuzzCall {
 }
 
 const fieldName = fc.oneof(
-  fc.constantFrom('id[]', 'id[0]', '__proto__', '__proto__[admin]', 'constructor[prototype][x]', 'method[]', 'user_id[]', 'has_permission', 'auth_token', 'admin'),
+  fc.constantFrom(
+    'id[]',
+    'id[0]',
+    '__proto__',
+    '__proto__[admin]',
+    'constructor[prototype][x]',
+    'method[]',
+    'user_id[]',
+    'has_permission',
+    'auth_token',
+    'admin',
+  ),
   fc.string({ minLength: 1, maxLength: 12 }),
 );
 
@@ -146,8 +157,30 @@ export function fuzzCall(calls: CallShape[], ids: KnownIds): fc.Arbitrary<FuzzCa
       shape: fc.constantFrom(...calls),
       actor: fc.constantFrom<'a' | 'b'>('a', 'b'),
       credential: fc.constantFrom<Credential>('a', 'a', 'a', 'b', 'none', 'garbage', 'tampered', 'wrongScheme'),
-      encoding: fc.constantFrom<FuzzCall['encoding']>('form', 'form', 'form', 'form', 'form', 'form', 'json', 'text', 'multipart', 'brokenPercent', 'empty'),
-      otherEndpoint: fc.option(fc.constantFrom<FuzzCall['endpoint']>('user.php', 'favorites.php', 'likes.php', 'visitors.php', 'chat.php', 'nowhere.php'), { freq: 8 }),
+      encoding: fc.constantFrom<FuzzCall['encoding']>(
+        'form',
+        'form',
+        'form',
+        'form',
+        'form',
+        'form',
+        'json',
+        'text',
+        'multipart',
+        'brokenPercent',
+        'empty',
+      ),
+      otherEndpoint: fc.option(
+        fc.constantFrom<FuzzCall['endpoint']>(
+          'user.php',
+          'favorites.php',
+          'likes.php',
+          'visitors.php',
+          'chat.php',
+          'nowhere.php',
+        ),
+        { freq: 8 },
+      ),
       methodValue: fc.option(anyText, { freq: 10 }),
       extras: fc.array(fc.tuple(fieldName, anyText), { maxLength: 3 }),
       seedForFields: fc.infiniteStream(fc.constantFrom('keep', 'keep', 'keep', 'hostile', 'drop', 'repeat')),
@@ -162,7 +195,10 @@ export function fuzzCall(calls: CallShape[], ids: KnownIds): fc.Arbitrary<FuzzCa
         if (r.clean) {
           return {
             endpoint: r.shape.endpoint,
-            pairs: [...r.shape.fields.map(([name], i): [string, string] => [name, good[i]!]), ['method', r.shape.method]],
+            pairs: [
+              ...r.shape.fields.map(([name], i): [string, string] => [name, good[i]!]),
+              ['method', r.shape.method],
+            ],
             actor: r.actor,
             credential: r.actor,
             encoding: 'form',

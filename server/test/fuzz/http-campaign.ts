@@ -29,7 +29,16 @@ export interface CampaignOutcome {
   statuses: Record<string, number>;
 }
 
-const PRIVATE_MEMBERS = ['email', 'password', 'passowrd', 'password_hash', 'auth_token', 'token', 'push_token', 'token_hash'];
+const PRIVATE_MEMBERS = [
+  'email',
+  'password',
+  'passowrd',
+  'password_hash',
+  'auth_token',
+  'token',
+  'push_token',
+  'token_hash',
+];
 
 /** Every object in a reply that speaks of a user other than `caller` must hold no private member. */
 export function leakedPrivateMembers(json: unknown, caller: number): string[] {
@@ -40,7 +49,8 @@ export function leakedPrivateMembers(json: unknown, caller: number): string[] {
     const record = value as Record<string, unknown>;
     if (record['id'] !== undefined && Number(record['id']) !== caller) {
       for (const member of PRIVATE_MEMBERS) {
-        if (record[member] !== undefined && record[member] !== null && record[member] !== '') leaks.push(`${member} of user ${String(record['id'])}`);
+        if (record[member] !== undefined && record[member] !== null && record[member] !== '')
+          leaks.push(`${member} of user ${String(record['id'])}`);
       }
     }
     Object.values(record).forEach(visit);
@@ -68,25 +78,34 @@ export async function runHttpCampaign(server: ServerProcess, options: HttpCampai
       const bodyBytes = fuzz.pairs.reduce((n, [k, v]) => n + Buffer.byteLength(k) + Buffer.byteLength(v), 0);
       // Past the body limit the server may answer and close before it has read the rest: the
       // write then fails here. That is a refusal too; it must have written nothing.
-      if (bodyBytes > 256 * 1024 && (cause?.code === 'EPIPE' || cause?.code === 'ECONNRESET' || cause?.code === 'UND_ERR_SOCKET')) {
+      if (
+        bodyBytes > 256 * 1024 &&
+        (cause?.code === 'EPIPE' || cause?.code === 'ECONNRESET' || cause?.code === 'UND_ERR_SOCKET')
+      ) {
         sent += 1;
         statuses['closed'] = (statuses['closed'] ?? 0) + 1;
         const changed = changedTables(before, fingerprints.take());
-        if (changed.length > 0) throw new Error(`Closed a huge request but tables ${changed.join(', ')} changed, for ${describeCall(fuzz)}`);
+        if (changed.length > 0)
+          throw new Error(`Closed a huge request but tables ${changed.join(', ')} changed, for ${describeCall(fuzz)}`);
         return;
       }
-      throw new Error(`Transport failure (${cause?.code ?? ''} ${cause?.message ?? String(error)}) for ${describeCall(fuzz)}`);
+      throw new Error(
+        `Transport failure (${cause?.code ?? ''} ${cause?.message ?? String(error)}) for ${describeCall(fuzz)}`,
+      );
     }
     sent += 1;
     statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
     const where = describeCall(fuzz);
     if (reply.status >= 500) throw new Error(`HTTP ${reply.status} for ${where}: ${reply.text.slice(0, 300)}`);
     if (!reply.isJson || !Array.isArray(reply.json)) {
-      throw new Error(`HTTP ${reply.status} with a reply that is not a JSON list for ${where}: ${reply.text.slice(0, 300)}`);
+      throw new Error(
+        `HTTP ${reply.status} with a reply that is not a JSON list for ${where}: ${reply.text.slice(0, 300)}`,
+      );
     }
     if (reply.status >= 400) {
       const changed = changedTables(before, fingerprints.take());
-      if (changed.length > 0) throw new Error(`HTTP ${reply.status} but tables ${changed.join(', ')} changed, for ${where}`);
+      if (changed.length > 0)
+        throw new Error(`HTTP ${reply.status} but tables ${changed.join(', ')} changed, for ${where}`);
     }
     const method = fuzz.pairs.find(([k]) => k === 'method')?.[1];
     const caller = fuzz.credential === 'a' ? a.id : fuzz.credential === 'b' ? b.id : undefined;
@@ -100,7 +119,9 @@ export async function runHttpCampaign(server: ServerProcess, options: HttpCampai
     const reply = await call(server.origin, 'user.php', { id: a.id, method: 'getUserById' }, a.token);
     const first = Array.isArray(reply.body) ? (reply.body[0] as Record<string, unknown> | undefined) : undefined;
     if (reply.status !== 200 || !first || Number(first['id']) !== a.id) {
-      throw new Error(`The known-good getUserById no longer answers: HTTP ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
+      throw new Error(
+        `The known-good getUserById no longer answers: HTTP ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`,
+      );
     }
     if (!server.running()) throw new Error(`The server process ended: ${JSON.stringify(server.exit())}`);
   };

@@ -52,7 +52,14 @@ function connected(socket: Socket): Promise<void> {
 
 type Outcome = { kind: 'ack'; reply: unknown } | { kind: 'timeout' } | { kind: 'disconnected' };
 
-function emitAndWait(socket: Socket, event: string, args: unknown[], withAck: boolean, timeoutMs: number, waitForDrop = false): Promise<Outcome> {
+function emitAndWait(
+  socket: Socket,
+  event: string,
+  args: unknown[],
+  withAck: boolean,
+  timeoutMs: number,
+  waitForDrop = false,
+): Promise<Outcome> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (outcome: Outcome) => {
@@ -106,7 +113,10 @@ function messagePayload(a: Account, b: Account, c: Account): fc.Arbitrary<unknow
         fc.array(fc.tuple(member, replacement), { maxLength: 1 }),
         fc.array(fc.tuple(member, replacement), { maxLength: 4 }),
       ),
-      extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'auth_token', 'admin', 'x'), jsonish), { maxLength: 2 }),
+      extras: fc.array(
+        fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'auth_token', 'admin', 'x'), jsonish),
+        { maxLength: 2 },
+      ),
       spoof: fc.constantFrom<unknown>(undefined, b.id, c.id, 'admin', NASTY_TEXTS[18]),
     })
     .map(({ changes, extras, spoof }) => {
@@ -119,7 +129,8 @@ function messagePayload(a: Account, b: Account, c: Account): fc.Arbitrary<unknow
         if (v === undefined) delete payload[k];
         else payload[k] = v;
       }
-      for (const [k, v] of extras) Object.defineProperty(payload, k, { value: v, enumerable: true, configurable: true, writable: true });
+      for (const [k, v] of extras)
+        Object.defineProperty(payload, k, { value: v, enumerable: true, configurable: true, writable: true });
       return payload;
     });
 }
@@ -140,7 +151,9 @@ function joinPayload(a: Account, b: Account): fc.Arbitrary<unknown> {
     // A's record, with its id or token swapped for someone else's or for junk.
     fc.record({
       id: fc.constantFrom<unknown>(a.id, String(a.id), b.id, String(b.id), 0, 'x', null, [a.id]),
-      auth_token: fc.constantFrom<unknown>(a.token, `${a.token}x`, a.token.slice(1), '', null, 'x'.repeat(300), 7, [a.token]),
+      auth_token: fc.constantFrom<unknown>(a.token, `${a.token}x`, a.token.slice(1), '', null, 'x'.repeat(300), 7, [
+        a.token,
+      ]),
       username: fc.constantFrom(a.username, b.username),
     }),
     jsonish,
@@ -182,7 +195,9 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
       weight: 1,
       arbitrary: fc.record({
         sender: fc.constantFrom<Sender>('joined', 'stranger'),
-        event: fc.string({ minLength: 1, maxLength: 20 }).filter((e) => !RESERVED.has(e) && !['join', 'send_message', 'typing', 'stop_typing'].includes(e)),
+        event: fc
+          .string({ minLength: 1, maxLength: 20 })
+          .filter((e) => !RESERVED.has(e) && !['join', 'send_message', 'typing', 'stop_typing'].includes(e)),
         args: fc.array(jsonish, { maxLength: 2 }),
         withAck: fc.constant(false),
       }),
@@ -193,7 +208,9 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
 /** The args as JSON with long texts cut short, for failure messages. */
 export function preview(value: unknown): string {
   try {
-    return JSON.stringify(value, (_k, v) => (typeof v === 'string' && v.length > 40 ? `${v.slice(0, 20)}…(${v.length} chars)` : v)).slice(0, 600);
+    return JSON.stringify(value, (_k, v) =>
+      typeof v === 'string' && v.length > 40 ? `${v.slice(0, 20)}…(${v.length} chars)` : v,
+    ).slice(0, 600);
   } catch {
     return String(value);
   }
@@ -213,7 +230,10 @@ export interface RealtimeCampaignOptions {
   users: { a: Account; b: Account; c: Account };
 }
 
-export async function runRealtimeCampaign(server: ServerProcess, options: RealtimeCampaignOptions): Promise<CampaignOutcome> {
+export async function runRealtimeCampaign(
+  server: ServerProcess,
+  options: RealtimeCampaignOptions,
+): Promise<CampaignOutcome> {
   const { a, b, c } = options.users;
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const fingerprints = openFingerprinter(join(server.dataDir, 'vessari.sqlite'));
@@ -229,9 +249,12 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
       listener.on(event, (relay: unknown) => {
         received += 1;
         const content = (relay as { content?: Record<string, unknown> } | null)?.content;
-        if (!content || typeof content !== 'object') problems.push(`A ${event} relay without content: ${JSON.stringify(relay).slice(0, 200)}`);
+        if (!content || typeof content !== 'object')
+          problems.push(`A ${event} relay without content: ${JSON.stringify(relay).slice(0, 200)}`);
         else if (content['user_id'] !== a.id || content['username'] !== a.username) {
-          problems.push(`A ${event} relay names the sender ${JSON.stringify(content['user_id'])}/${JSON.stringify(content['username'])}, not A (${a.id})`);
+          problems.push(
+            `A ${event} relay names the sender ${JSON.stringify(content['user_id'])}/${JSON.stringify(content['username'])}, not A (${a.id})`,
+          );
         }
       });
     }
@@ -255,10 +278,23 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
           const tooBig = size(fuzz.args) > PACKET_LIMIT;
           // With no payload the acknowledgement itself lands in the payload's place, so no reply is due.
           const replyDue = fuzz.withAck && fuzz.event !== 'join' && fuzz.args.length === 1 && !tooBig;
-          const outcome = await emitAndWait(socket, fuzz.event, fuzz.args, fuzz.withAck, replyDue ? 5_000 : tooBig ? 3_000 : 150, tooBig);
+          const outcome = await emitAndWait(
+            socket,
+            fuzz.event,
+            fuzz.args,
+            fuzz.withAck,
+            replyDue ? 5_000 : tooBig ? 3_000 : 150,
+            tooBig,
+          );
           sent += 1;
           const where = `${fuzz.event} from the ${fuzz.sender} connection with ${preview(fuzz.args)}`;
-          const label = !fuzz.withAck && outcome.kind === 'timeout' ? 'sent without ack' : outcome.kind === 'ack' ? JSON.stringify(Object.keys((outcome.reply as object) ?? {})) + String((outcome.reply as { error?: string })?.error ?? '') : outcome.kind;
+          const label =
+            !fuzz.withAck && outcome.kind === 'timeout'
+              ? 'sent without ack'
+              : outcome.kind === 'ack'
+                ? JSON.stringify(Object.keys((outcome.reply as object) ?? {})) +
+                  String((outcome.reply as { error?: string })?.error ?? '')
+                : outcome.kind;
           statuses[label] = (statuses[label] ?? 0) + 1;
           if (outcome.kind === 'disconnected') {
             if (!tooBig) throw new Error(`The server dropped the connection on ${where}`);
@@ -274,15 +310,23 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
           const reply = outcome.reply as { data?: unknown; error?: unknown } | null;
           const accepted = !!reply && typeof reply === 'object' && 'data' in reply;
           if (!accepted) {
-            if (!reply || typeof reply !== 'object' || typeof reply.error !== 'string' || !ACK_ERRORS.has(reply.error)) {
+            if (
+              !reply ||
+              typeof reply !== 'object' ||
+              typeof reply.error !== 'string' ||
+              !ACK_ERRORS.has(reply.error)
+            ) {
               throw new Error(`Acknowledgement ${JSON.stringify(reply)} for ${where}`);
             }
-            if (fuzz.sender === 'stranger' && reply.error !== 'not_joined') throw new Error(`${reply.error} instead of not_joined for ${where}`);
+            if (fuzz.sender === 'stranger' && reply.error !== 'not_joined')
+              throw new Error(`${reply.error} instead of not_joined for ${where}`);
             const changed = changedTables(before, fingerprints.take());
-            if (changed.length > 0) throw new Error(`Refused (${reply.error}) but tables ${changed.join(', ')} changed, for ${where}`);
+            if (changed.length > 0)
+              throw new Error(`Refused (${reply.error}) but tables ${changed.join(', ')} changed, for ${where}`);
             return;
           }
-          if (fuzz.sender === 'stranger') throw new Error(`A connection that never joined was acknowledged ${JSON.stringify(reply)} for ${where}`);
+          if (fuzz.sender === 'stranger')
+            throw new Error(`A connection that never joined was acknowledged ${JSON.stringify(reply)} for ${where}`);
           if (fuzz.event === 'join') {
             const userId = (reply.data as { user_id?: unknown })?.user_id;
             const payload = fuzz.args[0] as Record<string, unknown>;
@@ -291,7 +335,8 @@ export async function runRealtimeCampaign(server: ServerProcess, options: Realti
             }
             return;
           }
-          const duplicate = fuzz.event === 'send_message' && (reply.data as { duplicate?: unknown })?.duplicate === true;
+          const duplicate =
+            fuzz.event === 'send_message' && (reply.data as { duplicate?: unknown })?.duplicate === true;
           if (!duplicate) expected += 1;
           await waitForRelays(5_000);
           if (received < expected) throw new Error(`Accepted but not relayed (${received} of ${expected}): ${where}`);

@@ -76,6 +76,8 @@ export async function sendFuzzCall(origin: string, call: FuzzCall, tokens: Token
 
 /** Short, printable form of a call for a failure message. */
 export function describeCall(call: FuzzCall): string {
-  const pairs = call.pairs.map(([k, v]) => `${k}=${JSON.stringify(v.length > 60 ? `${v.slice(0, 60)}…(${v.length})` : v)}`);
+  const pairs = call.pairs.map(
+    ([k, v]) => `${k}=${JSON.stringify(v.length > 60 ? `${v.slice(0, 60)}…(${v.length})` : v)}`,
+  );
   return `${call.encoding} POST ${call.endpoint} as ${call.actor} with credential ${call.credential}: ${pairs.join('&')}`;
 }

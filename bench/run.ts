@@ -39,7 +39,7 @@ const STEPS: Step[] = [
     env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
   },
   { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
-  { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 150 },
+  { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 240 },
 ];
 
 interface StepOutcome {

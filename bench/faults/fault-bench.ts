@@ -29,7 +29,7 @@ export async function runFaultBench(): Promise<FaultResults> {
       rows.push({ fault, skipped: 'no PostgreSQL binaries' });
       continue;
     }
-    const row = await runFaultRow(fault, { pairs, messagesPerSender, deadlineMs: 150_000 });
+    const row = await runFaultRow(fault, { pairs, messagesPerSender, deadlineMs: 60_000 });
     rows.push(row);
     console.log(
       `${fault}: ${row.ok ? 'ok' : 'FAILED'} (${row.seconds} s)${row.ok ? '' : `\n  ${row.problems.slice(0, 5).join('\n  ')}`}`,

@@ -183,8 +183,11 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
       if (!server.running()) {
         const lines = server.log().trim().split('\n');
         const end = lines.findIndex((l) => l.startsWith('Node.js v'));
-        const tail = (end > 0 ? lines.slice(Math.max(0, end - 14), end) : lines.slice(-6))
-          .filter((l) => !/^\s+at |^\s*$/.test(l))
+        // What the process printed as it ended: the error and where it came from, without the stack.
+        const crash = end > 0 ? lines.slice(Math.max(0, end - 60), end) : lines.slice(-6);
+        const tail = crash
+          .filter((l) => /Error|error|Emitted|throw|code:|^\S/.test(l) && !/^\s+at |^\s*$|"level":30/.test(l))
+          .slice(-8)
           .join('\n    ');
         problems.push(
           `server ${server.port} is down after the fault (${JSON.stringify(server.exit())}); its log ends:\n    ${tail}`,

@@ -126,10 +126,12 @@ export async function runHttpCampaign(server: ServerProcess, options: HttpCampai
     if (!server.running()) throw new Error(`The server process ended: ${JSON.stringify(server.exit())}`);
   };
 
-  const sequences = Math.max(1, Math.ceil(options.cases / 3.5));
+  // Sequences average 3.5 calls: run enough of them, and let the ones past the count do nothing.
+  const sequences = Math.max(1, Math.ceil(options.cases / 2));
   try {
     const details = await fc.check(
       fc.asyncProperty(fc.array(fuzzCall(CALLS, ids), { minLength: 1, maxLength: 6 }), async (sequence) => {
+        if (sent >= options.cases) return;
         for (const fuzz of sequence) await check(fuzz);
         await knownGood();
       }),

@@ -96,6 +96,42 @@ describe(
       assert.equal(one.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process one');
       assert.equal(two.log().match(/"level":(50|60)|unhandled/gi), null, 'no errors in the log of process two');
     });
+
+    it('relays a retried message whose first server went down between storing and relaying it, once', async () => {
+      // What a process killed right after the commit leaves behind: stored, never relayed.
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        await client.query(
+          `insert into messages (sender_id, recipient_id, user_low, user_high, username, date, message, thumb_name,
+           image_name, code, state, status, version_code, msg_key, created_at)
+         values ($1, $2, $3, $4, $5, '2026-12-23 09:15:00', 'stored, never relayed', '', null, 0, 1, 0, 6, 'crash-key-0001', 1)`,
+          [a.id, b.id, Math.min(a.id, b.id), Math.max(a.id, b.id), a.username],
+        );
+      } finally {
+        await client.end();
+      }
+      const retry = chatMessage(a, b.id, 'stored, never relayed', { msg_key: 'crash-key-0001' });
+      const first = (await ca.ask('send_message', retry)) as { data: { duplicate: boolean } };
+      assert.equal(first.data.duplicate, true);
+      const from = cb.received('send_message').length;
+      await cb.until('send_message', (p) => relayedText(p) === 'stored, never relayed', from);
+      // Relayed now, and marked: a further retry is not relayed again.
+      await ca.ask('send_message', retry);
+      await ca.ask('send_message', chatMessage(a, b.id, 'probe after the retries'));
+      const after = await cb.until('send_message', (p) => relayedText(p) === 'probe after the retries', from);
+      assert.deepEqual(after.map(relayedText), ['stored, never relayed', 'probe after the retries']);
+      await call(
+        two.origin,
+        'chat.php',
+        [
+          ['state', 0],
+          ['user_id', b.id],
+          ['send_to', a.id],
+        ],
+        b.token,
+      );
+    });
   },
 );
 
@@ -122,7 +158,7 @@ describe(
       cluster?.destroy();
     });
 
-    it('is survived by both processes, and relays cross between them again afterwards', async () => {
+    it('is survived by both processes, which make their clients reconnect and relay again afterwards', async () => {
       const [a, b] = await Promise.all([signUp(one.origin), signUp(two.origin)]);
       const [ca, cb] = [connect(one.origin, { token: a.token }), connect(two.origin, { token: b.token })];
       clients.push(ca, cb);
@@ -130,6 +166,9 @@ describe(
       await ca.ask('send_message', chatMessage(a, b.id, 'before'));
       await cb.next('send_message');
 
+      // Whoever missed relays while the adapter was not listening is made to reconnect (and reload).
+      const socketB = cb.raw as import('socket.io-client').Socket;
+      const resynced = new Promise<void>((resolve) => socketB.io.once('reconnect', () => resolve()));
       await cluster.restart();
       // The processes reconnect by themselves: probe until one message makes it across.
       let probe = 0;
@@ -147,6 +186,8 @@ describe(
       } finally {
         clearInterval(prober);
       }
+      await resynced;
+      assert.notEqual(socketB.recovered, true, 'a new session: the client knows to reload its history');
       assert.equal(one.running() && two.running(), true, 'both processes still run');
       assert.deepEqual(unhandledFaults(one.log() + two.log()), []);
     });

@@ -1,13 +1,17 @@
 /**
- * A server that dies mid-stream (SIGKILL, no shutdown) and comes back: a sender that retries each
- * message under its key until acknowledged, as the app does, leaves every message in the history
- * exactly once and in order.
+ * A server that goes away mid-stream and comes back, killed (SIGKILL, no shutdown) or stopped
+ * (SIGTERM, graceful): a sender that retries each message under its key until acknowledged, as the
+ * app does, leaves every message in the history exactly once and in order, and its connection comes
+ * back by itself.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
 import { startServerProcess, type ServerProcess } from '../../bench/lib/server-process.ts';
-import { call, rows, signUp, type Account } from './support/api.ts';
+import { call, rows, signUp } from './support/api.ts';
 import { chatMessage } from './realtime-kit.ts';
 
 /** Sends until the server acknowledges: each attempt waits for its reply, then tries again. */
@@ -24,56 +28,61 @@ async function sendUntilAcknowledged(socket: Socket, message: object): Promise<{
   }
 }
 
-describe('a server restart in the middle of a conversation', { timeout: 90_000 }, () => {
-  let server: ServerProcess;
-  let a: Account;
-  let b: Account;
-  let socket: Socket;
+const ways: Array<[string, (server: ServerProcess) => Promise<void>]> = [
+  ['killed', (server) => server.kill()],
+  ['stopped', (server) => server.stop()],
+];
 
-  before(async () => {
-    server = await startServerProcess();
-    [a, b] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
-    socket = connectCurrent(server.origin, {
-      forceNew: true,
-      auth: { token: a.token },
-      reconnectionDelay: 100,
-      reconnectionDelayMax: 300,
-    });
-  });
-  after(async () => {
-    socket.close();
-    await server.stop();
-  });
-
-  it('loses and doubles nothing', async () => {
-    const total = 30;
-    let restarted: Promise<void> = Promise.resolve();
-    const acknowledged: Array<{ id: number; duplicate: boolean }> = [];
-    for (let i = 0; i < total; i++) {
-      const sending = sendUntilAcknowledged(socket, chatMessage(a, b.id, `m${i}`, { msg_key: `restart-test-${i}` }));
-      if (i === total / 2) {
-        // Killed while this message is on its way; started again on the same port and data.
-        restarted = server.kill().then(() => server.restart());
+describe('a server restart in the middle of a conversation', { timeout: 120_000 }, () => {
+  for (const [way, takeDown] of ways) {
+    it(`loses and doubles nothing when the server is ${way} and started again`, async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vessari-restart-'));
+      const server = await startServerProcess({ dataDir });
+      const [a, b] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+      const socket = connectCurrent(server.origin, {
+        forceNew: true,
+        auth: { token: a.token },
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 300,
+      });
+      try {
+        const total = 30;
+        let restarted: Promise<void> = Promise.resolve();
+        const acknowledged: Array<{ id: number; duplicate: boolean }> = [];
+        for (let i = 0; i < total; i++) {
+          const sending = sendUntilAcknowledged(
+            socket,
+            chatMessage(a, b.id, `m${i}`, { msg_key: `restart-${way}-${i}` }),
+          );
+          if (i === total / 2) {
+            // Taken down while this message is on its way; started again on the same port and data.
+            restarted = takeDown(server).then(() => server.restart());
+          }
+          acknowledged.push(await sending);
+        }
+        await restarted;
+        const history = rows(
+          await call(
+            server.origin,
+            'chat.php',
+            { user_id: b.id, send_to: a.id, limitedMessage: 100, method: 'limit_load' },
+            b.token,
+          ),
+        );
+        assert.deepEqual(
+          history.map((row) => row['message']),
+          Array.from({ length: total }, (_, i) => `m${i}`),
+        );
+        assert.deepEqual(
+          acknowledged.map((ack) => ack.id),
+          history.map((row) => row['id']),
+          'each acknowledgement names the stored message',
+        );
+      } finally {
+        socket.close();
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      acknowledged.push(await sending);
-    }
-    await restarted;
-    const history = rows(
-      await call(
-        server.origin,
-        'chat.php',
-        { user_id: b.id, send_to: a.id, limitedMessage: 100, method: 'limit_load' },
-        b.token,
-      ),
-    );
-    assert.deepEqual(
-      history.map((row) => row['message']),
-      Array.from({ length: total }, (_, i) => `m${i}`),
-    );
-    assert.deepEqual(
-      acknowledged.map((ack) => ack.id),
-      history.map((row) => row['id']),
-      'each acknowledgement names the stored message',
-    );
-  });
+    });
+  }
 });

@@ -26,6 +26,8 @@ export interface StoredMessage {
   id: number;
   /** True when the sender had already stored a message under the same key: nothing was written. */
   duplicate: boolean;
+  /** For a duplicate: whether the first one is marked as relayed. */
+  relayed: boolean;
 }
 
 /** A history row: the members of the `ChatMessage` record its sender emitted, plus its id. */
@@ -76,20 +78,29 @@ export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Pro
   if (inserted === undefined) {
     const earlier = input.msgKey === undefined ? undefined : await findByKey(trx, input.senderId, input.msgKey);
     if (earlier === undefined) throw new Error('message insert returned no row');
-    return { id: earlier, duplicate: true };
+    return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
   }
   await recordMessageInConversations(trx, input.senderId, input.recipientId, inserted.id);
-  return { id: inserted.id, duplicate: false };
+  return { id: inserted.id, duplicate: false, relayed: false };
 }
 
-async function findByKey(trx: Transaction<DB>, senderId: number, msgKey: string): Promise<number | undefined> {
-  const row = await trx
+async function findByKey(trx: Transaction<DB>, senderId: number, msgKey: string) {
+  return trx
     .selectFrom('messages')
-    .select('id')
+    .select(['id', 'relayed_at'])
     .where('sender_id', '=', senderId)
     .where('msg_key', '=', msgKey)
     .executeTakeFirst();
-  return row?.id;
+}
+
+/** Marks a message as handed to the relay. */
+export async function markRelayed(db: Kysely<DB>, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ relayed_at: now })
+    .where('id', '=', id)
+    .where('relayed_at', 'is', null)
+    .execute();
 }
 
 /**

@@ -28,6 +28,8 @@ export interface MessagesTable {
   /** The sender's idempotency key; unique per sender when given. */
   msg_key: string | null;
   created_at: number;
+  /** When the message was handed to the relay (PostgreSQL, several processes); null before. */
+  relayed_at: Generated<number | null>;
 }
 
 /**

@@ -8,7 +8,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Server, Socket } from 'socket.io';
+import type { Adapter } from 'socket.io-adapter';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
+import { markRelayed } from '../db/messages-repository.ts';
 import { markActive } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import type {
@@ -41,6 +43,8 @@ export interface HandlerDeps {
   now: () => number;
   /** Stores messages (shared by all connections of the process). */
   writer: MessageWriter;
+  /** Mark messages as relayed, so that a retry can tell a relay that never went out (several processes). */
+  markRelays: boolean;
   /** Told of each newly stored message, to notify a recipient who is not connected. */
   push?: PushSender;
 }
@@ -48,6 +52,23 @@ export interface HandlerDeps {
 /** The room of all of one user's connections, on every server process. */
 export function userRoom(userId: number): string {
   return `user:${userId}`;
+}
+
+/** Socket.IO's packet type of an event. */
+const EVENT_PACKET = 2;
+
+/**
+ * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
+ * resolves once the relay has been handed to the other processes, so one sender's relays leave in
+ * the order they were sent and a relay is only marked as done once it is out.
+ */
+async function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> {
+  const packet = { type: EVENT_PACKET, data: [event, payload] };
+  await io.of('/').adapter.broadcast(packet as Parameters<Adapter['broadcast']>[0], {
+    rooms: new Set([userRoom(userId)]),
+    except: new Set(),
+    flags: {},
+  });
 }
 
 type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;
@@ -68,7 +89,7 @@ export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
 }
 
 export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
-  const { db, log, limits, now, writer, push } = deps;
+  const { db, log, limits, now, writer, push, markRelays } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
   /** The user is online (for the online window); a failed write only costs a log line. */
@@ -158,8 +179,10 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       });
       if (typeof outcome === 'string') return fail(ack, outcome);
       ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });
-      // A retry of a stored message was relayed the first time (or is in the history).
-      if (outcome.duplicate) return;
+      // A retry of a stored message was relayed the first time, unless the server that stored it
+      // went down before it could; that is known where relays are marked (several processes), and
+      // then this retry relays it. (One process: its recipients reconnect and reload the history.)
+      if (outcome.duplicate && (outcome.relayed || !markRelays)) return;
       const content: ChatMessage = {
         user_id: sender.id,
         send_to: message.sendTo,
@@ -174,7 +197,11 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         versionCode: message.versionCode,
         ...(message.msgKey === undefined ? {} : { msg_key: message.msgKey }),
       };
-      io.to(userRoom(message.sendTo)).emit('send_message', { content });
+      await relayToUser(io, message.sendTo, 'send_message', { content });
+      if (markRelays) {
+        markRelayed(db, outcome.id, now()).catch((error: unknown) => log.warn({ err: error }, 'relay mark failed'));
+      }
+      if (outcome.duplicate) return;
       push?.messageStored(
         { recipientId: message.sendTo, senderName: sender.username, text: message.message },
         async () => (await io.in(userRoom(message.sendTo)).fetchSockets()).length > 0,

@@ -21,6 +21,7 @@ import { findSessionUser } from '../auth/sessions.ts';
 import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
+import { watchAdapterConnection } from './adapter-resync.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from './events.ts';
 import { MessageWriter } from './message-writer.ts';
@@ -88,15 +89,11 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   });
 
   let adapterPool: pg.Pool | undefined;
+  let adapterWatch: { stop(): void } | undefined;
   if (onPostgres) {
     adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
-    // The adapter keeps one client checked out for LISTEN, where the pool's handler does not reach:
-    // without a handler of its own, a restart of PostgreSQL would take the whole process down. The
-    // adapter reconnects by itself once that client has ended.
-    adapterPool.on('connect', (client) =>
-      client.on('error', (error) => log.warn({ err: error }, 'realtime adapter connection lost')),
-    );
+    adapterWatch = watchAdapterConnection(io, adapterPool, log);
     io.adapter(
       createAdapter(adapterPool, {
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
@@ -122,7 +119,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
 
   const writer = new MessageWriter(db);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
-  io.on('connection', (socket) => handleConnection(io, socket, { db, log, limits, now, writer, push }));
+  io.on('connection', (socket) =>
+    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres }),
+  );
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {
@@ -144,7 +143,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
       // Not io.close(): that would also close the HTTP server, which Fastify closes itself.
       closed ??= (async () => {
         clearInterval(sweep);
-        io.local.disconnectSockets(true);
+        adapterWatch?.stop();
+        // Transports closed without a Socket.IO disconnect, so that clients reconnect by themselves
+        // (to this server once it is back, or to another process).
         io.engine.close();
         await push.close();
         await io.of('/').adapter.close();

@@ -13,7 +13,7 @@ export const LOADER_DELAY_MS = 1000;
   imports: [IonContent, IonSpinner],
   template: `
     <ion-content [scrollY]="false">
-      <div class="centre"><ion-spinner name="circular"></ion-spinner></div>
+      <div class="centre"><ion-spinner name="circular" aria-label="Loading"></ion-spinner></div>
     </ion-content>
   `,
   styles: `

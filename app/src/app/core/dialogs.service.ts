@@ -76,6 +76,7 @@ export class DialogsService {
       const modal = await this.modals.create({
         component: UsersViewPage,
         componentProps: { user },
+        htmlAttributes: { 'aria-label': user.username ? `Photo of ${user.username}` : 'Photo' },
       });
       await modal.present();
       await modal.onWillDismiss();
@@ -88,7 +89,10 @@ export class DialogsService {
   async openAgreemntsModal(): Promise<ModalResult<boolean>> {
     try {
       const { AgreementsPage } = await import('../account/agreements/agreements.page');
-      const modal = await this.modals.create({ component: AgreementsPage });
+      const modal = await this.modals.create({
+        component: AgreementsPage,
+        htmlAttributes: { 'aria-label': 'App policy' },
+      });
       await modal.present();
       const { data, role } = await modal.onWillDismiss<boolean>();
       return { data, role };

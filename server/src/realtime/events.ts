@@ -44,7 +44,9 @@
  * current client what was relayed to it during a drop of up to `RECOVERY_WINDOW_MS`. With several
  * processes on PostgreSQL the adapter cannot recover connection state, so a client that reconnects
  * with `recovered` false reloads the conversation from the history (`limit_load`), which holds every
- * relayed message.
+ * relayed message. A server process also closes its connections (without a Socket.IO disconnect, so
+ * clients reconnect by themselves) when relays from other processes may have been missed, as after
+ * a PostgreSQL restart, and when it shuts down.
  */
 
 /** One chat message, as the sending app builds it; members in this order on the wire. */

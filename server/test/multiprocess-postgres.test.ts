@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
+import type { Socket } from 'socket.io-client';
 import { startPostgres, type Postgres } from '../../bench/lib/postgres.ts';
 import { startServerProcess, unhandledFaults, type ServerProcess } from '../../bench/lib/server-process.ts';
 import { call, rows, signUp, type Account } from './support/api.ts';
@@ -167,7 +168,7 @@ describe(
       await cb.next('send_message');
 
       // Whoever missed relays while the adapter was not listening is made to reconnect (and reload).
-      const socketB = cb.raw as import('socket.io-client').Socket;
+      const socketB = cb.raw as Socket;
       const resynced = new Promise<void>((resolve) => socketB.io.once('reconnect', () => resolve()));
       await cluster.restart();
       // The processes reconnect by themselves: probe until one message makes it across.

@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Socket } from 'socket.io-client';
 import { call, rows, signUp, type Account } from './support/api.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
@@ -121,7 +122,7 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
     // Something relayed before the drop: the client then knows where it stopped.
     await listener.ask('send_message', chatMessage(b, a.id, 'before the drop'));
     await client.next('send_message');
-    const socket = client.raw as import('socket.io-client').Socket;
+    const socket = client.raw as Socket;
     const reconnected = new Promise<void>((resolve) => socket.io.once('reconnect', () => resolve()));
     // Drop the transport under the client; it reconnects by itself.
     socket.io.engine.close();

@@ -18,5 +18,5 @@ export async function canMessage(
     .where('users.id', '=', recipientId)
     .executeTakeFirst();
   if (!recipient) return 'unknown_recipient';
-  return Boolean(recipient.blocked) ? 'blocked' : true;
+  return recipient.blocked ? 'blocked' : true;
 }

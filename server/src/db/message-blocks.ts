@@ -26,6 +26,17 @@ export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): 
   return Boolean(row.blocked);
 }
 
+/** The ids of everyone `userId` blocked or was blocked by. */
+export async function blockedIdsOf(db: Kysely<DB>, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocked_id as other')
+    .where('blocker_id', '=', userId)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as other').where('blocked_id', '=', userId))
+    .execute();
+  return new Set(rows.map((row) => Number(row.other)));
+}
+
 /**
  * A condition for list queries over `users`: the listed user and `callerId` have not blocked each
  * other. Use as `.where(notBlockedWith(callerId))` on a query that selects from `users`.

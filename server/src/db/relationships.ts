@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
+import { notBlockedWith } from './message-blocks.ts';
 
 export type RelationTable = 'favorites' | 'likes' | 'visits';
 
@@ -41,6 +42,7 @@ export async function loadRelations(
     .select(userColumns)
     .select(`r.${column} as related_at` as 'r.created_at as related_at')
     .where('r.user_id', '=', userId)
+    .where(notBlockedWith(userId))
     .orderBy(`r.${column}` as 'r.created_at', 'desc')
     .orderBy('r.send_to', 'desc')
     .limit(RELATION_LIST_CAP)

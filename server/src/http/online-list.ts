@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { onlineUsers, publicRecord } from '../db/users.ts';
+import { blockedIdsOf } from '../db/message-blocks.ts';
 
 export const ONLINE_LIST_CACHE_MS = 2000;
 
@@ -56,8 +57,12 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
     cache.set(key, entry);
   }
   const { ids, texts } = entry;
-  const own = ids.indexOf(query.callerId);
-  const picked =
-    own === -1 ? texts.slice(0, query.cap) : [...texts.slice(0, own), ...texts.slice(own + 1)].slice(0, query.cap);
+  // The shared answer is the same for every caller; the caller and the people the caller blocked
+  // (or was blocked by) leave it here.
+  const blocked = await blockedIdsOf(db, query.callerId);
+  const picked: string[] = [];
+  for (let i = 0; i < ids.length && picked.length < query.cap; i++) {
+    if (ids[i] !== query.callerId && !blocked.has(ids[i]!)) picked.push(texts[i]!);
+  }
   return new JsonText(`[${picked.join(',')}]`);
 }

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -41,6 +41,33 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('synchronous = NORMAL');
   // Several processes may share the file (tests, demo seeding next to a running server).
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', sqliteFile, destroy: () => db.destroy() };
+}
+
+/** How many distinct statements stay prepared (the app has far fewer; lists of ids vary in length). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The file as the SQLite dialect sees it, with each SQL text prepared once and reused: preparing
+ * costs more than running most of our queries. The dialect runs one query at a time on its one
+ * connection, so a statement is never used twice at once.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+      } else {
+        // Most recently used last, so the one dropped is the least recently used.
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
 }

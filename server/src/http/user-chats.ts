@@ -25,13 +25,15 @@ export async function userChats(ctx: EndpointContext): Promise<unknown[]> {
   for (const conversation of conversations) {
     const peer = byId.get(conversation.peerId);
     if (!peer) continue;
-    rows.push({
-      ...publicRecord(peer),
-      user_id: conversation.peerId,
-      message: conversation.message,
-      ch_date: conversation.date,
-      ch_status: conversation.unread ? 0 : 1,
-    });
+    // Added to the record in place: a spread copy of every record cost more than the rest of the row.
+    rows.push(
+      Object.assign(publicRecord(peer), {
+        user_id: conversation.peerId,
+        message: conversation.message,
+        ch_date: conversation.date,
+        ch_status: conversation.unread ? 0 : 1,
+      }),
+    );
   }
   return rows;
 }

@@ -3,6 +3,7 @@
  * messages, and up to where they deleted the conversation. All points are message ids, which only grow.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
 
 /** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
@@ -22,43 +23,76 @@ export async function recordMessageInConversations(
   recipientId: number,
   messageId: number,
 ): Promise<void> {
-  const sides = [
-    { owner_id: senderId, peer_id: recipientId, last_message_id: messageId, last_peer_message_id: 0 },
-    { owner_id: recipientId, peer_id: senderId, last_message_id: messageId, last_peer_message_id: messageId },
-  ].sort((a, b) => a.owner_id - b.owner_id);
-  await trx
-    .insertInto('conversations')
-    .values(sides.map((side) => ({ ...side, read_up_to_id: 0, hidden_up_to_id: 0 })))
-    // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
-    .onConflict((oc) =>
-      oc.columns(['owner_id', 'peer_id']).doUpdateSet({
-        last_message_id: atLeast('last_message_id'),
-        last_peer_message_id: atLeast('last_peer_message_id'),
-      }),
-    )
-    .execute();
+  const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
+  await trx.executeQuery(upsert(trx, { senderId, recipientId, messageId }));
 }
 
-/** The id after which the owner sees messages of the conversation (0 when never deleted). */
-export async function visibleFrom(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('conversations')
-    .select('hidden_up_to_id')
-    .where('owner_id', '=', ownerId)
-    .where('peer_id', '=', peerId)
-    .executeTakeFirst();
-  return row?.hidden_up_to_id ?? 0;
+/** The upsert of both sides, built once for each order of the two rows. */
+function upsertSides(order: 'sender first' | 'recipient first') {
+  return reusableQuery(['senderId', 'recipientId', 'messageId'], (db, v) => {
+    const unchanged = { read_up_to_id: 0, hidden_up_to_id: 0 };
+    const sender = { owner_id: v.senderId, peer_id: v.recipientId, last_message_id: v.messageId, last_peer_message_id: 0 };
+    const recipient = {
+      owner_id: v.recipientId,
+      peer_id: v.senderId,
+      last_message_id: v.messageId,
+      last_peer_message_id: v.messageId,
+    };
+    const sides = order === 'sender first' ? [sender, recipient] : [recipient, sender];
+    return (
+      db
+        .insertInto('conversations')
+        .values(sides.map((side) => ({ ...side, ...unchanged })))
+        // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
+        .onConflict((oc) =>
+          oc.columns(['owner_id', 'peer_id']).doUpdateSet({
+            last_message_id: atLeast('last_message_id'),
+            last_peer_message_id: atLeast('last_peer_message_id'),
+          }),
+        )
+    );
+  });
 }
+
+const upsertSenderFirst = upsertSides('sender first');
+const upsertRecipientFirst = upsertSides('recipient first');
+
+export interface ReadState {
+  /** The id after which the owner sees messages of the conversation (0 when never deleted). */
+  visibleFrom: number;
+  /** True while a message from the peer is not marked as read. */
+  unread: boolean;
+}
+
+const selectReadState = reusableQuery(['ownerId', 'peerId'], (db, v) =>
+  db
+    .selectFrom('conversations')
+    .select(['hidden_up_to_id', 'read_up_to_id', 'last_peer_message_id'])
+    .where('owner_id', '=', v.ownerId)
+    .where('peer_id', '=', v.peerId),
+);
+
+/** Where the owner's view of the conversation starts, and whether the peer's messages wait to be read. */
+export async function readState(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<ReadState> {
+  const {
+    rows: [row],
+  } = await trx.executeQuery(selectReadState(trx, { ownerId, peerId }));
+  if (row === undefined) return { visibleFrom: 0, unread: false };
+  return { visibleFrom: row.hidden_up_to_id, unread: row.read_up_to_id < row.last_peer_message_id };
+}
+
+const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v) =>
+  db
+    .updateTable('conversations')
+    .set((eb) => ({ read_up_to_id: eb.ref('last_peer_message_id') }))
+    .where('owner_id', '=', v.ownerId)
+    .where('peer_id', '=', v.peerId)
+    .whereRef('read_up_to_id', '<', 'last_peer_message_id'),
+);
 
 /** The owner has now seen every message the peer sent them. */
 export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
-  await trx
-    .updateTable('conversations')
-    .set((eb) => ({ read_up_to_id: eb.ref('last_peer_message_id') }))
-    .where('owner_id', '=', ownerId)
-    .where('peer_id', '=', peerId)
-    .whereRef('read_up_to_id', '<', 'last_peer_message_id')
-    .execute();
+  await trx.executeQuery(updateRead(trx, { ownerId, peerId }));
 }
 
 /**

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -69,5 +69,41 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
       statements.set(sql, statement);
       return statement;
     },
+  };
+}
+
+/** A named value of a query built by `reusableQuery`, standing in for the value it is run with. */
+class QueryValue {
+  constructor(readonly name: string) {}
+}
+
+type ParameterSource<K extends string> = { name: K } | { constant: unknown };
+
+/**
+ * A query that is built and compiled once per dialect and then run with new values: building and
+ * compiling through the query builder costs more than running the small queries of the hot paths.
+ * `build` is given a stand-in for each named value and must not branch on them; values it writes
+ * in itself (constants) are kept as they are. Run the result with `executeQuery`.
+ */
+export function reusableQuery<K extends string, R>(
+  names: readonly K[],
+  build: (db: Kysely<DB>, values: Record<K, never>) => Compilable<R>,
+): (db: Kysely<DB>, values: Record<K, unknown>) => CompiledQuery<R> {
+  const compiled = new WeakMap<object, { template: CompiledQuery<R>; sources: ParameterSource<K>[] }>();
+  return (db, values) => {
+    // The adapter is shared by a database and its transactions, and differs between dialects.
+    const dialect = db.getExecutor().adapter;
+    let entry = compiled.get(dialect);
+    if (entry === undefined) {
+      const standIns = Object.fromEntries(names.map((name) => [name, new QueryValue(name)])) as Record<K, never>;
+      const template = build(db, standIns).compile();
+      const sources = template.parameters.map(
+        (value): ParameterSource<K> => (value instanceof QueryValue ? { name: value.name as K } : { constant: value }),
+      );
+      entry = { template, sources };
+      compiled.set(dialect, entry);
+    }
+    const parameters = entry.sources.map((source) => ('name' in source ? values[source.name] : source.constant));
+    return { ...entry.template, parameters };
   };
 }

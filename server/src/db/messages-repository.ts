@@ -3,8 +3,9 @@
  * conversation's latest messages.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
-import { markConversationRead, recordMessageInConversations, visibleFrom } from './conversations-repository.ts';
+import { markConversationRead, readState, recordMessageInConversations } from './conversations-repository.ts';
 
 export interface NewMessage {
   senderId: number;
@@ -51,30 +52,71 @@ export interface HistoryRow {
  * message is either in the history and in both conversations, or nowhere. A retry under a key the
  * sender has used before writes nothing and gives the first message's id.
  */
+const insertMessage = reusableQuery(
+  [
+    'senderId',
+    'recipientId',
+    'userLow',
+    'userHigh',
+    'username',
+    'date',
+    'message',
+    'thumbName',
+    'imageName',
+    'code',
+    'state',
+    'status',
+    'versionCode',
+    'msgKey',
+    'createdAt',
+  ],
+  (db, v) =>
+    db
+      .insertInto('messages')
+      .values({
+        sender_id: v.senderId,
+        recipient_id: v.recipientId,
+        user_low: v.userLow,
+        user_high: v.userHigh,
+        username: v.username,
+        date: v.date,
+        message: v.message,
+        thumb_name: v.thumbName,
+        image_name: v.imageName,
+        code: v.code,
+        state: v.state,
+        status: v.status,
+        version_code: v.versionCode,
+        msg_key: v.msgKey,
+        created_at: v.createdAt,
+      })
+      // A retry under a key already used: the unique index keeps it out, and the first one's id is given.
+      .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
+      .returning('id'),
+);
+
 export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Promise<StoredMessage> {
-  const inserted = await trx
-    .insertInto('messages')
-    .values({
-      sender_id: input.senderId,
-      recipient_id: input.recipientId,
-      user_low: Math.min(input.senderId, input.recipientId),
-      user_high: Math.max(input.senderId, input.recipientId),
+  const {
+    rows: [inserted],
+  } = await trx.executeQuery(
+    insertMessage(trx, {
+      senderId: input.senderId,
+      recipientId: input.recipientId,
+      userLow: Math.min(input.senderId, input.recipientId),
+      userHigh: Math.max(input.senderId, input.recipientId),
       username: input.username,
       date: input.date,
       message: input.message,
-      thumb_name: input.thumbName,
-      image_name: input.imageName ?? null,
+      thumbName: input.thumbName,
+      imageName: input.imageName ?? null,
       code: input.code,
       state: input.state,
       status: input.status,
-      version_code: input.versionCode,
-      msg_key: input.msgKey ?? null,
-      created_at: Date.now(),
-    })
-    // A retry under a key already used: the unique index keeps it out, and the first one's id is given.
-    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+      versionCode: input.versionCode,
+      msgKey: input.msgKey ?? null,
+      createdAt: Date.now(),
+    }),
+  );
   if (inserted === undefined) {
     const earlier = input.msgKey === undefined ? undefined : await findByKey(trx, input.senderId, input.msgKey);
     if (earlier === undefined) throw new Error('message insert returned no row');
@@ -103,6 +145,30 @@ export async function markRelayed(db: Kysely<DB>, id: number, now: number): Prom
     .execute();
 }
 
+const selectLatest = reusableQuery(['userLow', 'userHigh', 'after', 'limit'], (db, v) =>
+  db
+    .selectFrom('messages')
+    .select([
+      'id',
+      'sender_id',
+      'recipient_id',
+      'username',
+      'date',
+      'message',
+      'thumb_name',
+      'image_name',
+      'code',
+      'state',
+      'status',
+      'version_code',
+    ])
+    .where('user_low', '=', v.userLow)
+    .where('user_high', '=', v.userHigh)
+    .where('id', '>', v.after)
+    .orderBy('id', 'desc')
+    .limit(v.limit),
+);
+
 /**
  * The latest `limit` messages between the owner and the peer that the owner has not deleted, oldest
  * first; the peer's messages to the owner count as read from then on.
@@ -114,30 +180,17 @@ export async function loadLatestMessages(
   limit: number,
 ): Promise<HistoryRow[]> {
   return db.transaction().execute(async (trx) => {
-    const after = await visibleFrom(trx, ownerId, peerId);
-    const rows = await trx
-      .selectFrom('messages')
-      .select([
-        'id',
-        'sender_id',
-        'recipient_id',
-        'username',
-        'date',
-        'message',
-        'thumb_name',
-        'image_name',
-        'code',
-        'state',
-        'status',
-        'version_code',
-      ])
-      .where('user_low', '=', Math.min(ownerId, peerId))
-      .where('user_high', '=', Math.max(ownerId, peerId))
-      .where('id', '>', after)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    await markConversationRead(trx, ownerId, peerId);
+    const { visibleFrom: after, unread } = await readState(trx, ownerId, peerId);
+    const { rows } = await trx.executeQuery(
+      selectLatest(trx, {
+        userLow: Math.min(ownerId, peerId),
+        userHigh: Math.max(ownerId, peerId),
+        after,
+        limit,
+      }),
+    );
+    // Nothing to mark when all is read already: no write, so a history load stays a read.
+    if (unread) await markConversationRead(trx, ownerId, peerId);
     return rows.reverse().map(toHistoryRow);
   });
 }

@@ -30,6 +30,11 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle client that loses its server must not take the process down.
     pool.on('error', (error) => console.error(`PostgreSQL pool error: ${error.message}`));
+    // Nor one in use that loses it between two queries (a server restart): the pool only listens
+    // to idle clients. The query that follows fails and the client is dropped on release.
+    pool.on('connect', (client) =>
+      client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`)),
+    );
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }

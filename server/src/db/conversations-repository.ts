@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
+import { userColumns, type UserRow } from './users.ts';
 
 /** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
 function atLeast(column: 'last_message_id' | 'last_peer_message_id') {
@@ -117,6 +118,8 @@ export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds
 
 export interface ConversationSummary {
   peerId: number;
+  /** The peer with their photo, as user replies are built from. */
+  peer: UserRow;
   /** Text and sender's date stamp of the conversation's latest message. */
   message: string;
   date: string;
@@ -124,18 +127,29 @@ export interface ConversationSummary {
   unread: boolean;
 }
 
-/** The owner's conversations that have a message after the owner's deletion point, newest first. */
-export async function listConversations(db: Kysely<DB>, ownerId: number): Promise<ConversationSummary[]> {
-  const rows = await db
+const selectConversations = reusableQuery(['ownerId'], (db, v) =>
+  db
     .selectFrom('conversations as c')
     .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    // A peer who is no longer there has no conversation to show.
+    .innerJoin('users', 'users.id', 'c.peer_id')
+    .leftJoin('photos', 'photos.user_id', 'users.id')
+    .select(userColumns)
     .select(['c.peer_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id', 'm.message', 'm.date'])
-    .where('c.owner_id', '=', ownerId)
+    .where('c.owner_id', '=', v.ownerId)
     .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
-    .orderBy('c.last_message_id', 'desc')
-    .execute();
+    .orderBy('c.last_message_id', 'desc'),
+);
+
+/**
+ * The owner's conversations that have a message after the owner's deletion point, newest first,
+ * each with its peer (one query: the peers come with their conversations).
+ */
+export async function listConversations(db: Kysely<DB>, ownerId: number): Promise<ConversationSummary[]> {
+  const { rows } = await db.executeQuery(selectConversations(db, { ownerId }));
   return rows.map((row) => ({
     peerId: row.peer_id,
+    peer: row,
     message: row.message,
     date: row.date,
     unread: row.last_peer_message_id > Math.max(row.read_up_to_id, row.hidden_up_to_id),

@@ -1,6 +1,6 @@
 /** The userChats call of user.php: the caller's conversations, newest first. */
 import { listConversations } from '../db/conversations-repository.ts';
-import { publicRecord, selectUsers, type UserRow } from '../db/users.ts';
+import { publicRecord } from '../db/users.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 
 /**
@@ -12,22 +12,11 @@ import type { EndpointContext } from './endpoint-context.ts';
  */
 export async function userChats(ctx: EndpointContext): Promise<unknown[]> {
   const conversations = await listConversations(ctx.db, ctx.caller.id);
-  if (conversations.length === 0) return [];
-  const peers = (await selectUsers(ctx.db)
-    .where(
-      'users.id',
-      'in',
-      conversations.map((c) => c.peerId),
-    )
-    .execute()) as UserRow[];
-  const byId = new Map(peers.map((row) => [Number(row.id), row]));
   const rows: unknown[] = [];
   for (const conversation of conversations) {
-    const peer = byId.get(conversation.peerId);
-    if (!peer) continue;
     // Added to the record in place: a spread copy of every record cost more than the rest of the row.
     rows.push(
-      Object.assign(publicRecord(peer), {
+      Object.assign(publicRecord(conversation.peer), {
         user_id: conversation.peerId,
         message: conversation.message,
         ch_date: conversation.date,

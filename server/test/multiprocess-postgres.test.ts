@@ -113,9 +113,10 @@ describe(
         await client.end();
       }
       const retry = chatMessage(a, b.id, 'stored, never relayed', { msg_key: 'crash-key-0001' });
+      // Counted before the retry: its relay may arrive before its acknowledgement.
+      const from = cb.received('send_message').length;
       const first = (await ca.ask('send_message', retry)) as { data: { duplicate: boolean } };
       assert.equal(first.data.duplicate, true);
-      const from = cb.received('send_message').length;
       await cb.until('send_message', (p) => relayedText(p) === 'stored, never relayed', from);
       // Relayed now, and marked: a further retry is not relayed again.
       await ca.ask('send_message', retry);

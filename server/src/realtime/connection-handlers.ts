@@ -178,11 +178,11 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         msgKey: message.msgKey,
       });
       if (typeof outcome === 'string') return fail(ack, outcome);
-      ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });
+      const acknowledge = () => ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });
       // A retry of a stored message was relayed the first time, unless the server that stored it
       // went down before it could; that is known where relays are marked (several processes), and
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
-      if (outcome.duplicate && (outcome.relayed || !markRelays)) return;
+      if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
       const content: ChatMessage = {
         user_id: sender.id,
         send_to: message.sendTo,
@@ -199,8 +199,15 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       };
       await relayToUser(io, message.sendTo, 'send_message', { content });
       if (markRelays) {
-        markRelayed(db, outcome.id, now()).catch((error: unknown) => log.warn({ err: error }, 'relay mark failed'));
+        await markRelayed(db, outcome.id, now()).catch((error: unknown) =>
+          log.warn({ err: error }, 'relay mark failed'),
+        );
       }
+      // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
+      // unanswered, so the sender's retry, stored once by its key, relays the message then. An
+      // acknowledgement before the relay would let a message reach the history and never its
+      // recipient's screen.
+      acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(
         { recipientId: message.sendTo, senderName: sender.username, text: message.message },

@@ -17,7 +17,8 @@
  * "send_message", "typing" and "stop_typing" take the sender's id and user name from the session, never
  * from the payload: whatever `user_id` and `username` the payload holds are replaced. The recipient's
  * connections receive `{ content: payload }` (`Relay`). A message is stored in the history before it is
- * relayed.
+ * relayed, and acknowledged once it is relayed: a sender that got `{ data }` knows the message is
+ * stored and on its way, and a sender that got nothing retries it (with its key, below).
  *
  * ## Acknowledgements
  * Every client event may ask for an acknowledgement (Socket.IO's ack callback as the last argument).

@@ -219,6 +219,29 @@ describe('ChatPage', () => {
     expect(scrolls).toEqual(['bottom 300', 'bottom 300']);
   });
 
+  it("shows a peer's message once when its relay arrives again with the same key", async () => {
+    const { realtime, rows, render } = setUp();
+    const connection = realtime.connections[0];
+    const relay = (message: string, msg_key?: string) =>
+      connection.receive('send_message', {
+        content: {
+          user_id: 12,
+          send_to: 3,
+          username: 'bob',
+          message,
+          date: 'x',
+          ...(msg_key ? { msg_key } : {}),
+        },
+      });
+    relay('hello', 'key-aaaaaaaa');
+    relay('hello', 'key-aaaaaaaa');
+    relay('hello', 'key-bbbbbbbb');
+    relay('no key');
+    relay('no key');
+    await render();
+    expect(rows().map((r) => r.text)).toEqual(['hello', 'hello', 'no key', 'no key']);
+  });
+
   it('each pull asks for ten more, replaces the list and lands at the top', async () => {
     const { page, http, answerHistory, scrolls, core } = setUp();
     await answerHistory(history('a'));

@@ -148,6 +148,15 @@ export class ChatPage implements OnInit, OnDestroy {
 
     this.endings.push(
       this.socketModule.receive_chat_messages(connection, peer, (received) => {
+        // A relay can arrive twice across a reconnection (the client replays what it had buffered,
+        // and the server what it thinks was missed): the sender's key tells a repeat apart.
+        const key = received.msg_key;
+        if (
+          typeof key === 'string' &&
+          this.chatMessages().some((row) => row.msg_key === key && row.user_id == received.user_id)
+        ) {
+          return;
+        }
         this.chatMessages.update((rows) => [...rows, received]);
         this.scrollToBottom('bottom');
       }),

@@ -3,6 +3,7 @@
  * message or typing signal is relayed or stored, and (for the lists) neither sees the other.
  */
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
 
 /** Records that `blockerId` blocked `blockedId` (again is the same as once). */
@@ -26,14 +27,17 @@ export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): 
   return Boolean(row.blocked);
 }
 
-/** The ids of everyone `userId` blocked or was blocked by. */
-export async function blockedIdsOf(db: Kysely<DB>, userId: number): Promise<Set<number>> {
-  const rows = await db
+const selectBlockedIds = reusableQuery(['userId'], (db, v) =>
+  db
     .selectFrom('blocks')
     .select('blocked_id as other')
-    .where('blocker_id', '=', userId)
-    .unionAll(db.selectFrom('blocks').select('blocker_id as other').where('blocked_id', '=', userId))
-    .execute();
+    .where('blocker_id', '=', v.userId)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as other').where('blocked_id', '=', v.userId)),
+);
+
+/** The ids of everyone `userId` blocked or was blocked by (asked on every online-list call). */
+export async function blockedIdsOf(db: Kysely<DB>, userId: number): Promise<Set<number>> {
+  const { rows } = await db.executeQuery(selectBlockedIds(db, { userId }));
   return new Set(rows.map((row) => Number(row.other)));
 }
 

@@ -6,7 +6,12 @@
  * - every message acknowledged to its sender is in the history exactly once;
  * - each recipient ends with exactly the stored set: what was relayed to it live, plus, when it
  *   came back without its missed relays, what a history load gives;
- * - nothing was relayed twice, nothing is in the history that nobody sent.
+ * - nothing is in the history twice or that nobody sent.
+ *
+ * A relay that reaches a recipient twice is counted ("duplicated … relayed") but is no failure:
+ * relays are at least once — a server that dies after relaying and before acknowledging leaves
+ * its sender to retry, and the retry relays again — and the app shows a message once per sender
+ * key, as a recipient here counts it.
  */
 import { call, signUpMany, type Account } from '../lib/api.ts';
 import { startPostgres, type Postgres } from '../lib/postgres.ts';
@@ -229,10 +234,7 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
       for (const [text, count] of recipient.live) {
         if (!text.startsWith(`${sender.account.id}>`)) continue;
         finalSet.add(text);
-        if (count > 1) {
-          duplicatedLive += 1;
-          problems.push(`"${text}" was relayed ${count} times to user ${recipient.account.id}`);
-        }
+        if (count > 1) duplicatedLive += 1;
         if (!counts.has(text))
           problems.push(`"${text}" was relayed to user ${recipient.account.id} but is not in the history`);
       }

@@ -1,40 +1,8 @@
 /** The server's form-encoded calls, as the app sends them, with the HTTP status kept. */
 
-export type FormFields = Record<string, string | number | boolean | null> | Array<[string, string]>;
-
-export interface CallReply {
-  status: number;
-  /** The reply parsed as JSON, or the raw text when it is not JSON. */
-  body: unknown;
-}
-
-export function formBody(fields: FormFields): URLSearchParams {
-  const body = new URLSearchParams();
-  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
-  for (const [name, value] of pairs) body.append(name, value === null ? 'null' : String(value));
-  return body;
-}
-
-/** POST /api/<endpoint>/ (or /api/chat.php for the chat endpoint). */
-export async function call(origin: string, endpoint: string, fields: FormFields, token?: string): Promise<CallReply> {
-  const path = endpoint === 'chat.php' ? '/api/chat.php' : `/api/${endpoint}/`;
-  const reply = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: formBody(fields),
-  });
-  const text = await reply.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // left as text
-  }
-  return { status: reply.status, body };
-}
+// The calls themselves are the tests' own: one form encoding and one transport for both.
+export { call, formBody, type CallFields as FormFields, type CallReply } from '../../server/test/support/api.ts';
+import { call } from '../../server/test/support/api.ts';
 
 export interface Account {
   id: number;

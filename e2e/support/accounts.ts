@@ -2,6 +2,8 @@
  * Accounts for journeys, made through the server's own calls (as the app's sign-up does:
  * an insert, then an update), so a journey can start from people who already exist.
  */
+import { call } from '../../server/test/support/api.ts';
+
 export interface JourneyUser {
   id: number;
   username: string;
@@ -26,23 +28,14 @@ export function uniqueName(prefix = 'user'): string {
   return `${prefix}${process.pid % 10000}${counter}${Math.floor(Math.random() * 1000)}`.slice(0, 30);
 }
 
+/** One server call as the app makes it (the server tests' own transport); gives the parsed reply. */
 export async function callServer(
   origin: string,
   endpoint: string,
   fields: Record<string, string | number>,
   token?: string,
 ): Promise<unknown> {
-  const body = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-  const reply = await fetch(`${origin}/api/${endpoint}${endpoint.endsWith('.php') ? '/' : ''}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body,
-  });
-  return reply.json();
+  return (await call(origin, endpoint, fields, token)).body;
 }
 
 /** Creates an account and completes its profile; returns it with its session token. */

@@ -20,7 +20,7 @@ import { lockClosed, person } from 'ionicons/icons';
 import { isUserRecord } from '../../core/account-operations.service';
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
-import { AppRestartPort } from '../../platform/app-restart.port';
+import { AccountChangeService } from '../profile-fields/account-change.service';
 import { isBlank } from '../register/sign-up-checks';
 
 const INVALID_SIGN_IN = 'Invalid username or password!';
@@ -50,7 +50,7 @@ const INVALID_SIGN_IN = 'Invalid username or password!';
 export class LoginPage implements OnInit {
   private readonly livechat = inject(LiveChatService);
   private readonly router = inject(Router);
-  private readonly appRestart = inject(AppRestartPort);
+  private readonly accountChange = inject(AccountChangeService);
 
   readonly username = signal('');
   readonly password = signal('');
@@ -72,24 +72,21 @@ export class LoginPage implements OnInit {
       this.livechat.toast(INVALID_SIGN_IN);
       return;
     }
-    const overlay = await this.livechat.showLoading();
-    const user = await this.livechat.request<UserRecord>(
-      {
-        username,
-        password,
-        registration_type: 1,
-        token: this.livechat.getToken(),
-        method: 'SignIn',
-      },
-      'user.php',
+    const signedIn = await this.accountChange.submit((done) =>
+      this.livechat
+        .request<UserRecord>(
+          {
+            username,
+            password,
+            registration_type: 1,
+            token: this.livechat.getToken(),
+            method: 'SignIn',
+          },
+          'user.php',
+        )
+        .then((user) => done(isUserRecord(user) ? user : false)),
     );
-    if (isUserRecord(user)) {
-      this.livechat.setUserLogin(user);
-      void overlay.dismiss();
-      this.appRestart.restart();
-      return;
-    }
-    void overlay.dismiss();
+    if (signedIn) return;
     this.livechat.toast(INVALID_SIGN_IN);
     void this.router.navigateByUrl('/login');
   }

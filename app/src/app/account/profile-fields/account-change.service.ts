@@ -7,7 +7,7 @@ import { AppRestartPort } from '../../platform/app-restart.port';
 export const PROFILE_NOT_SAVED = 'Your profile could not be saved, please try again!';
 
 /**
- * Runs an account call (sign-up, profile update) under the loading overlay. The record it
+ * Runs an account call (sign-in, sign-up, profile update) under the loading overlay. The record it
  * delivers becomes the signed-in user and the app restarts; when it delivers nothing the overlay
  * closes and the form, still showing what was entered, tells the user in its own words.
  */

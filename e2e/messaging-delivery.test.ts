@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ChatMessage } from '../server/src/realtime/events.ts';
+import type { ChatMessage } from '@vessari/protocol';
 import { createMySocket, type RealtimeConnection } from '../app/src/app/messaging/my-socket.ts';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { repoRoot } from './support/vessari.ts';

@@ -8,8 +8,8 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'browser', 'index.html');
 const sources = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
-// The realtime events file is compiled into the app too.
-const sharedSources = [join(root, 'server', 'src', 'realtime', 'events.ts')];
+// The protocol package is compiled into the app too.
+const sharedSources = [join(root, 'protocol', 'src')];
 
 function newestTime(path) {
   if (!existsSync(path)) return 0;

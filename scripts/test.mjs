@@ -52,6 +52,7 @@ results.push(
   ...(await Promise.all([
     run('app unit tests', 'npm', ['test', '-w', 'app'], root),
     run('server tests', 'npm', ['test', '-w', 'server'], root),
+    run('protocol tests', 'npm', ['test', '-w', 'protocol'], root),
   ])),
 );
 const buildFailure = await building;

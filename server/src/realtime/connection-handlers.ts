@@ -20,8 +20,8 @@ import type {
   ClientToServerEvents,
   ServerToClientEvents,
   TypingSignal,
-} from './events.ts';
-import { checkJoin, checkMessage, checkTyping } from './payload-validation.ts';
+} from '@vessari/protocol';
+import { checkJoin, checkMessage, checkTyping } from '@vessari/protocol';
 import type { MessageWriter } from './message-writer.ts';
 import type { PushSender } from './push-sender.ts';
 import { canMessage } from './recipient-check.ts';

@@ -1,4 +1,4 @@
-import { EVENT_BURST, EVENTS_PER_SECOND } from './events.ts';
+import { EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/protocol';
 
 /**
  * Bounds of the realtime server.

@@ -23,10 +23,10 @@ import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection } from './adapter-resync.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
-import { RECOVERY_WINDOW_MS } from './events.ts';
+import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
 import { createPushSender } from './push-sender.ts';
-import { tokenOf } from './payload-validation.ts';
+import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 

@@ -1,4 +1,4 @@
-import type { AckErrorCode } from '@vessari/realtime-events';
+import type { AckErrorCode } from '@vessari/protocol';
 import type { RealtimeConnection } from './my-socket';
 
 /** How an acknowledged send ended. */

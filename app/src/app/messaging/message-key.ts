@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@vessari/realtime-events';
+import type { ChatMessage } from '@vessari/protocol';
 
 /** A fresh idempotency key: 128 random bits as 32 hexadecimal digits. */
 export function newMessageKey(): string {

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@vessari/realtime-events';
+import type { ChatMessage } from '@vessari/protocol';
 import { fakeMySocket } from './testing/fake-realtime-connection';
 
 function message(overrides: Partial<ChatMessage> = {}): ChatMessage {

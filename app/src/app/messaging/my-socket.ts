@@ -5,7 +5,7 @@ import {
   type DeliveryPolicy,
 } from './acknowledged-delivery';
 import { withMessageKey } from './message-key';
-import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 
 /** A listener of connection events; payloads come from the network and are checked by the listener. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { ChatMessage } from '@vessari/realtime-events';
+import type { ChatMessage } from '@vessari/protocol';
 import { fakeCore } from '../core/testing';
 import type { UserRecord } from '../core/wire-records';
 import { MY_SOCKET, SocketService } from './socket.service';

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 import { APP_SETTINGS } from '../core/app-settings';
 import { SessionService } from '../core/session.service';
 import type { UserRecord } from '../core/wire-records';

@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { ChatMessage } from '@vessari/realtime-events';
+import type { ChatMessage } from '@vessari/protocol';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';

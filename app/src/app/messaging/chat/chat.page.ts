@@ -21,7 +21,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ChatMessage, TypingSignal } from '@vessari/realtime-events';
+import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@vessari/realtime-events';
+import type { ChatMessage } from '@vessari/protocol';
 import { UserRecord } from '../../core/wire-records';
 
 /** The text of a like: "Hello, <name> I Like you" and a heart (U+2764). */

@@ -1,8 +1,7 @@
 /**
  * The realtime chat's events and payloads, shared by the server and the app.
  *
- * This file has no imports on purpose: the app compiles it through a path mapping, so it must stay
- * plain type declarations (plus a few constants) that both sides can read.
+ * Plain type declarations and a few constants, so that the app's bundle gains nothing from them.
  *
  * ## Connecting
  * A connection announces its user with "join", whose payload is the signed-in user's stored record

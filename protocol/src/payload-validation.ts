@@ -1,4 +1,4 @@
-import { MESSAGE_MAX_LENGTH, MSG_KEY_PATTERN } from './events.ts';
+import { MESSAGE_MAX_LENGTH, MSG_KEY_PATTERN } from './realtime-events.js';
 
 /**
  * Checks of what a connection sends. Each check takes the payload as it came off the wire (anything a

@@ -1,0 +1,4 @@
+// The one entry point of both sides. ".js" names: Angular and Node both resolve them to these sources.
+export * from './realtime-events.js';
+export * from './payload-validation.js';
+export * from './wire-records.js';

@@ -1,0 +1,54 @@
+/**
+ * Records the application server sends, as the app reads them. Member names are the wire's and are
+ * used unchanged on both sides.
+ */
+
+/** What anyone may see of a user. */
+export interface PublicUserRecord {
+  id: number;
+  username: string;
+  age: number;
+  gender: string;
+  descr: string;
+  /** Picture names relative to the site base, or empty. */
+  ImageName: string;
+  ThumbName: string;
+  imgID: number | null;
+  faceUserName: string;
+  registration_type: number;
+  reg_date: string;
+}
+
+/** The caller's own record: the public one plus the e-mail address and the session token. */
+export interface OwnUserRecord extends PublicUserRecord {
+  email: string;
+  auth_token: string;
+}
+
+/** One row of the caller's conversation list: the peer's public record and the latest message. */
+export interface ConversationListRow extends PublicUserRecord {
+  /** The peer's id. */
+  user_id: number;
+  /** Text of the latest message. */
+  message: string;
+  /** Date stamp of the latest message. */
+  ch_date: string;
+  /** 0 while a message from the peer is unread, else 1. */
+  ch_status: 0 | 1;
+}
+
+/** A history row: the members of the `ChatMessage` record its sender emitted, plus its id. */
+export interface HistoryRow {
+  id: number;
+  user_id: number;
+  send_to: number;
+  username: string;
+  date: string;
+  message: string;
+  ThumbName: string;
+  ImageName?: string;
+  code: number;
+  state: number;
+  status: number;
+  versionCode: number;
+}

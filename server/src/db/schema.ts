@@ -8,6 +8,7 @@
  *   parsed as a JS number, see database.ts), so comparisons and ordering are plain integer work.
  */
 import type { Generated } from 'kysely';
+import type { ListSeenTables } from './schema-list-seen.ts';
 import type { MessageTables } from './schema-messages.ts';
 
 export interface UsersTable {
@@ -103,4 +104,4 @@ export interface CoreTables {
   sign_in_failures: SignInFailuresTable;
 }
 
-export interface DB extends CoreTables, MessageTables {}
+export interface DB extends CoreTables, MessageTables, ListSeenTables {}

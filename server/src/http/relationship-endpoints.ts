@@ -17,9 +17,11 @@ import {
   type RelationTable,
 } from '../db/relationships.ts';
 import { findUserRow, formatDate, publicRecord } from '../db/users.ts';
+import type { SeenList } from '../db/list-seen.ts';
 import { refuse } from './call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
+import { listSeen } from './menu-badges.ts';
 
 const pair = { user_id: field.id, send_to: field.id };
 const own = { user_id: field.id };
@@ -57,6 +59,15 @@ function insert(table: RelationTable, acting: 'user_id' | 'send_to'): Call {
   };
 }
 
+/** The caller opened the list: its rows stop counting as new on the menu. */
+function seen(list: SeenList): Call {
+  return async (ctx) => {
+    const input = readFields(own, ctx.fields);
+    actingAs(ctx, input.user_id, 'user_id');
+    return listSeen(ctx, list);
+  };
+}
+
 const calls: Record<string, Record<string, Call>> = {
   'favorites.php': {
     load: load('favorites'),
@@ -77,6 +88,7 @@ const calls: Record<string, Record<string, Call>> = {
       await clearRelations(ctx.db, 'likes', ctx.caller.id);
       return [{ user_id: input.user_id }];
     },
+    seen: seen('likes'),
   },
   'visitors.php': {
     load: load('visits'),
@@ -87,6 +99,7 @@ const calls: Record<string, Record<string, Call>> = {
       await clearRelations(ctx.db, 'visits', ctx.caller.id);
       return [{ user_id: input.user_id }];
     },
+    seen: seen('visits'),
   },
 };
 

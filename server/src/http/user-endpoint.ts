@@ -25,6 +25,7 @@ import { CallRefusal, refuse } from './call-refusal.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
 import { JsonText, onlineList } from './online-list.ts';
+import { menuBadges } from './menu-badges.ts';
 import { userChats } from './user-chats.ts';
 
 const PUSH_TOKEN_MAX = 4096;
@@ -76,6 +77,7 @@ const schemas = {
   deleteUserImg: { id: field.id },
   updateState: { id: field.id, reportState: field.optionalWholeIn(0, 99) },
   userChats: { id: field.id },
+  menuBadges: { id: field.id },
 };
 
 async function ownReply(ctx: EndpointContext): Promise<unknown[]> {
@@ -155,6 +157,12 @@ const signedInCalls: Record<string, SignedInCall> = {
     const input = readFields(schemas.userChats, ctx.fields);
     actingAs(ctx, input.id, 'id');
     return userChats(ctx);
+  },
+
+  async menuBadges(ctx) {
+    const input = readFields(schemas.menuBadges, ctx.fields);
+    actingAs(ctx, input.id, 'id');
+    return menuBadges(ctx);
   },
 };
 

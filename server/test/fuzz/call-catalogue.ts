@@ -81,6 +81,9 @@ export const CALLS: CallShape[] = [
     ],
   },
   { endpoint: 'user.php', method: 'userChats', fields: [['id', 'ownId']] },
+  { endpoint: 'user.php', method: 'menuBadges', fields: [['id', 'ownId']] },
+  { endpoint: 'likes.php', method: 'seen', fields: [['user_id', 'ownId']] },
+  { endpoint: 'visitors.php', method: 'seen', fields: [['user_id', 'ownId']] },
   {
     endpoint: 'user.php',
     method: 'updateState',

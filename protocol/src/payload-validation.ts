@@ -1,9 +1,9 @@
-import { MESSAGE_MAX_LENGTH, MSG_KEY_PATTERN } from './realtime-events.js';
+import { MESSAGE_MAX_LENGTH, MSG_KEY_PATTERN, type StampedMessage } from './realtime-events.js';
 
 /**
  * Checks of what a connection sends. Each check takes the payload as it came off the wire (anything a
  * network can carry) and gives either a clean value with only the members we use, or undefined.
- * Sender id and user name are never taken from a payload, so they are not part of the clean values.
+ * Sender id and user name are never taken from a payload: the caller gives them from the session.
  */
 
 /** Longest picture address a message may carry. */
@@ -13,18 +13,10 @@ const DATE_MAX_LENGTH = 40;
 /** Longest session token we look up (ours are 43 to 64 characters). */
 const TOKEN_MAX_LENGTH = 256;
 
-export interface CleanMessage {
-  sendTo: number;
-  date: string;
-  message: string;
-  thumbName: string;
-  /** Absent from reactions and likes; kept absent. */
-  imageName: string | undefined;
-  code: number;
-  state: number;
-  status: number;
-  versionCode: number;
-  msgKey: string | undefined;
+/** Who sends, as the session knows them. */
+export interface Sender {
+  id: number;
+  username: string;
 }
 
 export interface CleanJoin {
@@ -36,14 +28,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The largest id either database holds (32-bit integer ids on PostgreSQL). */
+const ID_MAX = 2_147_483_647;
+
 /** A user id as the app sends it: a positive whole number, or its decimal text. */
 export function userIdOf(value: unknown): number | undefined {
   if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+    return Number.isSafeInteger(value) && value > 0 && value <= ID_MAX ? value : undefined;
   }
   if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
     const id = Number(value);
-    return Number.isSafeInteger(id) ? id : undefined;
+    return id <= ID_MAX ? id : undefined;
   }
   return undefined;
 }
@@ -74,7 +69,11 @@ function constant(value: unknown, fallback: number): number | false {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : false;
 }
 
-export function checkMessage(payload: unknown): CleanMessage | undefined {
+/**
+ * A message payload as the server stores and relays it: the members of the record in their wire
+ * order, the sender's from the session; no `ImageName` or `msg_key` member when the sender sent none.
+ */
+export function checkMessage(payload: unknown, sender: Sender): StampedMessage | undefined {
   if (!isRecord(payload)) return undefined;
   const sendTo = userIdOf(payload['send_to']);
   const message = payload['message'];
@@ -97,16 +96,18 @@ export function checkMessage(payload: unknown): CleanMessage | undefined {
     return undefined;
   }
   return {
-    sendTo,
+    user_id: sender.id,
+    send_to: sendTo,
+    username: sender.username,
     date,
     message,
-    thumbName: thumbName ?? '',
-    imageName,
+    ThumbName: thumbName ?? '',
+    ...(imageName === undefined ? {} : { ImageName: imageName }),
     code,
     state,
     status,
     versionCode,
-    msgKey: typeof key === 'string' ? key : undefined,
+    ...(typeof key === 'string' ? { msg_key: key } : {}),
   };
 }
 

@@ -73,6 +73,15 @@ export interface ChatMessage {
   msg_key?: string;
 }
 
+/**
+ * A message as the server stores and relays it: the sender's record with ids as numbers and the
+ * sender's id and user name from the session. History rows are derived from it.
+ */
+export interface StampedMessage extends ChatMessage {
+  user_id: number;
+  send_to: number;
+}
+
 /** The payload of "typing" and "stop_typing". */
 export interface TypingSignal {
   user_id: number | string;

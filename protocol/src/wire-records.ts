@@ -1,3 +1,5 @@
+import type { StampedMessage } from './realtime-events.js';
+
 /**
  * Records the application server sends, as the app reads them. Member names are the wire's and are
  * used unchanged on both sides.
@@ -37,18 +39,7 @@ export interface ConversationListRow extends PublicUserRecord {
   ch_status: 0 | 1;
 }
 
-/** A history row: the members of the `ChatMessage` record its sender emitted, plus its id. */
-export interface HistoryRow {
+/** A history row: the stored message as its sender emitted it (without its key), plus its id. */
+export interface HistoryRow extends Omit<StampedMessage, 'msg_key'> {
   id: number;
-  user_id: number;
-  send_to: number;
-  username: string;
-  date: string;
-  message: string;
-  ThumbName: string;
-  ImageName?: string;
-  code: number;
-  state: number;
-  status: number;
-  versionCode: number;
 }

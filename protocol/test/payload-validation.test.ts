@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkJoin, checkMessage, checkTyping, MESSAGE_MAX_LENGTH, userIdOf } from '../src/index.js';
 
+const sender = { id: 7, username: 'ana' };
 const message = {
-  user_id: 7,
+  user_id: 99,
   send_to: '12',
-  username: 'ana',
+  username: 'someone else',
   date: '2026-01-02 10:11:12',
   message: 'hi',
   ThumbName: 't.jpg',
@@ -16,35 +17,54 @@ const message = {
 };
 
 describe('a chat message off the wire', () => {
-  test('a whole record gives the members we use, with the sender left out', () => {
-    assert.deepEqual(checkMessage({ ...message, ImageName: 'i.jpg', msg_key: 'key-0001' }), {
-      sendTo: 12,
+  test('a whole record comes back in wire order with the sender from the session', () => {
+    const clean = checkMessage({ ...message, ImageName: 'i.jpg', msg_key: 'key-0001', extra: 'dropped' }, sender);
+    assert.deepEqual(clean, {
+      user_id: 7,
+      send_to: 12,
+      username: 'ana',
       date: message.date,
       message: 'hi',
-      thumbName: 't.jpg',
-      imageName: 'i.jpg',
+      ThumbName: 't.jpg',
+      ImageName: 'i.jpg',
       code: 0,
       state: 1,
       status: 0,
       versionCode: 6,
-      msgKey: 'key-0001',
+      msg_key: 'key-0001',
     });
+    assert.deepEqual(Object.keys(clean!), [
+      'user_id',
+      'send_to',
+      'username',
+      'date',
+      'message',
+      'ThumbName',
+      'ImageName',
+      'code',
+      'state',
+      'status',
+      'versionCode',
+      'msg_key',
+    ]);
   });
 
   test('left-out constants take their fixed values and a reaction stays without a large picture', () => {
-    const clean = checkMessage({ send_to: 3, date: message.date, message: '❤' });
+    const clean = checkMessage({ send_to: 3, date: message.date, message: '❤', ImageName: null }, sender);
     assert.deepEqual(clean, {
-      sendTo: 3,
+      user_id: 7,
+      send_to: 3,
+      username: 'ana',
       date: message.date,
       message: '❤',
-      thumbName: '',
-      imageName: undefined,
+      ThumbName: '',
       code: 0,
       state: 1,
       status: 0,
       versionCode: 6,
-      msgKey: undefined,
     });
+    assert.equal('ImageName' in clean!, false);
+    assert.equal('msg_key' in clean!, false);
   });
 
   const refused: [string, unknown][] = [
@@ -63,12 +83,12 @@ describe('a chat message off the wire', () => {
     ['a key with other characters', { ...message, msg_key: 'key with blanks' }],
   ];
   for (const [name, payload] of refused) {
-    test(`refused: ${name}`, () => assert.equal(checkMessage(payload), undefined));
+    test(`refused: ${name}`, () => assert.equal(checkMessage(payload, sender), undefined));
   }
 
   test('the bound counts characters, not UTF-16 units', () => {
     const astral = '😀'.repeat(MESSAGE_MAX_LENGTH);
-    assert.equal(checkMessage({ ...message, message: astral })?.message, astral);
+    assert.equal(checkMessage({ ...message, message: astral }, sender)?.message, astral);
   });
 });
 

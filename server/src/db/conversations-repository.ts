@@ -30,29 +30,37 @@ export async function recordMessageInConversations(
 
 /** The upsert of both sides, built once for each order of the two rows. */
 function upsertSides(order: 'sender first' | 'recipient first') {
-  return reusableQuery(['senderId', 'recipientId', 'messageId'], (db, v) => {
-    const unchanged = { read_up_to_id: 0, hidden_up_to_id: 0 };
-    const sender = { owner_id: v.senderId, peer_id: v.recipientId, last_message_id: v.messageId, last_peer_message_id: 0 };
-    const recipient = {
-      owner_id: v.recipientId,
-      peer_id: v.senderId,
-      last_message_id: v.messageId,
-      last_peer_message_id: v.messageId,
-    };
-    const sides = order === 'sender first' ? [sender, recipient] : [recipient, sender];
-    return (
-      db
-        .insertInto('conversations')
-        .values(sides.map((side) => ({ ...side, ...unchanged })))
-        // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
-        .onConflict((oc) =>
-          oc.columns(['owner_id', 'peer_id']).doUpdateSet({
-            last_message_id: atLeast('last_message_id'),
-            last_peer_message_id: atLeast('last_peer_message_id'),
-          }),
-        )
-    );
-  });
+  return reusableQuery(
+    ['senderId', 'recipientId', 'messageId'],
+    (db, v: { senderId: number; recipientId: number; messageId: number }) => {
+      const unchanged = { read_up_to_id: 0, hidden_up_to_id: 0 };
+      const sender = {
+        owner_id: v.senderId,
+        peer_id: v.recipientId,
+        last_message_id: v.messageId,
+        last_peer_message_id: 0,
+      };
+      const recipient = {
+        owner_id: v.recipientId,
+        peer_id: v.senderId,
+        last_message_id: v.messageId,
+        last_peer_message_id: v.messageId,
+      };
+      const sides = order === 'sender first' ? [sender, recipient] : [recipient, sender];
+      return (
+        db
+          .insertInto('conversations')
+          .values(sides.map((side) => ({ ...side, ...unchanged })))
+          // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
+          .onConflict((oc) =>
+            oc.columns(['owner_id', 'peer_id']).doUpdateSet({
+              last_message_id: atLeast('last_message_id'),
+              last_peer_message_id: atLeast('last_peer_message_id'),
+            }),
+          )
+      );
+    },
+  );
 }
 
 const upsertSenderFirst = upsertSides('sender first');
@@ -65,7 +73,7 @@ export interface ReadState {
   unread: boolean;
 }
 
-const selectReadState = reusableQuery(['ownerId', 'peerId'], (db, v) =>
+const selectReadState = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
   db
     .selectFrom('conversations')
     .select(['hidden_up_to_id', 'read_up_to_id', 'last_peer_message_id'])
@@ -82,7 +90,7 @@ export async function readState(trx: Transaction<DB>, ownerId: number, peerId: n
   return { visibleFrom: row.hidden_up_to_id, unread: row.read_up_to_id < row.last_peer_message_id };
 }
 
-const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v) =>
+const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
   db
     .updateTable('conversations')
     .set((eb) => ({ read_up_to_id: eb.ref('last_peer_message_id') }))
@@ -127,7 +135,7 @@ export interface ConversationSummary {
   unread: boolean;
 }
 
-const selectConversations = reusableQuery(['ownerId'], (db, v) =>
+const selectConversations = reusableQuery(['ownerId'], (db, v: { ownerId: number }) =>
   db
     .selectFrom('conversations as c')
     .innerJoin('messages as m', 'm.id', 'c.last_message_id')

@@ -5,7 +5,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -82,33 +89,50 @@ class QueryValue {
   constructor(readonly name: string) {}
 }
 
-type ParameterSource<K extends string> = { name: K } | { constant: unknown };
+type ParameterSource<K> = { name: K } | { constant: unknown };
 
 /**
  * A query that is built and compiled once per dialect and then run with new values: building and
  * compiling through the query builder costs more than running the small queries of the hot paths.
- * `build` is given a stand-in for each named value and must not branch on them; values it writes
- * in itself (constants) are kept as they are. Run the result with `executeQuery`.
+ * `build` declares the values' types (so the compiler checks them against the columns they meet),
+ * and `names` lists them. It is given a stand-in for each value and must not branch on them; values
+ * it writes in itself (constants) are kept as they are. Run the result with `executeQuery`.
  */
-export function reusableQuery<K extends string, R>(
-  names: readonly K[],
-  build: (db: Kysely<DB>, values: Record<K, never>) => Compilable<R>,
-): (db: Kysely<DB>, values: Record<K, unknown>) => CompiledQuery<R> {
-  const compiled = new WeakMap<object, { template: CompiledQuery<R>; sources: ParameterSource<K>[] }>();
+export function reusableQuery<V extends Record<string, unknown>, R>(
+  names: readonly (keyof V & string)[],
+  build: (db: Kysely<DB>, values: V) => Compilable<R>,
+): (db: Kysely<DB>, values: V) => CompiledQuery<R> {
+  const compiled = new WeakMap<object, { template: CompiledQuery<R>; sources: ParameterSource<keyof V>[] }>();
   return (db, values) => {
     // The adapter is shared by a database and its transactions, and differs between dialects.
     const dialect = db.getExecutor().adapter;
     let entry = compiled.get(dialect);
     if (entry === undefined) {
-      const standIns = Object.fromEntries(names.map((name) => [name, new QueryValue(name)])) as Record<K, never>;
-      const template = build(db, standIns).compile();
-      const sources = template.parameters.map(
-        (value): ParameterSource<K> => (value instanceof QueryValue ? { name: value.name as K } : { constant: value }),
-      );
-      entry = { template, sources };
+      entry = compile(db, names, build);
       compiled.set(dialect, entry);
     }
     const parameters = entry.sources.map((source) => ('name' in source ? values[source.name] : source.constant));
     return { ...entry.template, parameters };
   };
+}
+
+function compile<V extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  names: readonly (keyof V & string)[],
+  build: (db: Kysely<DB>, values: V) => Compilable<R>,
+): { template: CompiledQuery<R>; sources: ParameterSource<keyof V>[] } {
+  const standIns = Object.fromEntries(names.map((name) => [name, new QueryValue(name)]));
+  // A value the build reads but `names` leaves out would be compiled in as undefined: refuse it.
+  const guarded = new Proxy(standIns, {
+    get(target, name) {
+      if (typeof name === 'string' && !(name in target))
+        throw new Error(`reusableQuery: "${name}" is not in its names`);
+      return target[name as string];
+    },
+  });
+  const template = build(db, guarded as V).compile();
+  const sources = template.parameters.map((value): ParameterSource<keyof V> =>
+    value instanceof QueryValue ? { name: value.name } : { constant: value },
+  );
+  return { template, sources };
 }

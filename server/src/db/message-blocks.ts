@@ -27,7 +27,7 @@ export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): 
   return Boolean(row.blocked);
 }
 
-const selectBlockedIds = reusableQuery(['userId'], (db, v) =>
+const selectBlockedIds = reusableQuery(['userId'], (db, v: { userId: number }) =>
   db
     .selectFrom('blocks')
     .select('blocked_id as other')

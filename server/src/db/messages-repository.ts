@@ -2,26 +2,12 @@
  * The chat history: storing a message together with both sides' conversation state, and reading a
  * conversation's latest messages.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
+import type { MessagesTable } from './schema-messages.ts';
 import { markConversationRead, readState, recordMessageInConversations } from './conversations-repository.ts';
-
-export interface NewMessage {
-  senderId: number;
-  /** The sender's user name, from the session. */
-  username: string;
-  recipientId: number;
-  date: string;
-  message: string;
-  thumbName: string;
-  imageName: string | undefined;
-  code: number;
-  state: number;
-  status: number;
-  versionCode: number;
-  msgKey: string | undefined;
-}
 
 export interface StoredMessage {
   id: number;
@@ -31,98 +17,115 @@ export interface StoredMessage {
   relayed: boolean;
 }
 
-/** A history row: the members of the `ChatMessage` record its sender emitted, plus its id. */
-export interface HistoryRow {
-  id: number;
-  user_id: number;
-  send_to: number;
-  username: string;
-  date: string;
-  message: string;
-  ThumbName: string;
-  ImageName?: string;
-  code: number;
-  state: number;
-  status: number;
-  versionCode: number;
+/** The columns a message is written with. */
+type MessageInsert = Required<Omit<Insertable<MessagesTable>, 'id' | 'relayed_at'>>;
+
+const insertColumns = [
+  'sender_id',
+  'recipient_id',
+  'user_low',
+  'user_high',
+  'username',
+  'date',
+  'message',
+  'thumb_name',
+  'image_name',
+  'code',
+  'state',
+  'status',
+  'version_code',
+  'msg_key',
+  'created_at',
+] as const satisfies readonly (keyof MessageInsert)[];
+
+/** A message's columns, from the message as relayed: the one mapping from the wire to the table. */
+export function messageColumns(message: StampedMessage, createdAt: number): MessageInsert {
+  return {
+    sender_id: message.user_id,
+    recipient_id: message.send_to,
+    user_low: Math.min(message.user_id, message.send_to),
+    user_high: Math.max(message.user_id, message.send_to),
+    username: message.username,
+    date: message.date,
+    message: message.message,
+    thumb_name: message.ThumbName,
+    image_name: message.ImageName ?? null,
+    code: message.code,
+    state: message.state,
+    status: message.status,
+    version_code: message.versionCode,
+    msg_key: message.msg_key ?? null,
+    created_at: createdAt,
+  };
 }
+
+/** The columns a message is read back from (the key only where a query selects it). */
+type MessageColumns = Pick<
+  Selectable<MessagesTable>,
+  | 'sender_id'
+  | 'recipient_id'
+  | 'username'
+  | 'date'
+  | 'message'
+  | 'thumb_name'
+  | 'image_name'
+  | 'code'
+  | 'state'
+  | 'status'
+  | 'version_code'
+> &
+  Partial<Pick<Selectable<MessagesTable>, 'msg_key'>>;
+
+/**
+ * The message as its sender emitted it, from its columns: the one mapping from the table to the wire.
+ * Members are added to `target` in the order of the record (a history row starts with its id); no
+ * `ImageName` member when it had none, no `msg_key` when it had none or it was not selected.
+ */
+export function withMessageMembers<T extends object>(target: T, row: MessageColumns): T & StampedMessage {
+  const out = target as T & StampedMessage;
+  out.user_id = row.sender_id;
+  out.send_to = row.recipient_id;
+  out.username = row.username;
+  out.date = row.date;
+  out.message = row.message;
+  out.ThumbName = row.thumb_name;
+  if (row.image_name !== null) out.ImageName = row.image_name;
+  out.code = row.code;
+  out.state = row.state;
+  out.status = row.status;
+  out.versionCode = row.version_code;
+  if (row.msg_key !== undefined && row.msg_key !== null) out.msg_key = row.msg_key;
+  return out;
+}
+
+// A retry under a key already used: the unique index keeps it out, and the first one's id is given.
+const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
+  db
+    .insertInto('messages')
+    .values(v)
+    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
+    .returning('id'),
+);
 
 /**
  * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
  * message is either in the history and in both conversations, or nowhere. A retry under a key the
  * sender has used before writes nothing and gives the first message's id.
  */
-const insertMessage = reusableQuery(
-  [
-    'senderId',
-    'recipientId',
-    'userLow',
-    'userHigh',
-    'username',
-    'date',
-    'message',
-    'thumbName',
-    'imageName',
-    'code',
-    'state',
-    'status',
-    'versionCode',
-    'msgKey',
-    'createdAt',
-  ],
-  (db, v) =>
-    db
-      .insertInto('messages')
-      .values({
-        sender_id: v.senderId,
-        recipient_id: v.recipientId,
-        user_low: v.userLow,
-        user_high: v.userHigh,
-        username: v.username,
-        date: v.date,
-        message: v.message,
-        thumb_name: v.thumbName,
-        image_name: v.imageName,
-        code: v.code,
-        state: v.state,
-        status: v.status,
-        version_code: v.versionCode,
-        msg_key: v.msgKey,
-        created_at: v.createdAt,
-      })
-      // A retry under a key already used: the unique index keeps it out, and the first one's id is given.
-      .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
-      .returning('id'),
-);
-
-export async function storeMessage(trx: Transaction<DB>, input: NewMessage): Promise<StoredMessage> {
+export async function storeMessage(
+  trx: Transaction<DB>,
+  message: StampedMessage,
+  createdAt: number,
+): Promise<StoredMessage> {
   const {
     rows: [inserted],
-  } = await trx.executeQuery(
-    insertMessage(trx, {
-      senderId: input.senderId,
-      recipientId: input.recipientId,
-      userLow: Math.min(input.senderId, input.recipientId),
-      userHigh: Math.max(input.senderId, input.recipientId),
-      username: input.username,
-      date: input.date,
-      message: input.message,
-      thumbName: input.thumbName,
-      imageName: input.imageName ?? null,
-      code: input.code,
-      state: input.state,
-      status: input.status,
-      versionCode: input.versionCode,
-      msgKey: input.msgKey ?? null,
-      createdAt: Date.now(),
-    }),
-  );
+  } = await trx.executeQuery(insertMessage(trx, messageColumns(message, createdAt)));
   if (inserted === undefined) {
-    const earlier = input.msgKey === undefined ? undefined : await findByKey(trx, input.senderId, input.msgKey);
+    const earlier = message.msg_key === undefined ? undefined : await findByKey(trx, message.user_id, message.msg_key);
     if (earlier === undefined) throw new Error('message insert returned no row');
     return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
   }
-  await recordMessageInConversations(trx, input.senderId, input.recipientId, inserted.id);
+  await recordMessageInConversations(trx, message.user_id, message.send_to, inserted.id);
   return { id: inserted.id, duplicate: false, relayed: false };
 }
 
@@ -145,28 +148,30 @@ export async function markRelayed(db: Kysely<DB>, id: number, now: number): Prom
     .execute();
 }
 
-const selectLatest = reusableQuery(['userLow', 'userHigh', 'after', 'limit'], (db, v) =>
-  db
-    .selectFrom('messages')
-    .select([
-      'id',
-      'sender_id',
-      'recipient_id',
-      'username',
-      'date',
-      'message',
-      'thumb_name',
-      'image_name',
-      'code',
-      'state',
-      'status',
-      'version_code',
-    ])
-    .where('user_low', '=', v.userLow)
-    .where('user_high', '=', v.userHigh)
-    .where('id', '>', v.after)
-    .orderBy('id', 'desc')
-    .limit(v.limit),
+const selectLatest = reusableQuery(
+  ['userLow', 'userHigh', 'after', 'limit'],
+  (db, v: { userLow: number; userHigh: number; after: number; limit: number }) =>
+    db
+      .selectFrom('messages')
+      .select([
+        'id',
+        'sender_id',
+        'recipient_id',
+        'username',
+        'date',
+        'message',
+        'thumb_name',
+        'image_name',
+        'code',
+        'state',
+        'status',
+        'version_code',
+      ])
+      .where('user_low', '=', v.userLow)
+      .where('user_high', '=', v.userHigh)
+      .where('id', '>', v.after)
+      .orderBy('id', 'desc')
+      .limit(v.limit),
 );
 
 /**
@@ -195,35 +200,6 @@ export async function loadLatestMessages(
   });
 }
 
-type MessageColumns = Pick<
-  DB['messages'],
-  | 'sender_id'
-  | 'recipient_id'
-  | 'username'
-  | 'date'
-  | 'message'
-  | 'thumb_name'
-  | 'image_name'
-  | 'code'
-  | 'state'
-  | 'status'
-  | 'version_code'
-> & { id: number };
-
-function toHistoryRow(row: MessageColumns): HistoryRow {
-  // Members in the order of the record the sender emitted; no ImageName member when it had none.
-  return {
-    id: row.id,
-    user_id: row.sender_id,
-    send_to: row.recipient_id,
-    username: row.username,
-    date: row.date,
-    message: row.message,
-    ThumbName: row.thumb_name,
-    ...(row.image_name === null ? {} : { ImageName: row.image_name }),
-    code: row.code,
-    state: row.state,
-    status: row.status,
-    versionCode: row.version_code,
-  };
+function toHistoryRow(row: MessageColumns & { id: number }): HistoryRow {
+  return withMessageMembers({ id: row.id }, row);
 }

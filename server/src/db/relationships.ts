@@ -16,15 +16,24 @@ export async function insertRelation(
   table: RelationTable,
   row: { userId: number; sendTo: number; now: number },
 ): Promise<void> {
-  const column = dateColumn[table];
+  const pair = { user_id: row.userId, send_to: row.sendTo };
+  const target = ['user_id', 'send_to'] as const;
+  if (table === 'visits') {
+    // A visit moves to its latest date.
+    await db
+      .insertInto('visits')
+      .values({ ...pair, visited_at: row.now })
+      .onConflict((oc) => oc.columns(target).doUpdateSet({ visited_at: row.now }))
+      .execute();
+    return;
+  }
+  // A favorite keeps the date it was first added; a like moves to its latest date.
   await db
     .insertInto(table)
-    .values({ user_id: row.userId, send_to: row.sendTo, [column]: row.now } as never)
-    .onConflict((oc) => {
-      const target = oc.columns(['user_id', 'send_to']);
-      // A favorite keeps the date it was first added; a like or a visit moves to its latest date.
-      return table === 'favorites' ? target.doNothing() : target.doUpdateSet({ [column]: row.now } as never);
-    })
+    .values({ ...pair, created_at: row.now })
+    .onConflict((oc) =>
+      table === 'favorites' ? oc.columns(target).doNothing() : oc.columns(target).doUpdateSet({ created_at: row.now }),
+    )
     .execute();
 }
 

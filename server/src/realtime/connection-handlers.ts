@@ -16,7 +16,6 @@ import type { DB } from '../db/schema.ts';
 import type {
   AckErrorCode,
   AckReply,
-  ChatMessage,
   ClientToServerEvents,
   ServerToClientEvents,
   TypingSignal,
@@ -161,43 +160,16 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
     inTurn('send_message', ack, async () => {
       const sender = socket.data.user;
       if (!sender) return fail(ack, 'not_joined');
-      const message = checkMessage(payload);
-      if (!message) return fail(ack, 'invalid');
-      const outcome = await writer.write({
-        senderId: sender.id,
-        username: sender.username,
-        recipientId: message.sendTo,
-        date: message.date,
-        message: message.message,
-        thumbName: message.thumbName,
-        imageName: message.imageName,
-        code: message.code,
-        state: message.state,
-        status: message.status,
-        versionCode: message.versionCode,
-        msgKey: message.msgKey,
-      });
+      const content = checkMessage(payload, sender);
+      if (!content) return fail(ack, 'invalid');
+      const outcome = await writer.write(content);
       if (typeof outcome === 'string') return fail(ack, outcome);
       const acknowledge = () => ack?.({ data: { id: outcome.id, duplicate: outcome.duplicate } });
       // A retry of a stored message was relayed the first time, unless the server that stored it
       // went down before it could; that is known where relays are marked (several processes), and
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
-      const content: ChatMessage = {
-        user_id: sender.id,
-        send_to: message.sendTo,
-        username: sender.username,
-        date: message.date,
-        message: message.message,
-        ThumbName: message.thumbName,
-        ...(message.imageName === undefined ? {} : { ImageName: message.imageName }),
-        code: message.code,
-        state: message.state,
-        status: message.status,
-        versionCode: message.versionCode,
-        ...(message.msgKey === undefined ? {} : { msg_key: message.msgKey }),
-      };
-      await relayToUser(io, message.sendTo, 'send_message', { content });
+      await relayToUser(io, content.send_to, 'send_message', { content });
       if (markRelays) {
         await markRelayed(db, outcome.id, now()).catch((error: unknown) =>
           log.warn({ err: error }, 'relay mark failed'),
@@ -210,8 +182,8 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(
-        { recipientId: message.sendTo, senderName: sender.username, text: message.message },
-        async () => (await io.in(userRoom(message.sendTo)).fetchSockets()).length > 0,
+        { recipientId: content.send_to, senderName: sender.username, text: content.message },
+        async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
       );
       touch(sender.id);
     });

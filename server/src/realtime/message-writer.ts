@@ -8,46 +8,25 @@
  * before the next packet is even read; on PostgreSQL the pool runs several transactions at once,
  * each locking its two conversation rows in a fixed order, so they never deadlock.)
  */
-import type { Kysely, Transaction } from 'kysely';
-import { reusableQuery } from '../db/database.ts';
-import { blockedEitherWay } from '../db/message-blocks.ts';
-import { storeMessage, type NewMessage, type StoredMessage } from '../db/messages-repository.ts';
+import type { StampedMessage } from '@vessari/protocol';
+import type { Kysely } from 'kysely';
+import { storeMessage, type StoredMessage } from '../db/messages-repository.ts';
 import type { DB } from '../db/schema.ts';
+import { canMessage, type RecipientRefusal } from './recipient-check.ts';
 
-export type WriteOutcome = StoredMessage | 'unknown_recipient' | 'blocked';
+export type WriteOutcome = StoredMessage | RecipientRefusal;
 
 export class MessageWriter {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number,
+  ) {}
 
-  write(input: NewMessage): Promise<WriteOutcome> {
+  write(message: StampedMessage): Promise<WriteOutcome> {
     return this.db.transaction().execute(async (trx) => {
-      const allowed = await recipientAllows(trx, input.senderId, input.recipientId);
+      const allowed = await canMessage(trx, message.user_id, message.send_to);
       if (allowed !== true) return allowed;
-      return storeMessage(trx, input);
+      return storeMessage(trx, message, this.now());
     });
   }
-}
-
-const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v) =>
-  db
-    .selectFrom('users')
-    .select(blockedEitherWay(v.senderId, v.recipientId).as('blocked'))
-    .where('users.id', '=', v.recipientId),
-);
-
-/**
- * The check of `canMessage` (recipient-check.ts) with its query built once, for the message path:
- * the recipient is another user that exists, and neither of the two blocked the other.
- */
-async function recipientAllows(
-  trx: Transaction<DB>,
-  senderId: number,
-  recipientId: number,
-): Promise<true | 'unknown_recipient' | 'blocked'> {
-  if (senderId === recipientId) return 'unknown_recipient';
-  const {
-    rows: [recipient],
-  } = await trx.executeQuery(selectRecipient(trx, { senderId, recipientId }));
-  if (!recipient) return 'unknown_recipient';
-  return recipient.blocked ? 'blocked' : true;
 }

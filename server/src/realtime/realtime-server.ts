@@ -117,7 +117,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     next();
   });
 
-  const writer = new MessageWriter(db);
+  const writer = new MessageWriter(db, now);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
   io.on('connection', (socket) =>
     handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres }),

@@ -1,22 +1,32 @@
 /**
  * Whether one user may send a message or a typing signal to another: the recipient must be another
- * user that exists, and neither of the two may have blocked the other.
+ * user that exists, and neither of the two may have blocked the other. Asked on every message and
+ * typing signal, so its query is built once.
  */
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/database.ts';
 import { blockedEitherWay } from '../db/message-blocks.ts';
 import type { DB } from '../db/schema.ts';
 
+export type RecipientRefusal = 'unknown_recipient' | 'blocked';
+
+const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v: { senderId: number; recipientId: number }) =>
+  db
+    .selectFrom('users')
+    .select(blockedEitherWay(v.senderId, v.recipientId).as('blocked'))
+    .where('users.id', '=', v.recipientId),
+);
+
+/** `db` may be a transaction, so that the check and the write see the same state. */
 export async function canMessage(
   db: Kysely<DB>,
   senderId: number,
   recipientId: number,
-): Promise<true | 'unknown_recipient' | 'blocked'> {
+): Promise<true | RecipientRefusal> {
   if (senderId === recipientId) return 'unknown_recipient';
-  const recipient = await db
-    .selectFrom('users')
-    .select(blockedEitherWay(senderId, recipientId).as('blocked'))
-    .where('users.id', '=', recipientId)
-    .executeTakeFirst();
+  const {
+    rows: [recipient],
+  } = await db.executeQuery(selectRecipient(db, { senderId, recipientId }));
   if (!recipient) return 'unknown_recipient';
   return recipient.blocked ? 'blocked' : true;
 }

@@ -12,9 +12,11 @@ import type { ServerConfig } from './config.ts';
 import { createDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
+import { proxyTrust } from './auth/client-address.ts';
 import { CallRefusal } from './http/call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { allowPhoneApps } from './http/cors.ts';
+import { attachSecurityHeaders } from './http/security-headers.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
 import { siteRoutes } from './http/site-routes.ts';
 import { uploadEndpoint } from './http/upload-endpoint.ts';
@@ -53,8 +55,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
             serializers: { req: requestForLog },
           },
-    // A hop count is accepted at run time, though the types name only the other forms.
-    trustProxy: config.trustProxy as boolean,
+    // The same rule as the realtime side's handshake bound.
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
     // The app never sends a body with a GET; one request stuck half-sent must not hold a socket.
@@ -91,10 +93,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   }
   attachCallerCheck(app);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
+  attachSecurityHeaders(app);
 
   app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
     if (error instanceof CallRefusal) {

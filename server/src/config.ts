@@ -17,13 +17,13 @@
  * | SIGNIN_WINDOW_MINUTES | 15 |
  * | WEB_APP_DIR | `app/dist/browser` at the repository root |
  * | LOG_LEVEL | info |
- * | TRUST_PROXY | unset: the peer address is the client; "true" or a hop count behind a proxy |
+ * | TRUST_PROXY | unset: the peer address is the client; a hop count or proxy addresses behind a proxy ("true" is refused) |
  * | CORS_ORIGINS | unset; comma-separated origins allowed to call the API besides PUBLIC_URL and the phone apps' |
- * | FCM_SERVICE_ACCOUNT, FCM_PROJECT_ID, FCM_TOKEN_URL, FCM_SEND_BASE, FCM_MAX_CONCURRENT_SENDS | push sender (realtime/push-settings.ts); unset: push off |
+ * | FCM_SERVICE_ACCOUNT, FCM_PROJECT_ID, FCM_TOKEN_URL, FCM_SEND_BASE, FCM_MAX_CONCURRENT_SENDS | push sender (push/push-settings.ts); unset: push off |
  */
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pushSettingsFromEnv, type PushSettings } from './realtime/push-settings.ts';
+import { pushSettingsFromEnv, type PushSettings } from './push/push-settings.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Default pictures and other files of the site base that ship with the server. */
@@ -49,7 +49,8 @@ export interface ServerConfig {
   /** The built web app served at `/`. */
   webAppDir: string;
   logLevel: string;
-  trustProxy: boolean | number;
+  /** Proxies trusted for the client's address: none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
   /** Origins allowed to call the API besides PUBLIC_URL's and the phone apps' (CORS_ORIGINS). */
   corsOrigins: string[];
   /** FCM credentials and addresses of the push sender; undefined: push is off. */
@@ -73,11 +74,27 @@ function directory(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
 }
 
-function trustProxy(raw: string | undefined): boolean | number {
-  if (raw === undefined || raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  throw new Error(`Setting TRUST_PROXY must be "true", "false" or a hop count, not "${raw}"`);
+/**
+ * Which proxies may say who the client is: a hop count, or a list of proxy addresses (IPs or CIDR
+ * ranges). `true` would believe the left-most X-Forwarded-For, which any client writes itself.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') {
+    throw new Error(
+      'Setting TRUST_PROXY=true is refused: it lets every client fake its address. Give the number of proxies in front of the server (for instance 1) or their addresses (for instance 10.0.0.2,10.0.1.0/24)',
+    );
+  }
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((part) => part.trim());
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+  if (list.some((part) => !address.test(part))) {
+    throw new Error(
+      `Setting TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, not "${raw}"`,
+    );
+  }
+  return list;
 }
 
 /** A comma-separated list of origins (scheme://host[:port]), each without a path. */

@@ -36,10 +36,18 @@ function literal<T>(rule: FieldRule<T>): FieldRule<T> {
 
 const digits = /^\d{1,15}$/;
 
+/** The largest id either database can hold (ids are 32-bit integer columns on PostgreSQL). */
+export const ID_MAX = 2_147_483_647;
+
+const isId = (n: number) => Number.isInteger(n) && n >= 1 && n <= ID_MAX;
+
 const id = required((raw, name) => {
-  if (!digits.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) bad(name, 'is not a positive id');
+  if (!digits.test(raw) || !isId(Number(raw))) bad(name, 'is not a positive id');
   return Number(raw);
 });
+
+// PostgreSQL cannot store a NUL in a text column; refusing it here keeps both databases alike.
+const hasNul = (value: string) => value.includes('\u0000');
 
 function wholeIn(min: number, max: number) {
   return required((raw, name) => {
@@ -89,6 +97,7 @@ export const field = {
     literal((raw, name) => {
       const value = raw ?? '';
       if (value.length > max) bad(name, `is longer than ${max} characters`);
+      if (hasNul(value)) bad(name, 'holds a NUL character');
       return value;
     }),
   email: required((raw, name) => {
@@ -109,7 +118,7 @@ export const field = {
     required((raw, name) => {
       if (!/^\d{1,15}(,\d{1,15})*$/.test(raw)) bad(name, 'is not a list of ids');
       const ids = [...new Set(raw.split(',').map(Number))];
-      if (ids.length > max || ids.some((n) => n < 1 || !Number.isSafeInteger(n)))
+      if (ids.length > max || !ids.every(isId))
         bad(name, `must hold 1 to ${max} positive ids`);
       return ids;
     }),
@@ -117,6 +126,7 @@ export const field = {
   anyText: (max: number) =>
     ((raw, name) => {
       if (raw !== undefined && raw.length > max) bad(name, `is longer than ${max} characters`);
+      if (raw !== undefined && hasNul(raw)) bad(name, 'holds a NUL character');
       return raw;
     }) as FieldRule<string | undefined>,
 } as const;

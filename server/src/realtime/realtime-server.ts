@@ -10,13 +10,13 @@
  *   processes; it cannot recover connection state, so a client that reconnects unrecovered reloads the
  *   conversation from the history.
  */
-import type { IncomingMessage } from 'node:http';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
+import { clientAddress, proxyTrust } from '../auth/client-address.ts';
 import { findSessionUser } from '../auth/sessions.ts';
 import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
@@ -46,22 +46,6 @@ export interface RealtimeServer {
 /** Largest message a client may send in one packet: a 4,000-character message with room to spare. */
 const MAX_PACKET_BYTES = 64 * 1024;
 
-/** The client's address for the handshake bound, honouring the proxy setting like the HTTP side. */
-function addressOf(req: IncomingMessage, trustProxy: boolean | number): string {
-  const direct = req.socket.remoteAddress ?? 'unknown';
-  if (trustProxy === false || trustProxy === 0) return direct;
-  const header = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part.length > 0);
-  if (hops.length === 0) return direct;
-  if (trustProxy === true) return hops[0]!;
-  // With n trusted proxies, the client is the n-th address from the right (ours is the last hop).
-  const chain = [...hops, direct];
-  return chain[Math.max(0, chain.length - 1 - trustProxy)]!;
-}
-
 export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
   const { db, config } = options;
   const limits = options.limits ?? realtimeLimitsFromEnv();
@@ -70,6 +54,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const log = app.log.child({ part: 'realtime' });
   const handshakes = new KeyedTokenBuckets(limits.handshakesPerMinute / 60, limits.handshakeBurst, now);
   const onPostgres = config.databaseUrl !== undefined;
+  const trust = proxyTrust(config.trustProxy);
 
   const io: ChatServer = new Server(app.server, {
     allowEIO3: true,
@@ -78,7 +63,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     // The same origins as the HTTP calls (the app's own and the phone apps'); WebSocket needs no CORS.
     cors: { origin: corsOrigins(config), credentials: false },
     allowRequest: (req, callback) => {
-      const address = addressOf(req, config.trustProxy);
+      const address = clientAddress(req, trust);
       if (handshakes.take(address)) return callback(null, true);
       log.warn({ address }, 'realtime handshake refused: too many from this address');
       callback('too many connections', false);

@@ -1,0 +1,62 @@
+/**
+ * Headers every reply carries: what the browser may load and run for our pages, no framing by
+ * other sites, no referrer leaving with a picture or link, and no cached copy of a private reply.
+ */
+import type { FastifyInstance } from 'fastify';
+
+/** The handler the web build puts on its stylesheet link so that the stylesheet does not block paint. */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** Sign-in with Google and Facebook on the web talks to these hosts (the Facebook SDK is a script). */
+const SOCIAL_SCRIPTS = ['https://connect.facebook.net'];
+const SOCIAL_CONNECTIONS = ['https://www.googleapis.com', 'https://accounts.google.com', 'https://graph.facebook.com'];
+const SOCIAL_FRAMES = ['https://*.facebook.com', 'https://accounts.google.com'];
+
+/** The policy of our own pages (the app and the operator console). */
+export function pagePolicy(publicUrl: string): string {
+  // 'self' covers the page's origin; the public address (and its WebSocket form) when it differs.
+  const own = new URL(publicUrl);
+  const socketOrigin = `${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}`;
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH} ${SOCIAL_SCRIPTS.join(' ')}`,
+    // Ionic's components set inline styles and inject style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // Profile pictures of social accounts come from the providers' image hosts.
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${own.origin} ${socketOrigin} ${SOCIAL_CONNECTIONS.join(' ')}`,
+    `frame-src ${SOCIAL_FRAMES.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Anything that is not a page runs nothing and embeds nothing. */
+const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Replies of calls: each is about its caller (records, e-mail, session token), never for a cache. */
+const privatePaths = /^\/(api|admin\/api)(\/|$)/;
+
+export function attachSecurityHeaders(app: FastifyInstance): void {
+  // Built on first use: a test server learns its public address only once it listens.
+  let pages: { url: string; policy: string } | undefined;
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      if (pages?.url !== app.config.publicUrl) {
+        pages = { url: app.config.publicUrl, policy: pagePolicy(app.config.publicUrl) };
+      }
+      reply.header('Content-Security-Policy', pages.policy);
+    } else {
+      reply.header('Content-Security-Policy', OTHER_POLICY);
+    }
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (privatePaths.test(request.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

@@ -3,6 +3,7 @@
  * (`publicRecord` / `ownRecord`), so no query can leak a column by accident.
  */
 import type { Kysely, SelectQueryBuilder, Updateable } from 'kysely';
+import type { OwnUserRecord, PublicUserRecord } from '@vessari/protocol';
 import type { DB, UsersTable } from './schema.ts';
 
 /** The columns every user reply is built from (the user and the user's photo, if any). */
@@ -21,27 +22,7 @@ export interface UserRow {
   thumb_name: string | null;
 }
 
-/** What anyone may see of a user. */
-export interface PublicUserRecord {
-  id: number;
-  username: string;
-  age: number;
-  gender: string;
-  descr: string;
-  /** Picture names relative to the site base, or empty. */
-  ImageName: string;
-  ThumbName: string;
-  imgID: number | null;
-  faceUserName: string;
-  registration_type: number;
-  reg_date: string;
-}
-
-/** The caller's own record: the public one plus the e-mail address and the session token. */
-export interface OwnUserRecord extends PublicUserRecord {
-  email: string;
-  auth_token: string;
-}
+export type { OwnUserRecord, PublicUserRecord };
 
 export const userColumns = [
   'users.id',

@@ -24,9 +24,9 @@ import {
 import { CallRefusal, refuse } from './call-refusal.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
-import { JsonText, onlineList } from './online-list.ts';
+import { JsonText, onlineList } from '../db/online-list.ts';
 import { menuBadges } from './menu-badges.ts';
-import { userChats } from './user-chats.ts';
+import { userChats } from '../db/user-chats.ts';
 
 const PUSH_TOKEN_MAX = 4096;
 const PASSWORD_MAX = 1024;
@@ -156,7 +156,7 @@ const signedInCalls: Record<string, SignedInCall> = {
   async userChats(ctx) {
     const input = readFields(schemas.userChats, ctx.fields);
     actingAs(ctx, input.id, 'id');
-    return userChats(ctx);
+    return userChats(ctx.db, ctx.caller.id);
   },
 
   async menuBadges(ctx) {

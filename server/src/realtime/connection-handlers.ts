@@ -22,7 +22,7 @@ import type {
 } from '@vessari/protocol';
 import { checkJoin, checkMessage, checkTyping } from '@vessari/protocol';
 import type { MessageWriter } from './message-writer.ts';
-import type { PushSender } from './push-sender.ts';
+import type { PushSender } from '../push/push-sender.ts';
 import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';

@@ -25,7 +25,7 @@ import { watchAdapterConnection } from './adapter-resync.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
-import { createPushSender } from './push-sender.ts';
+import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';

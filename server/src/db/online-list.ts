@@ -5,9 +5,9 @@
  * refresh it at once.
  */
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
-import { onlineUsers, publicRecord } from '../db/users.ts';
-import { blockedIdsOf } from '../db/message-blocks.ts';
+import type { DB } from './schema.ts';
+import { onlineUsers, publicRecord } from './users.ts';
+import { blockedIdsOf } from './message-blocks.ts';
 
 export const ONLINE_LIST_CACHE_MS = 2000;
 

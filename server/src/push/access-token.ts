@@ -4,7 +4,7 @@
  * reused until shortly before it expires; callers that ask while one is being fetched share that fetch.
  */
 import { sign } from 'node:crypto';
-import { OutboundRequests } from './push-outbound-requests.ts';
+import { OutboundRequests } from './outbound-requests.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

@@ -14,9 +14,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { AccessTokenError, AccessTokenSource, failureName } from './push-access-token.ts';
-import { OutboundRequests } from './push-outbound-requests.ts';
-import { dropPushToken, findPushToken } from './push-recipients.ts';
+import { AccessTokenError, AccessTokenSource, failureName } from './access-token.ts';
+import { OutboundRequests } from './outbound-requests.ts';
+import { dropPushToken, findPushToken } from './push-tokens.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export interface StoredMessage {

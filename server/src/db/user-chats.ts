@@ -1,0 +1,28 @@
+/** The userChats list: the caller's conversations, newest first, as rows of the reply. */
+import type { ConversationListRow } from '@vessari/protocol';
+import type { Kysely } from 'kysely';
+import { listConversations } from './conversations-repository.ts';
+import type { DB } from './schema.ts';
+import { publicRecord } from './users.ts';
+
+/**
+ * One row per conversation that has a message after the owner's deletion point: the peer's public
+ * record with `user_id` (the peer's id), `message` and `ch_date` (text and date stamp of the latest
+ * message) and `ch_status` (0 while a message from the peer is unread, else 1).
+ */
+export async function userChats(db: Kysely<DB>, ownerId: number): Promise<ConversationListRow[]> {
+  const conversations = await listConversations(db, ownerId);
+  const rows: ConversationListRow[] = [];
+  for (const conversation of conversations) {
+    // Added to the record in place: a spread copy of every record cost more than the rest of the row.
+    rows.push(
+      Object.assign(publicRecord(conversation.peer), {
+        user_id: conversation.peerId,
+        message: conversation.message,
+        ch_date: conversation.date,
+        ch_status: conversation.unread ? (0 as const) : (1 as const),
+      }),
+    );
+  }
+  return rows;
+}

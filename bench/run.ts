@@ -5,13 +5,14 @@
  * bench/results/latest.md (the table for the README). All load stays on 127.0.0.1; every step
  * has a time limit.
  *
- *   BENCH_ONLY=http,realtime,web,faults   run only these steps (the table uses the others' last results)
+ *   BENCH_ONLY=http,realtime,scale,web,faults   run only these steps (the table uses the others' last results)
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineInfo } from './lib/machine.ts';
 import { repoRoot } from './lib/repo-root.ts';
+import { ratioWithSpread } from './http/rounds.ts';
 import { markdownTable, ratio } from './lib/table.ts';
 
 interface Step {
@@ -28,14 +29,21 @@ const STEPS: Step[] = [
     name: 'http',
     script: 'bench/http/http-bench.ts',
     result: 'http.json',
-    limit: 200,
-    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
+    limit: 330,
+    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '3' },
   },
   {
     name: 'realtime',
     script: 'bench/realtime/realtime-bench.ts',
     result: 'realtime.json',
-    limit: 200,
+    limit: 240,
+    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
+  },
+  {
+    name: 'scale',
+    script: 'bench/scale/scale-bench.ts',
+    result: 'scale.json',
+    limit: 150,
     env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
   },
   { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
@@ -98,11 +106,37 @@ const n = (v: unknown, digits = 1) => (typeof v === 'number' && Number.isFinite(
 function httpRows(http: any): Row[] {
   return (http?.rows ?? []).map((r: any) => [
     'HTTP',
-    `${r.call} (${r.size}, ${r.rows} rows)`,
+    `${r.call} (${r.database ?? 'SQLite'}, ${r.size}, ${r.rows} rows)`,
     `${n(r.server?.requestsPerSecond, 0)} req/s`,
     `${n(r.bare?.requestsPerSecond, 0)} req/s`,
-    ratio(r.server?.requestsPerSecond, r.bare?.requestsPerSecond),
-    http?.goal ?? '',
+    r.ratio?.median === undefined
+      ? ratio(r.server?.requestsPerSecond, r.bare?.requestsPerSecond)
+      : ratioWithSpread(r.ratio),
+    (r.database ?? 'SQLite') === 'SQLite' ? '≥ 0.5×' : 'no goal yet',
+  ]);
+}
+
+function scaleRows(scale: any): Row[] {
+  if (!scale) return [];
+  if (scale.skipped) return [['scale-out', 'processes behind nginx', 'did not run', '', '', scale.skipped]];
+  const one = (scale.rows ?? []).find((r: any) => r.processes === 1);
+  return (scale.rows ?? []).flatMap((r: any) => [
+    [
+      'scale-out',
+      `onlineUsers through nginx, ${r.processes} process${r.processes > 1 ? 'es' : ''} (PostgreSQL)`,
+      `${n(r.httpRequestsPerSecond, 0)} req/s`,
+      one ? `${n(one.httpRequestsPerSecond, 0)} req/s (one process)` : '',
+      one ? ratio(r.httpRequestsPerSecond, one.httpRequestsPerSecond) : '',
+      r.processes === 4 ? `≥ ${scale.goal}×` : '',
+    ],
+    [
+      'scale-out',
+      `relay throughput through nginx, ${r.processes} process${r.processes > 1 ? 'es' : ''}, arrived ${r.relayArrived}/${r.relaySent}`,
+      `${n(r.relayPerSecond, 0)} msg/s`,
+      one ? `${n(one.relayPerSecond, 0)} msg/s (one process)` : '',
+      one ? ratio(r.relayPerSecond, one.relayPerSecond) : '',
+      r.processes === 4 ? `≥ ${scale.goal}×, nothing lost` : 'nothing lost',
+    ],
   ]);
 }
 
@@ -110,10 +144,10 @@ function realtimeRows(rt: any): Row[] {
   const rows: Row[] = [];
   const goals = rt?.goals ?? {};
   for (const s of rt?.sizes ?? []) {
-    const c = s.connections;
+    const c = `${s.connections} connections${s.database && s.database !== 'SQLite' ? ` (${s.database})` : ''}`;
     rows.push([
       'realtime',
-      `relay p50 latency, ${c} connections`,
+      `relay p50 latency, ${c}`,
       `${n(s.ours?.latency?.p50Ms, 2)} ms`,
       `${n(s.bare?.latency?.p50Ms, 2)} ms`,
       ratio(s.ours?.latency?.p50Ms, s.bare?.latency?.p50Ms),
@@ -121,7 +155,7 @@ function realtimeRows(rt: any): Row[] {
     ]);
     rows.push([
       'realtime',
-      `relay p99 latency, ${c} connections`,
+      `relay p99 latency, ${c}`,
       `${n(s.ours?.latency?.p99Ms, 2)} ms`,
       `${n(s.bare?.latency?.p99Ms, 2)} ms`,
       ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
@@ -129,7 +163,7 @@ function realtimeRows(rt: any): Row[] {
     ]);
     rows.push([
       'realtime',
-      `throughput, ${c} connections`,
+      `throughput, ${c}`,
       `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
       `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
       ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
@@ -137,7 +171,7 @@ function realtimeRows(rt: any): Row[] {
     ]);
     rows.push([
       'realtime',
-      `memory per connection, ${c} connections`,
+      `memory per connection, ${c}`,
       `${n(s.ours?.bytesPerConnection / 1024)} kB`,
       `${n(s.bare?.bytesPerConnection / 1024)} kB`,
       ratio(s.ours?.bytesPerConnection, s.bare?.bytesPerConnection),
@@ -254,9 +288,10 @@ async function main(): Promise<void> {
   const realtime = readResult(root, 'realtime.json');
   const web = readResult(root, 'web.json');
   const faults = readResult(root, 'faults.json');
+  const scale = readResult(root, 'scale.json');
   const ratios = markdownTable(
     ['part', 'figure', 'Vessari', 'baseline', 'ratio', 'goal'],
-    [...httpRows(http), ...realtimeRows(realtime), ...webRows(web)],
+    [...httpRows(http), ...realtimeRows(realtime), ...scaleRows(scale), ...webRows(web)],
   );
   const faultTable = faultRows(faults);
   const header = `Measured ${machine.date.slice(0, 16).replace('T', ' ')} UTC on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB memory, Node ${machine.node}; every figure against its baseline in the same run, load on 127.0.0.1.`;

@@ -1,10 +1,15 @@
 /**
  * HTTP benchmark of the three list calls (onlineUsers, userChats, limit_load) against a bare
- * Fastify route answering the same bytes, side by side in one run, at two table sizes (100k users
- * with 1M messages, and 10k users with 100k messages: the caller's own data is the same in both, so
- * equal figures mean the cost follows the rows returned, not the tables).
+ * Fastify route answering the same bytes, side by side in one run, at two table sizes on SQLite
+ * (100k users with 1M messages, and 10k users with 100k messages: the caller's own data is the same
+ * in both, so equal figures mean the cost follows the rows returned, not the tables) and at the
+ * large size on PostgreSQL (the same rows, copied over).
  *
- *   node --import tsx bench/http/http-bench.ts     (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+ * Our server runs as `npm start` runs it (its default log level, the log written to a file). Each
+ * call is measured in rounds that alternate ours and bare (BENCH_ROUNDS, at least 3 each) so that
+ * a noisy moment of the shared machine falls on both; the table gives the median with min–max.
+ *
+ *   node --import tsx bench/http/http-bench.ts     (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
  *
  * Prints a table and writes bench/results/http.json.
  */
@@ -16,16 +21,32 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { call, formBody } from '../lib/api.ts';
 import { machineInfo } from '../lib/machine.ts';
+import { postgresAvailable, startPostgres, type Postgres } from '../lib/postgres.ts';
 import { repoRoot } from '../lib/repo-root.ts';
-import { freePort, startServerProcess } from '../lib/server-process.ts';
-import { markdownTable, ratio } from '../lib/table.ts';
+import { freePort } from '../lib/server-process.ts';
+import { markdownTable } from '../lib/table.ts';
+import { startLoggedServer } from './logged-server.ts';
+import { ratioWithSpread, spread, type Spread } from './rounds.ts';
 import { BENCH_PASSWORD, CALLER_ID, LONG_CONVERSATION_PEER, seedDatabase } from './seed.ts';
+import { copySqliteToPostgres } from './seed-postgres.ts';
 
-const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 3);
+const rounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
 const connections = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
-const sizes = [
-  { label: '100k users / 1M messages', users: 100_000, messages: 1_000_000 },
-  { label: '10k users / 100k messages', users: 10_000, messages: 100_000 },
+/** Client threads: one autocannon thread tops out near a bare route's rate on this kind of machine. */
+const clientThreads = Number(process.env['BENCH_CLIENT_THREADS'] ?? 2);
+
+interface Size {
+  label: string;
+  users: number;
+  messages: number;
+  database: 'SQLite' | 'PostgreSQL';
+}
+
+const sizes: Size[] = [
+  { label: '100k users / 1M messages', users: 100_000, messages: 1_000_000, database: 'SQLite' },
+  { label: '10k users / 100k messages', users: 10_000, messages: 100_000, database: 'SQLite' },
+  { label: '100k users / 1M messages', users: 100_000, messages: 1_000_000, database: 'PostgreSQL' },
 ];
 
 interface Measured {
@@ -38,24 +59,72 @@ interface Measured {
 
 interface Row {
   size: string;
+  database: string;
   call: string;
   replyBytes: number;
   rows: number;
-  server: Measured;
-  bare: Measured;
-  ratio: number;
+  /** The median round of each (by requests a second), with every round's rate. */
+  server: Measured & { rounds: number[] };
+  bare: Measured & { rounds: number[] };
+  /** Median of ours over median of bare, and the spread of the rounds' own ratios. */
+  ratio: Spread;
 }
 
-async function load(url: string, body: string, headers: Record<string, string>): Promise<Measured> {
-  const options = { url, method: 'POST' as const, body, headers, connections, pipelining: 1 };
-  await autocannon({ ...options, duration: 1 }); // warm-up
-  const result = await autocannon({ ...options, duration: seconds });
+async function load(url: string, body: string, headers: Record<string, string>, duration: number): Promise<Measured> {
+  const result = await autocannon({
+    url,
+    method: 'POST' as const,
+    body,
+    headers,
+    connections,
+    pipelining: 1,
+    duration,
+    ...(clientThreads > 1 ? { workers: clientThreads } : {}),
+  });
   return {
-    requestsPerSecond: Math.round(result.requests.average),
+    // Over the whole run: the per-second average of several client threads undercounts.
+    requestsPerSecond: Math.round(result.requests.total / result.duration),
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     errors: result.errors,
     non2xx: result.non2xx,
+  };
+}
+
+/** Warm-up of both, then rounds that alternate ours and bare; the median round of each. */
+async function alternate(
+  ours: () => Promise<Measured>,
+  bare: () => Promise<Measured>,
+): Promise<{ server: Row['server']; bare: Row['bare']; ratio: Spread }> {
+  const oursRounds: Measured[] = [];
+  const bareRounds: Measured[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Who goes first changes each round, so neither always follows the other's load.
+    if (round % 2 === 0) {
+      oursRounds.push(await ours());
+      bareRounds.push(await bare());
+    } else {
+      bareRounds.push(await bare());
+      oursRounds.push(await ours());
+    }
+  }
+  const median = (list: Measured[]) => {
+    const sorted = [...list].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+    const middle = sorted[Math.floor(sorted.length / 2)]!;
+    return {
+      ...middle,
+      errors: list.reduce((sum, m) => sum + m.errors, 0),
+      non2xx: list.reduce((sum, m) => sum + m.non2xx, 0),
+      rounds: list.map((m) => m.requestsPerSecond),
+    };
+  };
+  const server = median(oursRounds);
+  const baseline = median(bareRounds);
+  const roundRatios = oursRounds.map((m, i) => m.requestsPerSecond / bareRounds[i]!.requestsPerSecond);
+  return {
+    server,
+    bare: baseline,
+    ratio: { ...spread(roundRatios), median: server.requestsPerSecond / baseline.requestsPerSecond },
   };
 }
 
@@ -89,14 +158,19 @@ async function startBare(
   };
 }
 
-async function benchSize(size: (typeof sizes)[number]): Promise<Row[]> {
+async function benchSize(size: Size, postgres: Postgres | undefined): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vessari-http-bench-'));
   try {
-    process.stdout.write(`seeding ${size.label} ... `);
+    process.stdout.write(`seeding ${size.label} on ${size.database} ... `);
     const seedStart = Date.now();
     await seedDatabase(dir, size.users, size.messages);
+    if (postgres) await copySqliteToPostgres(dir, postgres.url);
     console.log(`${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
-    const server = await startServerProcess({ dataDir: dir, env: { LOG_LEVEL: 'warn', ONLINE_WINDOW_MINUTES: '10' } });
+    const server = await startLoggedServer({
+      dataDir: dir,
+      logFile: join(dir, 'server.log'),
+      env: { ONLINE_WINDOW_MINUTES: '10', ...(postgres ? { DATABASE_URL: postgres.url } : {}) },
+    });
     try {
       const signIn = await call(server.origin, 'user.php', {
         username: `user${CALLER_ID}`,
@@ -146,19 +220,24 @@ async function benchSize(size: (typeof sizes)[number]): Promise<Row[]> {
         const rows: Row[] = [];
         for (const [name, c] of Object.entries(calls)) {
           const body = formBody(c.fields).toString();
-          const measured = await load(server.origin + c.path, body, headers);
-          const baseline = await load(`${bare.origin}/bare/${name}`, body, headers);
+          const ours = (duration: number) => load(server.origin + c.path, body, headers, duration);
+          const baseline = (duration: number) => load(`${bare.origin}/bare/${name}`, body, headers, duration);
+          await ours(1);
+          await baseline(1);
+          const measured = await alternate(
+            () => ours(seconds),
+            () => baseline(seconds),
+          );
           rows.push({
             size: size.label,
+            database: size.database,
             call: name,
             replyBytes: Buffer.byteLength(bodies[name]!),
             rows: rowCounts[name]!,
-            server: measured,
-            bare: baseline,
-            ratio: measured.requestsPerSecond / baseline.requestsPerSecond,
+            ...measured,
           });
           console.log(
-            `  ${name}: ${measured.requestsPerSecond} req/s vs bare ${baseline.requestsPerSecond} (${ratio(measured.requestsPerSecond, baseline.requestsPerSecond)})`,
+            `  ${name}: ${measured.server.requestsPerSecond} req/s vs bare ${measured.bare.requestsPerSecond} (${ratioWithSpread(measured.ratio)})`,
           );
         }
         return rows;
@@ -175,14 +254,41 @@ async function benchSize(size: (typeof sizes)[number]): Promise<Row[]> {
 
 export async function runHttpBench(): Promise<Row[]> {
   const all: Row[] = [];
-  for (const size of sizes) all.push(...(await benchSize(size)));
+  for (const size of sizes) {
+    if (size.database === 'SQLite') {
+      all.push(...(await benchSize(size, undefined)));
+    } else if (postgresAvailable()) {
+      const postgres = await startPostgres();
+      try {
+        all.push(...(await benchSize(size, postgres)));
+      } finally {
+        postgres.destroy();
+      }
+    } else {
+      console.warn(`*** HTTP bench: ${size.database} ${size.label} SKIPPED (no PostgreSQL binaries) ***`);
+    }
+  }
   console.log(
-    `\nHTTP calls against a bare Fastify route with the same reply (${connections} connections, ${seconds} s each)\n`,
+    `\nHTTP calls against a bare Fastify route with the same reply (${connections} connections, ${rounds} alternating rounds of ${seconds} s, median with min–max)\n`,
   );
   console.log(
     markdownTable(
-      ['tables', 'call', 'rows', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'bare p50', 'bare p99', 'ratio'],
+      [
+        'database',
+        'tables',
+        'call',
+        'rows',
+        'bytes',
+        'req/s',
+        'p50 ms',
+        'p99 ms',
+        'bare req/s',
+        'bare p50',
+        'bare p99',
+        'ratio',
+      ],
       all.map((r) => [
+        r.database,
         r.size,
         r.call,
         r.rows,
@@ -193,7 +299,7 @@ export async function runHttpBench(): Promise<Row[]> {
         r.bare.requestsPerSecond,
         r.bare.p50Ms,
         r.bare.p99Ms,
-        ratio(r.server.requestsPerSecond, r.bare.requestsPerSecond),
+        ratioWithSpread(r.ratio),
       ]),
     ),
   );
@@ -204,7 +310,20 @@ export async function runHttpBench(): Promise<Row[]> {
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
     join(resultsDir, 'http.json'),
-    `${JSON.stringify({ machine: machineInfo(), seconds, connections, goal: 'each call >= 0.5x the bare route', rows: all }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        machine: machineInfo(),
+        seconds,
+        rounds,
+        connections,
+        clientThreads,
+        server: 'default log level, log to a file',
+        goal: 'each call >= 0.5x the bare route on SQLite',
+        rows: all,
+      },
+      null,
+      2,
+    )}\n`,
   );
   console.log('\nwritten to bench/results/http.json');
   return all;

@@ -12,7 +12,8 @@
  *   node --import tsx bench/realtime/realtime-bench.ts
  *   BENCH_SIZES=1000,5000  BENCH_SECONDS=5  BENCH_RATE=1000 (messages a second in the latency runs)
  *
- * All connections come from one address, so the run raises the server's handshake bound, and the
+ * The load comes from several client processes (load-processes.ts), so the bare relay is not held
+ * back by its client. All connections come from one address, so the run raises the server's handshake bound, and the
  * closed loop goes far over the per-connection event bound, so it raises that too: the figures are
  * the cost of the work, not of the policy. Prints a table and writes bench/results/realtime.json.
  */
@@ -24,14 +25,8 @@ import { postgresAvailable, startPostgres } from '../lib/postgres.ts';
 import { repoRoot } from '../lib/repo-root.ts';
 import { markdownTable, ratio } from '../lib/table.ts';
 import { startBareServer, startOurServer, type ChildServer, type MemoryFigures } from './child-server.ts';
-import {
-  closeAll,
-  measureLatency,
-  measureThroughput,
-  openConnections,
-  type LatencyResult,
-  type Member,
-} from './relay-load.ts';
+import { startLoadProcesses, type LoadProcesses } from './load-processes.ts';
+import type { LatencyResult, Member } from './relay-load.ts';
 import { seedUsers } from './seed-sessions.ts';
 
 const sizes = (process.env['BENCH_SIZES'] ?? '1000,5000').split(',').map(Number);
@@ -59,44 +54,48 @@ const live = (m: MemoryFigures) => m.heapUsed + m.external;
 
 const settle = () => new Promise((r) => setTimeout(r, 1_500));
 
-async function measure(server: ChildServer, members: Member[]): Promise<Measured> {
+async function measure(server: ChildServer, load: LoadProcesses, members: Member[]): Promise<Measured> {
   await settle();
   const before = await server.memory();
-  const connections = await openConnections(server.origin, members);
+  await load.open(server.origin, members);
   await settle();
   const after = await server.memory();
   try {
-    const senders = connections.filter((_, i) => i % 2 === 0);
-    const receivers = connections.filter((_, i) => i % 2 === 1);
     // Warm-up, then the two measurements.
-    await measureLatency(senders, receivers, rate, WARM_UP_SECONDS);
-    const latency = await measureLatency(senders, receivers, rate, seconds);
-    const throughputPerSecond = await measureThroughput(senders, receivers, seconds);
+    await load.latency(rate, WARM_UP_SECONDS);
+    const latency = await load.latency(rate, seconds);
+    const throughput = await load.throughput(seconds);
     return {
       latency,
-      throughputPerSecond,
+      throughputPerSecond: throughput.perSecond,
       bytesPerConnection: Math.round((live(after) - live(before)) / members.length),
       rssPerConnection: Math.round((after.rss - before.rss) / members.length),
     };
   } finally {
-    closeAll(connections);
+    await load.close();
   }
 }
 
 interface SizeRow {
   connections: number;
+  database: string;
   ours: Measured;
   bare: Measured;
 }
 
-async function runSize(count: number): Promise<SizeRow> {
+async function runSize(load: LoadProcesses, count: number, databaseUrl?: string): Promise<SizeRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-'));
   try {
-    const users = await seedUsers({ dataDir }, count);
-    const ours = await startOurServer({ DATA_DIR: dataDir, ...RAISED_BOUNDS });
+    const users = await seedUsers({ dataDir, databaseUrl }, count);
+    // Our server as `npm start` runs it: its default log level.
+    const ours = await startOurServer({
+      DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...RAISED_BOUNDS,
+    });
     let oursMeasured: Measured;
     try {
-      oursMeasured = await measure(ours, users);
+      oursMeasured = await measure(ours, load, users);
     } finally {
       await ours.stop();
     }
@@ -104,9 +103,15 @@ async function runSize(count: number): Promise<SizeRow> {
     try {
       const bareMeasured = await measure(
         bare,
+        load,
         users.map(({ id, username }) => ({ id, username })),
       );
-      return { connections: count, ours: oursMeasured, bare: bareMeasured };
+      return {
+        connections: count,
+        database: databaseUrl ? 'PostgreSQL' : 'SQLite',
+        ours: oursMeasured,
+        bare: bareMeasured,
+      };
     } finally {
       await bare.stop();
     }
@@ -121,26 +126,19 @@ interface AdapterRow {
   twoProcesses: LatencyResult;
 }
 
-async function runAdapter(count: number): Promise<AdapterRow> {
-  const postgres = await startPostgres();
+async function runAdapter(load: LoadProcesses, databaseUrl: string, count: number): Promise<AdapterRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-pg-'));
   try {
-    const users = await seedUsers({ dataDir, databaseUrl: postgres.url }, count);
-    const env = { DATA_DIR: dataDir, DATABASE_URL: postgres.url, ...RAISED_BOUNDS };
-    const latencyBetween = async (senderOrigin: string, receiverOrigin: string) => {
-      const senders = await openConnections(
-        senderOrigin,
-        users.filter((_, i) => i % 2 === 0),
-      );
-      const receivers = await openConnections(
-        receiverOrigin,
-        users.filter((_, i) => i % 2 === 1),
-      );
+    const users = await seedUsers({ dataDir, databaseUrl }, count);
+    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RAISED_BOUNDS };
+    const latencyBetween = async (sender: string, receiver: string) => {
+      // Senders on one origin, their recipients on the other.
+      await load.open({ sender, receiver }, users);
       try {
-        await measureLatency(senders, receivers, rate, WARM_UP_SECONDS);
-        return await measureLatency(senders, receivers, rate, seconds);
+        await load.latency(rate, WARM_UP_SECONDS);
+        return await load.latency(rate, seconds);
       } finally {
-        closeAll([...senders, ...receivers]);
+        await load.close();
       }
     };
     const one = await startOurServer(env);
@@ -158,7 +156,6 @@ async function runAdapter(count: number): Promise<AdapterRow> {
       await Promise.all([first.stop(), second.stop()]);
     }
   } finally {
-    postgres.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -167,23 +164,39 @@ const GOALS = { p99: 1.5, throughput: 0.7, memory: 1.2, adapterP95ExtraMs: 100 }
 
 const started = Date.now();
 const rows: SizeRow[] = [];
-for (const size of sizes) {
-  console.log(`realtime bench: ${size} joined connections …`);
-  rows.push(await runSize(size));
-}
-let adapter: AdapterRow | { skipped: string };
-if (postgresAvailable()) {
-  console.log(`realtime bench: the PostgreSQL adapter, ${sizes[0]} connections …`);
-  adapter = await runAdapter(sizes[0]!);
-} else {
-  adapter = { skipped: 'no PostgreSQL binaries and no DATABASE_URL' };
-  console.warn('*** realtime bench: PostgreSQL adapter run SKIPPED (no PostgreSQL) ***');
+let adapter: AdapterRow | { skipped: string } = { skipped: 'not run' };
+const load = await startLoadProcesses();
+console.log(`realtime bench: load from ${load.count} client processes`);
+try {
+  for (const size of sizes) {
+    console.log(`realtime bench: ${size} joined connections …`);
+    rows.push(await runSize(load, size));
+  }
+  if (postgresAvailable()) {
+    // A fresh cluster for each (it starts in about a second), so each run seeds an empty database.
+    for (const run of ['relay', 'adapter'] as const) {
+      const postgres = await startPostgres();
+      try {
+        console.log(`realtime bench: PostgreSQL ${run}, ${sizes[0]} joined connections …`);
+        if (run === 'relay') rows.push(await runSize(load, sizes[0]!, postgres.url));
+        else adapter = await runAdapter(load, postgres.url, sizes[0]!);
+      } finally {
+        postgres.destroy();
+      }
+    }
+  } else {
+    adapter = { skipped: 'no PostgreSQL binaries and no DATABASE_URL' };
+    console.warn('*** realtime bench: PostgreSQL runs SKIPPED (no PostgreSQL) ***');
+  }
+} finally {
+  load.stop();
 }
 
 const table = markdownTable(
-  ['connections', 'figure', 'ours', 'bare', 'ours / bare', 'goal'],
+  ['database', 'connections', 'figure', 'ours', 'bare', 'ours / bare', 'goal'],
   rows.flatMap((row) => [
     [
+      row.database,
       row.connections,
       'p50 latency (ms)',
       row.ours.latency.p50Ms,
@@ -192,6 +205,7 @@ const table = markdownTable(
       '',
     ],
     [
+      row.database,
       row.connections,
       'p99 latency (ms)',
       row.ours.latency.p99Ms,
@@ -200,6 +214,7 @@ const table = markdownTable(
       `≤ ${GOALS.p99}×`,
     ],
     [
+      row.database,
       row.connections,
       'delivered of sent',
       `${row.ours.latency.delivered}/${row.ours.latency.sent}`,
@@ -208,6 +223,7 @@ const table = markdownTable(
       'all',
     ],
     [
+      row.database,
       row.connections,
       'throughput (msg/s)',
       row.ours.throughputPerSecond,
@@ -216,6 +232,7 @@ const table = markdownTable(
       `≥ ${GOALS.throughput}×`,
     ],
     [
+      row.database,
       row.connections,
       'live memory per connection (kB)',
       (row.ours.bytesPerConnection / 1024).toFixed(1),
@@ -224,6 +241,7 @@ const table = markdownTable(
       `≤ ${GOALS.memory}×`,
     ],
     [
+      row.database,
       row.connections,
       'resident memory per connection (kB)',
       (row.ours.rssPerConnection / 1024).toFixed(1),
@@ -266,7 +284,14 @@ if ('skipped' in adapter) {
 
 const results = {
   machine: machineInfo(),
-  settings: { sizes, seconds, latencyRatePerSecond: rate, transport: 'websocket', database: 'SQLite (one process)' },
+  settings: {
+    sizes,
+    seconds,
+    latencyRatePerSecond: rate,
+    transport: 'websocket',
+    loadProcesses: load.count,
+    server: 'one process at its default log level',
+  },
   goals: GOALS,
   sizes: rows.map((row) => ({
     ...row,

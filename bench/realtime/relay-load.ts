@@ -18,8 +18,16 @@ export interface Connection {
   socket: Socket;
 }
 
-/** Opens and joins one connection per member, `parallel` handshakes at a time. */
-export async function openConnections(origin: string, members: Member[], parallel = 200): Promise<Connection[]> {
+/**
+ * Opens and joins one connection per member, `parallel` handshakes at a time. `localAddress` picks
+ * the source address of a member's connection (a load balancer that hashes by address spreads them).
+ */
+export async function openConnections(
+  origin: string,
+  members: Member[],
+  parallel = 200,
+  localAddress?: (index: number) => string,
+): Promise<Connection[]> {
   const connections: Connection[] = new Array(members.length);
   let next = 0;
   await Promise.all(
@@ -32,6 +40,7 @@ export async function openConnections(origin: string, members: Member[], paralle
           transports: ['websocket'],
           reconnection: false,
           auth: member.token ? { token: member.token } : { id: member.id },
+          ...(localAddress ? { localAddress: localAddress(i) } : {}),
         });
         await new Promise<void>((resolve, reject) => {
           socket.once('connect', () => resolve());
@@ -77,6 +86,25 @@ export interface LatencyResult {
   p99Ms: number;
 }
 
+/** What one load process measured: how many it sent, and each arrival's latency. */
+export interface LatencySample {
+  sent: number;
+  latencies: number[];
+}
+
+/** The percentiles of the samples of all load processes together. */
+export function summariseLatency(samples: LatencySample[]): LatencyResult {
+  const latencies = samples.flatMap((s) => s.latencies).sort((x, y) => x - y);
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return {
+    sent: samples.reduce((sum, s) => sum + s.sent, 0),
+    delivered: latencies.length,
+    p50Ms: round(percentile(latencies, 50)),
+    p95Ms: round(percentile(latencies, 95)),
+    p99Ms: round(percentile(latencies, 99)),
+  };
+}
+
 /**
  * Open loop: `rate` messages a second in all, spread over the pairs in turn, for `seconds`; each
  * message's time from emit to arrival at its recipient. `receivers` may be connections to another
@@ -87,7 +115,7 @@ export async function measureLatency(
   receivers: Connection[],
   rate: number,
   seconds: number,
-): Promise<LatencyResult> {
+): Promise<LatencySample> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const listeners = receivers.map((r) => {
@@ -124,15 +152,7 @@ export async function measureLatency(
   const drainUntil = performance.now() + 5_000;
   while (latencies.length < sent && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
   for (const off of listeners) off();
-  latencies.sort((x, y) => x - y);
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return {
-    sent,
-    delivered: latencies.length,
-    p50Ms: round(percentile(latencies, 50)),
-    p95Ms: round(percentile(latencies, 95)),
-    p99Ms: round(percentile(latencies, 99)),
-  };
+  return { sent, latencies };
 }
 
 /**
@@ -143,7 +163,7 @@ export async function measureThroughput(
   senders: Connection[],
   receivers: Connection[],
   seconds: number,
-): Promise<number> {
+): Promise<ThroughputSample> {
   let delivered = 0;
   let running = true;
   const offs = receivers.map((r, i) => {
@@ -171,5 +191,15 @@ export async function measureThroughput(
     await new Promise((r) => setTimeout(r, 200));
   }
   for (const off of offs) off();
-  return Math.round(count / elapsed);
+  return { delivered: count, seconds: elapsed, sent: serial, arrived: delivered };
+}
+
+/** Closed-loop figures of one load process. */
+export interface ThroughputSample {
+  /** Arrivals within the measured time. */
+  delivered: number;
+  seconds: number;
+  /** All messages sent, and all that arrived once the last ones had drained. */
+  sent: number;
+  arrived: number;
 }

@@ -33,7 +33,8 @@
  * | FACEBOOK_APP_ID, FACEBOOK_APP_SECRET | unset: Facebook sign-ups refused |
  * | FACEBOOK_GRAPH_BASE | https://graph.facebook.com/ |
  */
-import { createHmac, createPublicKey, verify as verifySignature, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 
 export interface GoogleVerifierSettings {
   clientIds: string[];
@@ -153,50 +154,44 @@ export async function verifySocialIdentity(
 
 // ---- Google ----------------------------------------------------------------------------
 
-interface KeySet {
-  keys: Map<string, KeyObject>;
-  fetchedAt: number;
-  maxAgeMs: number;
+const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
+
+/**
+ * Google's key set, fetched when first needed and kept for an hour; a token naming an unknown key
+ * refetches it, but not more often than every 30 seconds.
+ */
+function googleKeys(url: string): ReturnType<typeof createRemoteJWKSet> {
+  let keys = keySets.get(url);
+  if (keys === undefined) {
+    keys = createRemoteJWKSet(new URL(url), {
+      timeoutDuration: OUTBOUND_TIMEOUT_MS,
+      cooldownDuration: 30_000,
+      cacheMaxAge: 3600_000,
+    });
+    keySets.set(url, keys);
+  }
+  return keys;
 }
 
-const keySets = new Map<string, KeySet>();
-/** A token naming an unknown key refetches the key set, but not more often than this. */
-const MIN_REFETCH_MS = 30_000;
-
-async function fetchKeySet(url: string): Promise<KeySet> {
-  const reply = await fetch(url, { signal: AbortSignal.timeout(OUTBOUND_TIMEOUT_MS) });
-  if (!reply.ok) {
-    throw new Error(`key set answered ${reply.status}`);
+/** Our refusal for each way the token's check can fail. */
+function refusalOf(error: unknown): Refusal | undefined {
+  if (error instanceof errors.JWTExpired) return new Refusal('token expired');
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === 'aud') return new Refusal('token issued for another client');
+    if (error.claim === 'iss') return new Refusal('token from another issuer');
+    if (error.claim === 'exp') return new Refusal('token expired');
+    if (error.claim === 'iat' || error.claim === 'nbf') return new Refusal('token issued in the future');
+    return new Refusal(`token claim "${error.claim}" refused`);
   }
-  const body = (await reply.json()) as { keys?: (JsonWebKey & { kid?: string })[] };
-  const keys = new Map<string, KeyObject>();
-  for (const jwk of body.keys ?? []) {
-    if (jwk.kty === 'RSA' && typeof jwk.kid === 'string') {
-      keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
-    }
+  if (error instanceof errors.JWSSignatureVerificationFailed) return new Refusal('bad signature');
+  if (error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWKSMultipleMatchingKeys) {
+    return new Refusal('token signed by an unknown key');
   }
-  const maxAge = /max-age=(\d+)/.exec(reply.headers.get('cache-control') ?? '');
-  return { keys, fetchedAt: Date.now(), maxAgeMs: maxAge ? Number(maxAge[1]) * 1000 : 3600_000 };
-}
-
-async function googleKey(url: string, kid: string): Promise<KeyObject | undefined> {
-  let set = keySets.get(url);
-  const now = Date.now();
-  const stale = !set || now - set.fetchedAt > set.maxAgeMs;
-  const unknownKid = set && !set.keys.has(kid) && now - set.fetchedAt > MIN_REFETCH_MS;
-  if (stale || unknownKid) {
-    set = await fetchKeySet(url);
-    keySets.set(url, set);
+  if (error instanceof errors.JOSEAlgNotAllowed || error instanceof errors.JOSENotSupported) {
+    return new Refusal('unsupported token algorithm');
   }
-  return set?.keys.get(kid);
-}
-
-function base64urlJson(part: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal('malformed token');
-  }
-  return value as Record<string, unknown>;
+  if (error instanceof errors.JWSInvalid || error instanceof errors.JWTInvalid) return new Refusal('malformed token');
+  return undefined;
 }
 
 async function verifyGoogleIdToken(
@@ -204,41 +199,20 @@ async function verifyGoogleIdToken(
   settings: GoogleVerifierSettings,
   toleranceSeconds: number,
 ): Promise<SocialIdentityResult> {
-  const parts = token.split('.');
-  if (parts.length !== 3) throw new Refusal('malformed token');
-  let header: Record<string, unknown>;
-  let claims: Record<string, unknown>;
+  let claims: JWTPayload;
   try {
-    header = base64urlJson(parts[0]);
-    claims = base64urlJson(parts[1]);
-  } catch {
-    throw new Refusal('malformed token');
+    ({ payload: claims } = await jwtVerify(token, googleKeys(settings.jwksUrl), {
+      algorithms: ['RS256'],
+      audience: settings.clientIds,
+      issuer: settings.issuers,
+      clockTolerance: toleranceSeconds,
+      requiredClaims: ['exp'],
+    }));
+  } catch (error) {
+    throw refusalOf(error) ?? error;
   }
-  if (header['alg'] !== 'RS256' || typeof header['kid'] !== 'string') {
-    throw new Refusal('unsupported token algorithm');
-  }
-  const key = await googleKey(settings.jwksUrl, header['kid']);
-  if (!key) throw new Refusal('token signed by an unknown key');
-  const signed = verifySignature(
-    'RSA-SHA256',
-    Buffer.from(`${parts[0]}.${parts[1]}`),
-    key,
-    Buffer.from(parts[2], 'base64url'),
-  );
-  if (!signed) throw new Refusal('bad signature');
-
-  const now = Math.floor(Date.now() / 1000);
-  const audiences = Array.isArray(claims['aud']) ? claims['aud'] : [claims['aud']];
-  if (!audiences.some((aud) => typeof aud === 'string' && settings.clientIds.includes(aud))) {
-    throw new Refusal('token issued for another client');
-  }
-  if (typeof claims['iss'] !== 'string' || !settings.issuers.includes(claims['iss'])) {
-    throw new Refusal('token from another issuer');
-  }
-  if (typeof claims['exp'] !== 'number' || claims['exp'] + toleranceSeconds < now) {
-    throw new Refusal('token expired');
-  }
-  if (typeof claims['iat'] === 'number' && claims['iat'] - toleranceSeconds > now) {
+  // A token dated ahead of our clock is refused even where the check above lets it pass.
+  if (typeof claims.iat === 'number' && claims.iat - toleranceSeconds > Math.floor(Date.now() / 1000)) {
     throw new Refusal('token issued in the future');
   }
   const email = claims['email'];
@@ -246,10 +220,10 @@ async function verifyGoogleIdToken(
   if (claims['email_verified'] !== true && claims['email_verified'] !== 'true') {
     throw new Refusal('e-mail not verified');
   }
-  if (typeof claims['sub'] !== 'string' || claims['sub'] === '') throw new Refusal('token names no account');
+  if (typeof claims.sub !== 'string' || claims.sub === '') throw new Refusal('token names no account');
   const name =
-    typeof claims['name'] === 'string' && claims['name'].trim() !== '' ? claims['name'] : email.split('@')[0];
-  return { ok: true, provider: 'google', subject: claims['sub'], username: name, email, faceUserName: '' };
+    typeof claims['name'] === 'string' && claims['name'].trim() !== '' ? claims['name'] : email.split('@')[0]!;
+  return { ok: true, provider: 'google', subject: claims.sub, username: name, email, faceUserName: '' };
 }
 
 // ---- Facebook --------------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * account's private key (RS256) is exchanged at the token address (the JWT bearer grant). A token is
  * reused until shortly before it expires; callers that ask while one is being fetched share that fetch.
  */
-import { sign } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { OutboundRequests } from './outbound-requests.ts';
 import type { PushSettings } from './push-settings.ts';
 
@@ -22,24 +22,16 @@ export class AccessTokenError extends Error {
   override readonly name = 'AccessTokenError';
 }
 
-function base64url(data: string | Buffer): string {
-  return Buffer.from(data).toString('base64url');
-}
-
 /** The signed assertion for the token request, issued at `nowMs`. */
-export function signedAssertion(settings: PushSettings, nowMs: number): string {
+export function signedAssertion(settings: PushSettings, nowMs: number): Promise<string> {
   const issuedAt = Math.floor(nowMs / 1000);
-  const header = { alg: 'RS256', typ: 'JWT', ...(settings.privateKeyId ? { kid: settings.privateKeyId } : {}) };
-  const claims = {
-    iss: settings.clientEmail,
-    scope: FCM_SCOPE,
-    aud: settings.tokenUrl,
-    iat: issuedAt,
-    exp: issuedAt + ASSERTION_LIFETIME_S,
-  };
-  const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
-  const signature = sign('sha256', Buffer.from(unsigned), settings.privateKey);
-  return `${unsigned}.${base64url(signature)}`;
+  return new SignJWT({ scope: FCM_SCOPE })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(settings.privateKeyId ? { kid: settings.privateKeyId } : {}) })
+    .setIssuer(settings.clientEmail)
+    .setAudience(settings.tokenUrl)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
+    .sign(settings.privateKey);
 }
 
 /** What went wrong with a request that got no reply: the network's error code, or the error's name. */
@@ -87,7 +79,7 @@ export class AccessTokenSource {
     const startedAt = this.now();
     const body = new URLSearchParams({
       grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-      assertion: signedAssertion(this.settings, startedAt),
+      assertion: await signedAssertion(this.settings, startedAt),
     });
     let reply: { ok: boolean; status: number; parsed: Record<string, unknown> };
     try {

@@ -116,7 +116,7 @@ function contentOf(payload: unknown): Record<string, unknown> | undefined {
   }
   let copy: unknown;
   try {
-    copy = JSON.parse(JSON.stringify((payload as { content: unknown }).content));
+    copy = structuredClone((payload as { content: unknown }).content);
   } catch {
     return undefined;
   }

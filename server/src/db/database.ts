@@ -13,6 +13,7 @@ import {
   type CompiledQuery,
   type SqliteDatabase,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -66,19 +67,16 @@ const STATEMENT_CACHE_SIZE = 500;
  * connection, so a statement is never used twice at once.
  */
 function withStatementCache(file: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  // Least recently used dropped first.
+  const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
   return {
     close: () => file.close(),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = file.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
-      } else {
-        // Most recently used last, so the one dropped is the least recently used.
-        statements.delete(sql);
+        statements.set(sql, statement);
       }
-      statements.set(sql, statement);
       return statement;
     },
   };

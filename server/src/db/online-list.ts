@@ -5,6 +5,7 @@
  * refresh it at once.
  */
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
 import { blockedIdsOf } from './message-blocks.ts';
@@ -23,7 +24,9 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-const caches = new WeakMap<Kysely<DB>, Map<string, Entry>>();
+/** Filters whose answer is kept; beyond that the least recently asked are dropped. */
+const CACHED_FILTERS = 1000;
+const caches = new WeakMap<Kysely<DB>, LRUCache<string, Entry>>();
 
 export interface OnlineQuery {
   callerId: number;
@@ -37,7 +40,7 @@ export interface OnlineQuery {
 
 export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<JsonText> {
   let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
+  if (!cache) caches.set(db, (cache = new LRUCache({ max: CACHED_FILTERS })));
   const key = `${[...query.genders].sort().join(',')}|${query.ageFrom ?? ''}|${query.ageTo ?? ''}|${query.cap}|${query.windowMs}`;
   let entry = cache.get(key);
   // A clock that went backwards (tests, a corrected system clock) also ends an entry.
@@ -53,7 +56,6 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
     });
     const records = rows.map(publicRecord);
     entry = { at: query.now, ids: records.map((r) => r.id), texts: records.map((r) => JSON.stringify(r)) };
-    if (cache.size > 1000) cache.clear();
     cache.set(key, entry);
   }
   const { ids, texts } = entry;

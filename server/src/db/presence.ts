@@ -4,23 +4,40 @@
  * every `PRESENCE_WRITE_INTERVAL_MS`, not one per request.
  */
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
 
 export const PRESENCE_WRITE_INTERVAL_MS = 30_000;
 
+/** Users whose last write is remembered; beyond that the least recently active are forgotten. */
+const REMEMBERED_USERS = 100_000;
 const lastWrites = new WeakMap<Kysely<DB>, Map<number, number>>();
 
-export async function markActive(db: Kysely<DB>, userId: number, now = Date.now()): Promise<void> {
+/**
+ * Marks the user active now. Only real activity (a list load, a message) brings an account into
+ * the online lists for the first time; other calls and connections (`onlyIfSeen`) keep an account
+ * that has been active before online, so accounts made in bulk that do nothing fill no list.
+ */
+export async function markActive(
+  db: Kysely<DB>,
+  userId: number,
+  now = Date.now(),
+  options: { onlyIfSeen?: boolean } = {},
+): Promise<void> {
   let perUser = lastWrites.get(db);
   if (!perUser) lastWrites.set(db, (perUser = new Map()));
   const last = perUser.get(userId);
   if (last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last) return;
-  perUser.set(userId, now);
-  if (perUser.size > 100_000) perUser.clear();
-  await db
+  let query = db
     .updateTable('users')
     .set({ last_active_at: now })
     .where('id', '=', userId)
-    .where('last_active_at', '<', now)
-    .execute();
+    .where('last_active_at', '<', now);
+  if (options.onlyIfSeen) query = query.where('last_active_at', '>', 0);
+  const result = await query.executeTakeFirst();
+  // A call that found the account not yet seen leaves the throttle open for its first real activity.
+  if (!options.onlyIfSeen || Number(result.numUpdatedRows) > 0) {
+    perUser.set(userId, now);
+    if (perUser.size > 100_000) perUser.clear();
+  }
 }

@@ -17,6 +17,7 @@ import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
+import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -54,8 +55,20 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('synchronous = NORMAL');
   // Several processes may share the file (tests, demo seeding next to a running server).
   file.pragma('busy_timeout = 5000');
+  // Checkpoints run on a worker thread (wal-checkpointer.ts), not inside our COMMITs.
+  file.pragma('wal_autocheckpoint = 0');
+  file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  const checkpointer = startWalCheckpointer(sqliteFile);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', sqliteFile, destroy: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqliteFile,
+    async destroy() {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
 /** How many distinct statements stay prepared (the app has far fewer; lists of ids vary in length). */

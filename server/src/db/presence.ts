@@ -11,7 +11,7 @@ export const PRESENCE_WRITE_INTERVAL_MS = 30_000;
 
 /** Users whose last write is remembered; beyond that the least recently active are forgotten. */
 const REMEMBERED_USERS = 100_000;
-const lastWrites = new WeakMap<Kysely<DB>, Map<number, number>>();
+const lastWrites = new WeakMap<Kysely<DB>, LRUCache<number, number>>();
 
 /**
  * Marks the user active now. Only real activity (a list load, a message) brings an account into
@@ -25,7 +25,7 @@ export async function markActive(
   options: { onlyIfSeen?: boolean } = {},
 ): Promise<void> {
   let perUser = lastWrites.get(db);
-  if (!perUser) lastWrites.set(db, (perUser = new Map()));
+  if (!perUser) lastWrites.set(db, (perUser = new LRUCache({ max: REMEMBERED_USERS })));
   const last = perUser.get(userId);
   if (last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last) return;
   let query = db
@@ -38,6 +38,5 @@ export async function markActive(
   // A call that found the account not yet seen leaves the throttle open for its first real activity.
   if (!options.onlyIfSeen || Number(result.numUpdatedRows) > 0) {
     perUser.set(userId, now);
-    if (perUser.size > 100_000) perUser.clear();
   }
 }

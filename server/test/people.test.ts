@@ -117,6 +117,23 @@ forEachDatabase((backend) => {
         rows(reply).map((r) => r['id']),
         [others[2]!.id, others[1]!.id],
       );
+      // Public records only, whatever the rows hold besides (e-mail address, session, push token).
+      const [first] = rows(reply);
+      assert.deepEqual(Object.keys(first!), [
+        'id',
+        'username',
+        'age',
+        'gender',
+        'descr',
+        'ImageName',
+        'ThumbName',
+        'imgID',
+        'faceUserName',
+        'registration_type',
+        'reg_date',
+      ]);
+      assert.equal(first!['username'], others[2]!.username);
+      assert.equal(typeof first!['age'], 'number');
     });
   });
 

@@ -5,6 +5,8 @@
  * refresh it at once.
  */
 import type { Kysely } from 'kysely';
+import { publicUserRecordSchema } from '@vessari/protocol';
+import fastJson from 'fast-json-stringify';
 import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
@@ -19,6 +21,9 @@ interface Entry {
   texts: string[];
 }
 
+/** Each row's text: the public record's members only, whatever the row holds besides. */
+const publicRecordJson = fastJson(publicUserRecordSchema);
+
 /** A reply already in JSON text; the route sends it as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
@@ -27,6 +32,11 @@ export class JsonText {
 /** Filters whose answer is kept; beyond that the least recently asked are dropped. */
 const CACHED_FILTERS = 1000;
 const caches = new WeakMap<Kysely<DB>, LRUCache<string, Entry>>();
+
+/** Drops the shared answers, so that a change to who may be listed shows at the next call. */
+export function forgetOnlineAnswers(db: Kysely<DB>): void {
+  caches.get(db)?.clear();
+}
 
 export interface OnlineQuery {
   callerId: number;
@@ -55,7 +65,7 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
       limit: query.cap + 1,
     });
     const records = rows.map(publicRecord);
-    entry = { at: query.now, ids: records.map((r) => r.id), texts: records.map((r) => JSON.stringify(r)) };
+    entry = { at: query.now, ids: records.map((r) => r.id), texts: records.map((record) => publicRecordJson(record)) };
     cache.set(key, entry);
   }
   const { ids, texts } = entry;

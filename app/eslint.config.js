@@ -25,6 +25,7 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/prefer-inject': 'error',
+      eqeqeq: ['error', 'always'],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Ionic page lifecycle hooks and port stubs may be empty on the web.
       '@typescript-eslint/no-empty-function': 'off',
@@ -43,6 +44,40 @@ module.exports = tseslint.config(
               allowTypeImports: true,
               message:
                 "Import from the part's own entry, e.g. '@ionic/angular/ion-button' or '@ionic/angular/platform': the package root pulls all of Ionic into the start download.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Layers: the core knows no feature (it declares ports that the shell binds), and the device
+  // ports know nothing of the app (what they need is given to them).
+  {
+    files: ['src/app/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(shell|account|people|messaging)(/|$)',
+              message: 'core/ imports no feature: declare a port in core/ and bind it in shell/app-parts.providers.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(core|shell|account|people|messaging)(/|$)',
+              message: 'platform/ knows nothing of the app: take what an adapter needs through a token of platform/.',
             },
           ],
         },

@@ -1,6 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { appLogger } from './app/core/app-logger';
+import { defaultAppSettings } from './app/core/app-settings';
+import { startFacebookWebSdk } from './app/platform/web/facebook-sdk-start';
 import { AppRoot } from './app/shell/app-root/app-root';
-import './app/platform/web/facebook-sdk-start';
 
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));
+const settings = defaultAppSettings(location.origin);
+startFacebookWebSdk(settings.facebookAppId, settings.facebookSdkUrl);
+
+bootstrapApplication(AppRoot, appConfig).catch((error: unknown) =>
+  appLogger.failure('start', error),
+);

@@ -3,13 +3,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './shell/app.routes';
 import { providePlatformPorts } from './platform/platform.providers';
+import { provideAppParts } from './shell/app-parts.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,8 +18,10 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // The start-up makes the first navigation (AppRoot.InitApp).
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withFetch()),
     ...providePlatformPorts(),
+    ...provideAppParts(),
   ],
 };

@@ -1,34 +1,60 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { UsersViewPage } from './users-view/users-view.page';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { APP_LOGGER } from './app-logger';
+import { AGREEMENTS_MODAL } from './modal-screens';
 import { ModalResult, UserRecord } from './wire-records';
 
-/** Toast notices, confirmation dialogs, loading overlays and the modal screens of the core. */
+/**
+ * Toast notices, confirmation dialogs, loading overlays and the modal screens of the core.
+ * Each overlay kind (and the photo modal) is loaded the first time it is used, so none of them
+ * is part of the start download.
+ */
 @Injectable({ providedIn: 'root' })
 export class DialogsService {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(APP_LOGGER);
+  private readonly agreementsModal = inject(AGREEMENTS_MODAL);
 
   /** The most recent overlay of `showLoading`, settled once it is shown. */
   private currentLoading?: Promise<HTMLIonLoadingElement>;
 
+  private async toasts(): Promise<ToastController> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
+
+  private async alerts(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async loadings(): Promise<LoadingController> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
+  private async modals(): Promise<ModalController> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    return this.injector.get(ModalController);
+  }
+
   /** Shows the text at the bottom for 3000 ms; the caller does not wait for it. */
   toast(message: string): void {
-    this.toasts
-      .create({ message, duration: 3000, position: 'bottom' })
+    this.toasts()
+      .then((toasts) => toasts.create({ message, duration: 3000, position: 'bottom' }))
       .then((toast) => toast.present())
-      .catch((error: unknown) => console.log(error));
+      .catch((error: unknown) => this.log.failure('toast', error));
   }
 
   /** True for "OK"; false for "Cancel" and for closing the dialog any other way. */
   async confirm(message: string): Promise<boolean> {
     try {
-      const alert = await this.alerts.create({
+      const alert = await (
+        await this.alerts()
+      ).create({
         header: 'confirm',
         message,
         buttons: [
@@ -41,17 +67,14 @@ export class DialogsService {
       return role === 'confirm';
     } catch (error) {
       // A dialog that cannot be shown is no consent.
-      console.log(error);
+      this.log.failure('confirm', error);
       return false;
     }
   }
 
   /** Shows "Please wait..." until it is closed; completes with the overlay once it is shown. */
   showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = this.loadings.create({ message: 'Please wait...' }).then(async (overlay) => {
-      await overlay.present();
-      return overlay;
-    });
+    const loading = this.showOverlay('Please wait...');
     this.currentLoading = loading;
     return loading;
   }
@@ -60,12 +83,12 @@ export class DialogsService {
   hideLoading(): void {
     this.currentLoading
       ?.then((overlay) => overlay.dismiss())
-      .catch((error: unknown) => console.log(error));
+      .catch((error: unknown) => this.log.failure('hideLoading', error));
   }
 
   /** A loading overlay with its own text, not remembered by `hideLoading` (the start-up and the ad cadence use it). */
   async showOverlay(message: string): Promise<HTMLIonLoadingElement> {
-    const overlay = await this.loadings.create({ message });
+    const overlay = await (await this.loadings()).create({ message });
     await overlay.present();
     return overlay;
   }
@@ -73,7 +96,11 @@ export class DialogsService {
   /** Opens the photo modal; completes when it is about to close. */
   async showPhoto(user: UserRecord): Promise<void> {
     try {
-      const modal = await this.modals.create({
+      const [{ UsersViewPage }, modals] = await Promise.all([
+        import('./users-view/users-view.page'),
+        this.modals(),
+      ]);
+      const modal = await modals.create({
         component: UsersViewPage,
         componentProps: { user },
         htmlAttributes: { 'aria-label': user.username ? `Photo of ${user.username}` : 'Photo' },
@@ -81,23 +108,23 @@ export class DialogsService {
       await modal.present();
       await modal.onWillDismiss();
     } catch (error) {
-      console.log(error);
+      this.log.failure('showPhoto', error);
     }
   }
 
   /** Opens the content-policy modal; completes with its result as soon as it starts to close. */
   async openAgreemntsModal(): Promise<ModalResult<boolean>> {
     try {
-      const { AgreementsPage } = await import('../account/agreements/agreements.page');
-      const modal = await this.modals.create({
-        component: AgreementsPage,
+      const [component, modals] = await Promise.all([this.agreementsModal(), this.modals()]);
+      const modal = await modals.create({
+        component,
         htmlAttributes: { 'aria-label': 'App policy' },
       });
       await modal.present();
       const { data, role } = await modal.onWillDismiss<boolean>();
       return { data, role };
     } catch (error) {
-      console.log(error);
+      this.log.failure('openAgreemntsModal', error);
       return {};
     }
   }

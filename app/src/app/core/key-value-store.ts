@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { appLogger } from './app-logger';
 
 /** The part of the Web Storage interface the store uses; a `Map` wrapper serves in tests. */
 export interface TextStorage {
@@ -53,7 +54,7 @@ export class KeyValueStore {
       this.storage.setItem(key, value);
     } catch (error) {
       // A full or refused store must not end the app; the value is lost, and says so.
-      console.log(error);
+      appLogger.failure('store write', error);
     }
   }
 

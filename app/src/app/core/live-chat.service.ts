@@ -22,18 +22,32 @@ import {
   UserId,
   UserRecord,
 } from './wire-records';
-import { AdvertisingService } from '../shell/advertising.service';
+import { AdvertisingOperations } from './advertising-operations';
 import {
-  ConversationChangesService,
+  ConversationOperations,
   DeletionCompletion,
   PendingChange,
-} from '../messaging/conversation-changes.service';
-import { timeNow } from '../messaging/time-now';
+} from './conversation-operations';
+import { timeNow } from './time-now';
+
+/*
+ * The rule: the operations the app names on `livechat` (configuration and `request`, the
+ * session and the block list, the store's accessors, user records and the vocabularies,
+ * toasts, confirmations, overlays, the photo and consent modals, the back route, the ad
+ * cadence, the account calls, `timeNow`, the conversation list's hand-over and deletions) go
+ * through this facade, and a screen never injects the service behind one of them. A screen
+ * injects directly only what is not such an operation: its own list service, a feature
+ * service that owns a concern of its screen (the realtime `SocketService`, the account-change
+ * step, the advertising banner's show/hide), device ports from `platform/`, the router and the
+ * settings. The facade holds no logic: each operation is one call into a focused service.
+ * Features reach it through ports declared here (`AdvertisingOperations`,
+ * `ConversationOperations`, `AGREEMENTS_MODAL`), bound at the composition root, so `core/`
+ * imports no feature.
+ */
 
 /**
- * The one service screens hold (as `livechat`). It keeps no logic of its own: each
- * operation is delegated to the file of its concern. Being created loads the block list
- * and then fetches the server configuration when none is stored.
+ * The one service screens hold (as `livechat`). Being created loads the block list and then
+ * fetches the server configuration when none is stored.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveChatService {
@@ -46,8 +60,8 @@ export class LiveChatService {
   private readonly backRoute = inject(BackRouteService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly accounts = inject(AccountOperationsService);
-  private readonly conversations = inject(ConversationChangesService);
-  private readonly advertising = inject(AdvertisingService);
+  private readonly conversations = inject(ConversationOperations);
+  private readonly advertising = inject(AdvertisingOperations);
 
   constructor() {
     this.setBaseUrl();

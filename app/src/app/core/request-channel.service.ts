@@ -7,6 +7,7 @@ import { replyValue } from './reply-rule';
 import { ServerConfigService } from './server-config.service';
 import { STORE_KEYS } from './store-keys';
 import { BaseUrlConfig, RequestFields, UserRecord } from './wire-records';
+import { APP_LOGGER } from './app-logger';
 
 export interface RequestOptions {
   /**
@@ -32,6 +33,7 @@ export class RequestChannelService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly config = inject(ServerConfigService);
+  private readonly log = inject(APP_LOGGER);
 
   async request<T = unknown>(
     fields: RequestFields,
@@ -54,7 +56,7 @@ export class RequestChannelService {
       );
       return replyValue<T>(parseReply(text), returnAll);
     } catch (error) {
-      console.log(error);
+      this.log.failure('request', error);
       return undefined;
     }
   }

@@ -5,6 +5,7 @@ import { APP_SETTINGS } from './app-settings';
 import { KeyValueStore } from './key-value-store';
 import { STORE_KEYS } from './store-keys';
 import { BaseUrlConfig } from './wire-records';
+import { APP_LOGGER } from './app-logger';
 
 /**
  * The server addresses: fetched once from the site's configuration endpoint and kept in
@@ -15,6 +16,7 @@ export class ServerConfigService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly log = inject(APP_LOGGER);
   private fetching?: Promise<void>;
 
   /** The stored configuration, read afresh at every call. */
@@ -54,7 +56,7 @@ export class ServerConfigService {
         this.store.setJson(STORE_KEYS.baseUrl, first);
       }
     } catch (error) {
-      console.log(error);
+      this.log.failure('configuration fetch', error);
     }
   }
 }

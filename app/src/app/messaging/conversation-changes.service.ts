@@ -1,15 +1,17 @@
 import { Injectable, inject } from '@angular/core';
+import { APP_LOGGER } from '../core/app-logger';
+import {
+  ConversationOperations,
+  DeletionCompletion,
+  PendingChange,
+} from '../core/conversation-operations';
 import { DialogsService } from '../core/dialogs.service';
 import { KeyValueStore } from '../core/key-value-store';
 import { RequestChannelService } from '../core/request-channel.service';
 import { STORE_KEYS } from '../core/store-keys';
 import { FieldValue, UserRecord } from '../core/wire-records';
 
-/** A change to the conversation list left in the store by another screen. */
-export type PendingChange = Record<string, unknown> & { mode: number };
-
-/** Completion of a deletion: called once when it has ended. */
-export type DeletionCompletion = () => void;
+export type { DeletionCompletion, PendingChange };
 
 /** Pause between a deletion's reply and its completion, so the overlay does not flicker. */
 export const DELETION_SETTLE_MS = 200;
@@ -19,10 +21,11 @@ export const DELETION_SETTLE_MS = 200;
  * It holds the core's parts, not LiveChatService, which delegates to it.
  */
 @Injectable({ providedIn: 'root' })
-export class ConversationChangesService {
+export class ConversationChangesService implements ConversationOperations {
   private readonly store = inject(KeyValueStore);
   private readonly dialogs = inject(DialogsService);
   private readonly channel = inject(RequestChannelService);
+  private readonly log = inject(APP_LOGGER);
 
   /** Marks the record with the mode and leaves it as the one pending change, replacing any other. */
   setMessageTrue(record: Record<string, unknown>, mode = 1): void {
@@ -81,7 +84,9 @@ export class ConversationChangesService {
     await this.channel.request({ ...record }, '', false, true);
     afterReply(record);
     setTimeout(() => {
-      overlay.then((shown) => shown.dismiss()).catch((error: unknown) => console.log(error));
+      overlay
+        .then((shown) => shown.dismiss())
+        .catch((error: unknown) => this.log.failure('deletion overlay', error));
       completion();
     }, DELETION_SETTLE_MS);
   }

@@ -4,6 +4,7 @@ import {
   type DeliveryOutcome,
   type DeliveryPolicy,
 } from './acknowledged-delivery';
+import { appLogger } from '../core/app-logger';
 import { withMessageKey } from './message-key';
 import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 
@@ -97,7 +98,7 @@ const openSocketIo: RealtimeOpener = (address, options) => io(address, options);
 export function createMySocket(
   open: RealtimeOpener = openSocketIo,
   policy?: Partial<DeliveryPolicy>,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = (line) => appLogger.line(line),
 ): MySocket {
   return {
     init(settings: OpenSettings = {}): RealtimeConnection {

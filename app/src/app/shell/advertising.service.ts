@@ -6,6 +6,7 @@ import { StoredPreferencesService } from '../core/stored-preferences.service';
 import { STORE_KEYS } from '../core/store-keys';
 import { AdsPort, BannerRequest } from '../platform/ads.port';
 import { Detach } from '../platform/back-button.port';
+import { APP_LOGGER } from '../core/app-logger';
 
 /** Every fourth profile view shows an interstitial. */
 export const PROFILE_VIEWS_PER_INTERSTITIAL = 4;
@@ -21,6 +22,7 @@ export class AdvertisingService {
   private readonly preferences = inject(StoredPreferencesService);
   private readonly dialogs = inject(DialogsService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly log = inject(APP_LOGGER);
 
   /**
    * Initialises advertising; asks for tracking authorisation when it was never asked, and shows
@@ -42,7 +44,7 @@ export class AdvertisingService {
         await this.ads.showConsentForm();
       }
     } catch (error) {
-      console.log(error);
+      this.log.failure('advertising set-up', error);
     }
   }
 
@@ -78,7 +80,9 @@ export class AdvertisingService {
     return this.firstOf(
       (done) => [
         this.ads.onInterstitialLoaded(() => {
-          this.ads.showInterstitial().catch((error) => console.log(error));
+          this.ads
+            .showInterstitial()
+            .catch((error: unknown) => this.log.failure('interstitial', error));
           done(true);
         }),
         this.ads.onInterstitialFailedToLoad(() => done(true)),
@@ -116,12 +120,12 @@ export class AdvertisingService {
 
   /** Shows again a banner that was hidden (the profile screen becoming visible). */
   resumeBanner(): Promise<void> {
-    return this.ads.resumeBanner().catch((error) => console.log(error));
+    return this.ads.resumeBanner().catch((error: unknown) => this.log.failure('banner', error));
   }
 
   /** Hides the banner (the profile screen being left); nothing visible where there is none. */
   hideBanner(): Promise<void> {
-    return this.ads.hideBanner().catch((error) => console.log(error));
+    return this.ads.hideBanner().catch((error: unknown) => this.log.failure('banner', error));
   }
 
   /**
@@ -152,7 +156,7 @@ export class AdvertisingService {
         return;
       }
       ask().catch((error) => {
-        console.log(error);
+        this.log.failure('advertisement', error);
         done(onError);
       });
     });

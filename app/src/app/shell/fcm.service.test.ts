@@ -76,7 +76,7 @@ describe('FcmService', () => {
     expect(device.push.calls).toEqual(expected);
   });
 
-  test('the four listeners store the token, log the error and the notification, and set the flag', async () => {
+  test('the four listeners store the token, note it, the error and the notification without their contents, and set the flag', async () => {
     await fcm.registerPush();
 
     device.push.registration.raise('token-1');
@@ -88,10 +88,12 @@ describe('FcmService', () => {
     expect(core.entries.get('vessari_token')).toBe('token-1');
     expect(core.entries.get('push_notification')).toBe('{"is_notification":true}');
     expect(log.mock.calls.map((c: unknown[]) => c[0])).toEqual([
-      'Registration token: token-1',
-      'Error: {"error":"SERVICE_NOT_AVAILABLE"}',
-      'Push notification received: {"id":"7","title":"New message"}',
+      'Registration token received',
+      'Error:',
+      'Push notification received',
     ]);
+    // The token is a credential and the notification carries a message: neither is written out.
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/token-1|New message/);
   });
 
   test('two registration events keep the later token, as plain text; an error keeps it', async () => {
@@ -106,12 +108,10 @@ describe('FcmService', () => {
   test('a refusal leaves the stored token alone; initPush returns at once and puts the failure on the console', async () => {
     core.entries.set('vessari_token', 'from-an-earlier-run');
     device.push.permission = 'denied';
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-
     expect(fcm.initPush()).toBeUndefined();
     await flushMicrotasks();
 
-    expect(error).toHaveBeenCalledWith(new Error(PUSH_DENIED));
+    expect(log).toHaveBeenCalledWith('push registration:', new Error(PUSH_DENIED));
     expect(core.entries.get('vessari_token')).toBe('from-an-earlier-run');
     expect(device.push.registration.count).toBe(0);
   });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { StoredPreferencesService } from '../core/stored-preferences.service';
 import { PushPort } from '../platform/push.port';
+import { APP_LOGGER } from '../core/app-logger';
 
 export const PUSH_DENIED = 'User denied permissions!';
 
@@ -13,10 +14,11 @@ export const PUSH_DENIED = 'User denied permissions!';
 export class FcmService {
   private readonly push = inject(PushPort);
   private readonly preferences = inject(StoredPreferencesService);
+  private readonly log = inject(APP_LOGGER);
 
   /** Starts the registration and returns at once; a refusal ends up on the console. */
   initPush(): void {
-    this.registerPush().catch((error) => console.error(error));
+    this.registerPush().catch((error: unknown) => this.log.failure('push registration', error));
   }
 
   /**
@@ -35,13 +37,15 @@ export class FcmService {
     // would otherwise arrive while nobody listens, and be lost for this run.
     this.push.onRegistration((token) => {
       this.preferences.setToken(token);
-      console.log('Registration token: ' + token);
+      // The token is a credential of this device: it is stored, never written out.
+      this.log.line('Registration token received');
     });
     this.push.onRegistrationError((error) => {
-      console.log('Error: ' + JSON.stringify(error));
+      this.log.failure('Error', error);
     });
-    this.push.onNotificationReceived((notification) => {
-      console.log('Push notification received: ' + JSON.stringify(notification));
+    this.push.onNotificationReceived(() => {
+      // The notification carries a message's text: only its arrival is noted.
+      this.log.line('Push notification received');
     });
     this.push.onNotificationAction(() => {
       this.preferences.setPushNotification();

@@ -280,7 +280,7 @@ describe('MyProfilePage changes', () => {
       .flush('[]', { status: 413, statusText: 'Payload Too Large' });
     await answerReload(http, [stored]);
     await done;
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('413'));
+    expect(log).toHaveBeenCalledWith('photo upload:', expect.objectContaining({ status: 413 }));
     expect(device.restart.restarts).toBe(1);
   });
 

@@ -23,6 +23,7 @@ import { FileChooserPort } from '../../platform/file-chooser.port';
 import { AccountChangeService, PROFILE_NOT_SAVED } from '../profile-fields/account-change.service';
 import { ProfileFieldsComponent } from '../profile-fields/profile-fields.component';
 import { PhotoUploadService } from './photo-upload.service';
+import { APP_LOGGER } from '../../core/app-logger';
 
 export const REMOVE_PHOTO_QUESTION = 'Are you sure you want to remove your photo?';
 
@@ -58,6 +59,7 @@ export class MyProfilePage implements OnInit {
   private readonly fileChooser = inject(FileChooserPort);
   private readonly photoUpload = inject(PhotoUploadService);
   private readonly accountChange = inject(AccountChangeService);
+  private readonly log = inject(APP_LOGGER);
 
   /** The record shown; the server's fresh one once the reload at creation returns. */
   readonly user = signal<UserRecord>({});
@@ -123,7 +125,7 @@ export class MyProfilePage implements OnInit {
       await this.photoUpload.upload(photoUrl, file, this.user());
     } catch (error) {
       // A failed upload is logged and otherwise taken as done: the reload shows what the server has.
-      console.log(failureMessage(error));
+      this.log.failure('photo upload', error);
     }
     await this.reloadProfile(true);
   }
@@ -157,12 +159,6 @@ export class MyProfilePage implements OnInit {
   showPhoto(): void {
     void this.livechat.showPhoto(this.user());
   }
-}
-
-/** The message of a failure: an Error's or an HTTP error reply's, else its text form. */
-function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 /** The photo id as a number: empty or null count as 0; absent or not a number give NaN. */

@@ -126,13 +126,13 @@ describe('SocialSignUpService', () => {
       },
     );
 
-    test('a cancelled sign-in logs "error", hides the spinner and sends nothing', async () => {
+    test('a cancelled sign-in logs the failure, hides the spinner and sends nothing', async () => {
       const cancelled = new Error('The user canceled the sign-in flow.');
       device.google.failure = cancelled;
       await social.googleRegister(host);
 
       expect(spinner).toEqual([true, false]);
-      expect(log).toHaveBeenCalledWith('error', cancelled);
+      expect(log).toHaveBeenCalledWith('Google sign-in:', cancelled);
       expect(core.dialogs.toasts).toEqual([]);
       expect(navigate).not.toHaveBeenCalled();
     });

@@ -15,6 +15,7 @@ import {
 import { GoogleSignInPort } from '../../platform/google-sign-in.port';
 import { SystemAlertPort } from '../../platform/system-alert.port';
 import { SocialProof, socialSignUpRecord } from './social-sign-up-record';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /**
  * What the welcome screen lends the social sign-up flows: the spinner flag they set while
@@ -52,13 +53,14 @@ export class SocialSignUpService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly log = inject(APP_LOGGER);
 
   /** The Facebook login chosen by `setupFbLogin`. */
   private fbLogin: FacebookLoginPort = this.deviceFacebook;
 
   /** Starts the preparation of Google sign-in; not waited for. */
   prepareGoogle(): void {
-    this.google.prepare().catch((error) => console.log('error', error));
+    this.google.prepare().catch((error: unknown) => this.log.failure('Google sign-in set-up', error));
   }
 
   /**
@@ -78,7 +80,7 @@ export class SocialSignUpService {
       account = await this.google.signIn();
     } catch (error) {
       // Cancelled or failed: the welcome screen stays as it was, without a notice.
-      console.log('error', error);
+      this.log.failure('Google sign-in', error);
       host.setLoading(false);
       return;
     }
@@ -94,7 +96,7 @@ export class SocialSignUpService {
     try {
       result = await this.fbLogin.login(FACEBOOK_PERMISSIONS);
     } catch (error) {
-      console.log('error', error);
+      this.log.failure('Facebook login', error);
       return;
     }
     const token = result.accessToken;
@@ -114,7 +116,7 @@ export class SocialSignUpService {
     try {
       token = await this.fbLogin.currentAccessToken();
     } catch (error) {
-      console.log('error', error);
+      this.log.failure('Facebook access token', error);
     }
     if (token) {
       await this.loadUserData(host, token);
@@ -128,7 +130,7 @@ export class SocialSignUpService {
     try {
       user = await this.fetchGraphUser(token);
     } catch (error) {
-      console.log('Error loading user data:', error);
+      this.log.failure('Error loading user data', error);
       this.alert.alert(FACEBOOK_LOAD_FAILED);
       host.setLoading(false);
       return;

@@ -45,6 +45,7 @@ import { SocketService } from '../socket.service';
 import { ChatService } from './chat.service';
 import { displayDate } from './message-date';
 import { REACTIONS, reactionText } from './reactions';
+import { sameId } from '../same-id';
 
 /** One row of the chat: a history row or a message sent or received here. */
 export type ChatRow = Partial<ChatMessage>;
@@ -153,7 +154,7 @@ export class ChatPage implements OnInit, OnDestroy {
         const key = received.msg_key;
         if (
           typeof key === 'string' &&
-          this.chatMessages().some((row) => row.msg_key === key && row.user_id == received.user_id)
+          this.chatMessages().some((row) => row.msg_key === key && sameId(row.user_id, received.user_id))
         ) {
           return;
         }

@@ -31,6 +31,7 @@ import {
 } from './pending-change';
 import { ConversationChangesService, type PendingChange } from '../conversation-changes.service';
 import { PushReloadsService } from './push-reloads.service';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /** Pause before a pull-to-refresh reloads the list. */
 export const REFRESH_DELAY_MS = 100;
@@ -69,6 +70,7 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly platform = inject(DevicePlatform);
   private readonly pushReloads = inject(PushReloadsService);
   private readonly conversations = inject(ConversationChangesService);
+  private readonly log = inject(APP_LOGGER);
 
   /** The signed-in user's record, read once; the deletions act as this user. */
   protected readonly profile: UserRecord | undefined = this.livechat.initLogin();
@@ -112,7 +114,9 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
       this.folder.set(' Messages');
       this.messages.set(rows);
     } finally {
-      overlay.then((shown) => shown.dismiss()).catch((error: unknown) => console.log(error));
+      overlay
+        .then((shown) => shown.dismiss())
+        .catch((error: unknown) => this.log.failure('list overlay', error));
     }
   }
 

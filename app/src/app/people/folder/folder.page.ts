@@ -36,6 +36,7 @@ import { SharePort } from '../../platform/share.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
 import { OnlineService } from '../services/online.service';
 import { SignOutService } from '../services/sign-out.service';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /** Two presses of the hardware back button closer together than this leave the app. */
 export const DOUBLE_BACK_SPAN_MS = 2000;
@@ -81,6 +82,7 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
   private readonly sharePort = inject(SharePort);
   private readonly systemBrowser = inject(SystemBrowserPort);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly log = inject(APP_LOGGER);
   private readonly content = viewChild(IonContent);
 
   /** The title: the route's `id` in lower case, " Online" once the list has arrived. */
@@ -149,7 +151,9 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
       this.users.set(users);
     } finally {
       // Each load closes its own overlay, whatever happened to the call.
-      overlay.then((loading) => loading.dismiss()).catch((error: unknown) => console.log(error));
+      overlay
+        .then((loading) => loading.dismiss())
+        .catch((error: unknown) => this.log.failure('list overlay', error));
     }
   }
 

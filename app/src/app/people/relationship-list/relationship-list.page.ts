@@ -19,6 +19,7 @@ import { removeCircleOutline, trash } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
 import { RelationshipListKind } from './relationship-list-kinds';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /** The Ionic parts that the shared list template uses. */
 export const RELATIONSHIP_LIST_IMPORTS = [
@@ -46,6 +47,7 @@ export const RELATIONSHIP_LIST_IMPORTS = [
 export abstract class RelationshipListPage implements OnInit, ViewWillEnter {
   protected readonly livechat = inject(LiveChatService);
   private readonly router = inject(Router);
+  private readonly log = inject(APP_LOGGER);
 
   /** The title text. */
   protected readonly folder = signal('');
@@ -95,7 +97,9 @@ export abstract class RelationshipListPage implements OnInit, ViewWillEnter {
       this.total.set(rows.length);
     } finally {
       // Each load closes its own overlay, whatever happened to the call.
-      overlay.then((loading) => loading.dismiss()).catch((error: unknown) => console.log(error));
+      overlay
+        .then((loading) => loading.dismiss())
+        .catch((error: unknown) => this.log.failure('list overlay', error));
     }
   }
 

@@ -30,6 +30,7 @@ import { LikeService } from '../services/like.service';
 import { VisitorService } from '../services/visitor.service';
 import { buildLikeMessage } from './like-message';
 import { parseUserParameter } from './user-parameter';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /** Pause between confirming a like and sending it on its fresh connection. */
 export const LIKE_DELAY_MS = 1000;
@@ -75,6 +76,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly settings = inject(APP_SETTINGS);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly log = inject(APP_LOGGER);
 
   /** The viewed user, as the opening screen passed it (with its `backUrl`). */
   protected readonly user = signal<UserRecord | undefined>(undefined);
@@ -116,7 +118,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     if (this.platform.isDevice()) {
       this.isToolBarBanner.set(true);
       void this.livechat.showBanner();
-      this.ads.resumeBanner().catch((error: unknown) => console.log(error));
+      this.ads.resumeBanner().catch((error: unknown) => this.log.failure('banner', error));
       void this.showAds();
     }
     void this.addToVisitor(user);
@@ -124,7 +126,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   ionViewWillLeave(): void {
     // On the web there is no banner, and hiding it has no visible effect.
-    this.ads.hideBanner().catch((error: unknown) => console.log(error));
+    this.ads.hideBanner().catch((error: unknown) => this.log.failure('banner', error));
   }
 
   addToVisitor(user: UserRecord): Promise<void> {
@@ -140,7 +142,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     try {
       await this.interstitialWithin(this.settings.interstitialWaitMs);
     } finally {
-      overlay.dismiss().catch((error: unknown) => console.log(error));
+      overlay.dismiss().catch((error: unknown) => this.log.failure('ad overlay', error));
       this.livechat.removeAdsCount();
     }
   }
@@ -179,7 +181,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     setTimeout(() => {
       this.socketModule
         .send_message(connection, message)
-        .catch((error: unknown) => console.log(error));
+        .catch((error: unknown) => this.log.failure('like message', error));
       this.livechat.toast('You send like \u2764 message to ' + user.username);
       void this.likeModule.sendLike(user);
     }, LIKE_DELAY_MS);

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   AdMob,
   BannerAdPluginEvents,
@@ -15,11 +15,14 @@ import {
   InterstitialRequest,
   TrackingStatus,
 } from '../ads.port';
+import { FAILURE_LOG } from '../failure-log.port';
 import { detachWhenReady } from './plugin-listener';
 
 /** Google AdMob through `@capacitor-community/admob` (Google Mobile Ads SDK + User Messaging Platform). */
 @Injectable()
 export class CapacitorAds extends AdsPort {
+  private readonly logFailure = inject(FAILURE_LOG);
+
   initialize(): Promise<void> {
     return AdMob.initialize();
   }
@@ -62,18 +65,23 @@ export class CapacitorAds extends AdsPort {
   }
 
   onBannerLoaded(handler: () => void): Detach {
-    return detachWhenReady(AdMob.addListener(BannerAdPluginEvents.Loaded, () => handler()));
+    return detachWhenReady(
+      AdMob.addListener(BannerAdPluginEvents.Loaded, () => handler()),
+      this.logFailure,
+    );
   }
 
   onBannerFailedToLoad(handler: (error: unknown) => void): Detach {
     return detachWhenReady(
       AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => handler(error)),
+      this.logFailure,
     );
   }
 
   onBannerSizeChanged(handler: (size: { width: number; height: number }) => void): Detach {
     return detachWhenReady(
       AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => handler(size)),
+      this.logFailure,
     );
   }
 
@@ -86,12 +94,16 @@ export class CapacitorAds extends AdsPort {
   }
 
   onInterstitialLoaded(handler: () => void): Detach {
-    return detachWhenReady(AdMob.addListener(InterstitialAdPluginEvents.Loaded, () => handler()));
+    return detachWhenReady(
+      AdMob.addListener(InterstitialAdPluginEvents.Loaded, () => handler()),
+      this.logFailure,
+    );
   }
 
   onInterstitialFailedToLoad(handler: (error: unknown) => void): Detach {
     return detachWhenReady(
       AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, (error) => handler(error)),
+      this.logFailure,
     );
   }
 }

@@ -1,8 +1,9 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Detach } from '../back-button.port';
 import { PushNotification, PushPermission, PushPort, PushRegistrationError } from '../push.port';
+import { FAILURE_LOG } from '../failure-log.port';
 import { detachWhenReady } from './plugin-listener';
 
 /**
@@ -24,6 +25,8 @@ export function toPushPermission(state: PermissionState): PushPermission {
 /** Push through `@capacitor/push-notifications` (FCM on Android, APNs on iOS). */
 @Injectable()
 export class CapacitorPush extends PushPort {
+  private readonly logFailure = inject(FAILURE_LOG);
+
   async checkPermission(): Promise<PushPermission> {
     return toPushPermission((await PushNotifications.checkPermissions()).receive);
   }
@@ -39,24 +42,28 @@ export class CapacitorPush extends PushPort {
   onRegistration(handler: (token: string) => void): Detach {
     return detachWhenReady(
       PushNotifications.addListener('registration', (token) => handler(token.value)),
+      this.logFailure,
     );
   }
 
   onRegistrationError(handler: (error: PushRegistrationError) => void): Detach {
     return detachWhenReady(
       PushNotifications.addListener('registrationError', (error) => handler(error)),
+      this.logFailure,
     );
   }
 
   onNotificationReceived(handler: (notification: PushNotification) => void): Detach {
     return detachWhenReady(
       PushNotifications.addListener('pushNotificationReceived', (n) => handler(n)),
+      this.logFailure,
     );
   }
 
   onNotificationAction(handler: () => void): Detach {
     return detachWhenReady(
       PushNotifications.addListener('pushNotificationActionPerformed', () => handler()),
+      this.logFailure,
     );
   }
 }

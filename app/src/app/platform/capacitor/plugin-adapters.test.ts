@@ -25,7 +25,7 @@ describe('detachWhenReady', () => {
 
   test('a detach after the plugin answered removes the listener once', async () => {
     const { remove, pending, attach } = pendingHandle();
-    const detach = detachWhenReady(pending);
+    const detach = detachWhenReady(pending, () => undefined);
     attach();
     await pending;
     detach();
@@ -35,7 +35,7 @@ describe('detachWhenReady', () => {
 
   test('a detach before the plugin answered removes the listener as soon as it exists', async () => {
     const { remove, pending, attach } = pendingHandle();
-    const detach = detachWhenReady(pending);
+    const detach = detachWhenReady(pending, () => undefined);
     detach();
     expect(remove).not.toHaveBeenCalled();
     attach();

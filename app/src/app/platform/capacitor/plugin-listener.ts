@@ -1,11 +1,15 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Detach } from '../back-button.port';
+import { FailureLog } from '../failure-log.port';
 
 /**
  * Capacitor attaches listeners asynchronously; our ports hand back a detach function at once.
  * A detach that comes before the plugin has answered removes the listener as soon as it exists.
  */
-export function detachWhenReady(pending: Promise<PluginListenerHandle>): Detach {
+export function detachWhenReady(
+  pending: Promise<PluginListenerHandle>,
+  logFailure: FailureLog,
+): Detach {
   let detached = false;
   let handle: PluginListenerHandle | undefined;
   pending.then(
@@ -15,7 +19,7 @@ export function detachWhenReady(pending: Promise<PluginListenerHandle>): Detach 
         void h.remove();
       }
     },
-    (error) => console.log(error),
+    (error) => logFailure('plugin listener', error),
   );
   return () => {
     if (detached) {

@@ -5,12 +5,14 @@ import {
   FacebookLoginPort,
   FacebookLoginResult,
 } from '../facebook-login.port';
+import { FAILURE_LOG } from '../failure-log.port';
 import { SocialLoginSetup } from './social-login-setup';
 
 /** The device's own Facebook login through `@capgo/capacitor-social-login` (Facebook SDK for Android/iOS). */
 @Injectable()
 export class SocialLoginFacebook extends FacebookLoginPort {
   private readonly setup = inject(SocialLoginSetup);
+  private readonly logFailure = inject(FAILURE_LOG);
 
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     try {
@@ -25,7 +27,7 @@ export class SocialLoginFacebook extends FacebookLoginPort {
         : {};
     } catch (error) {
       // The plugin reports a cancelled login as a failure: for the app both mean "no access token".
-      console.log(error);
+      this.logFailure('Facebook login', error);
       return {};
     }
   }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import { APP_SETTINGS } from '../../core/app-settings';
+import { SOCIAL_LOGIN_SETTINGS } from '../social-login-settings';
 
 /**
  * `@capgo/capacitor-social-login` is initialised once for the providers that have an id
@@ -8,7 +8,7 @@ import { APP_SETTINGS } from '../../core/app-settings';
  */
 @Injectable({ providedIn: 'root' })
 export class SocialLoginSetup {
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly settings = inject(SOCIAL_LOGIN_SETTINGS);
   private pending?: Promise<void>;
 
   ready(): Promise<void> {

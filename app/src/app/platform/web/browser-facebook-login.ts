@@ -1,9 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   FacebookAccessToken,
   FacebookLoginPort,
   FacebookLoginResult,
 } from '../facebook-login.port';
+import { FAILURE_LOG } from '../failure-log.port';
 import { FacebookAuthResponse } from './facebook-web-sdk';
 
 function toAccessToken(
@@ -17,10 +18,12 @@ function toAccessToken(
 /** Facebook login in a desktop browser, through the web SDK that the start page loads. */
 @Injectable()
 export class BrowserFacebookLogin extends FacebookLoginPort {
+  private readonly logFailure = inject(FAILURE_LOG);
+
   login(permissions: string[]): Promise<FacebookLoginResult> {
     const sdk = window.FB;
     if (!sdk) {
-      console.log('Facebook SDK is not loaded');
+      this.logFailure('Facebook login', new Error('Facebook SDK is not loaded'));
       return Promise.resolve({});
     }
     return new Promise((resolve) => {

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BrowserFacebookLogin } from './browser-facebook-login';
 import { FACEBOOK_SDK_ELEMENT_ID, FacebookSdk, loadFacebookSdk } from './facebook-web-sdk';
@@ -46,10 +47,11 @@ describe('loadFacebookSdk', () => {
 });
 
 describe('BrowserFacebookLogin', () => {
-  const login = new BrowserFacebookLogin();
+  let login: BrowserFacebookLogin;
   let sdk: { login: ReturnType<typeof vi.fn>; getAuthResponse: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
+    login = TestBed.runInInjectionContext(() => new BrowserFacebookLogin());
     sdk = { login: vi.fn(), getAuthResponse: vi.fn() };
     window.FB = sdk as unknown as FacebookSdk;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -2,17 +2,31 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Location } from '@angular/common';
 import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
-import { Router, provideRouter } from '@angular/router';
+import { DefaultUrlSerializer, NavigationEnd, Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { STORE_KEYS } from '../../core/store-keys';
 import { fakeCore } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { MY_SOCKET } from '../../messaging/socket.service';
+import { fakeMySocket } from '../../messaging/testing/fake-realtime-connection';
 import { LoaderPage } from '../loader/loader.page';
 import { AppRoot } from './app-root';
 
 @Component({ template: '' })
 class Blank {}
+
+// jsdom has no matchMedia; the split pane asks it whether the window is wide enough.
+window.matchMedia ??= ((media: string) => ({
+  matches: false,
+  media,
+  onchange: null,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  addListener: () => undefined,
+  removeListener: () => undefined,
+  dispatchEvent: () => false,
+})) as typeof window.matchMedia;
 
 const SIGNED_IN: UserRecord = {
   id: 12,
@@ -21,13 +35,15 @@ const SIGNED_IN: UserRecord = {
 };
 
 interface Start {
+  /** The address the page was opened at (a reload or a shared link). */
+  openedAt?: string;
   seed?: Record<string, unknown>;
   device?: boolean;
   style?: 'ios' | 'md';
 }
 
 /** Creates the root as at launch; the start-up runs in its constructor. */
-function launch({ seed = {}, device = false, style = 'md' }: Start = {}) {
+function launch({ openedAt, seed = {}, device = false, style = 'md' }: Start = {}) {
   const core = fakeCore(seed);
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = device;
@@ -39,14 +55,25 @@ function launch({ seed = {}, device = false, style = 'md' }: Start = {}) {
       ...ports.providers,
       provideIonicAngular({ useSetInputAPI: true }),
       provideLocationMocks(),
+      { provide: MY_SOCKET, useValue: fakeMySocket().mySocket },
       provideRouter([
         { path: 'loader', component: LoaderPage },
         { path: 'init', component: Blank },
         { path: 'folder/:id', component: Blank },
         { path: 'messages', component: Blank },
         { path: 'my-profile', component: Blank },
+        { path: 'chat', component: Blank },
+        { path: 'user-profile', component: Blank },
+        { path: 'favorites', component: Blank },
       ]),
     ],
+  });
+  if (openedAt) {
+    TestBed.inject(Location).go(openedAt);
+  }
+  const shown: string[] = [];
+  TestBed.inject(Router).events.subscribe((event) => {
+    if (event instanceof NavigationEnd) shown.push(event.urlAfterRedirects);
   });
   const fixture = TestBed.createComponent(AppRoot);
   return {
@@ -56,6 +83,8 @@ function launch({ seed = {}, device = false, style = 'md' }: Start = {}) {
     fakes: ports.fakes,
     router: TestBed.inject(Router),
     location: TestBed.inject(Location) as SpyLocation,
+    /** Every screen shown, in order. */
+    shown,
   };
 }
 
@@ -141,6 +170,60 @@ describe('start-up', () => {
     expect(done).toBe(true);
     expect(core.dialogs.openOverlays).toEqual([]);
     expect(router.url).toBe('/folder/Online');
+  });
+});
+
+describe('start-up from a reload or a shared link', () => {
+  // As the router writes it, so that it reads back the same.
+  const urls = new DefaultUrlSerializer();
+  const CHAT = urls.serialize(
+    urls.parse('/chat;user=' + encodeURIComponent(JSON.stringify({ id: 5, username: 'Ada' }))),
+  );
+  // Signed in, the start-up opens the screen of the address when it is one of a signed-in
+  // user's; anything else opens the online list. Either way exactly one screen is shown.
+  it.each([
+    ['a chat', CHAT, CHAT],
+    ['the conversation list', '/messages', '/messages'],
+    ['a list', '/favorites', '/favorites'],
+    ['the online list', '/folder/online', '/folder/online'],
+    ['the welcome screen', '/init', '/folder/Online'],
+    ['the loader', '/loader', '/folder/Online'],
+    ['the exit question', '/folder/logout', '/folder/Online'],
+    ['the start page', '/', '/folder/Online'],
+    ['an unknown address', '/nowhere', '/folder/Online'],
+  ])('signed in, %s (%s) shows %s and nothing before it', async (_what, openedAt, expected) => {
+    const { root, router, shown } = launch({
+      openedAt,
+      seed: { [STORE_KEYS.loginUser]: SIGNED_IN },
+    });
+    await root.started;
+    expect(router.url).toBe(expected);
+    expect(shown).toEqual([expected]);
+  });
+
+  it('signed in with the push flag, the conversations open whatever the address', async () => {
+    const { root, shown } = launch({
+      openedAt: CHAT,
+      seed: {
+        [STORE_KEYS.loginUser]: SIGNED_IN,
+        [STORE_KEYS.pushNotification]: { is_notification: true },
+      },
+    });
+    await root.started;
+    expect(shown).toEqual(['/messages']);
+  });
+
+  it('signed out, a shared link goes through the loader to the welcome screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const { root, router, shown } = launch({ openedAt: CHAT });
+      await root.started;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(router.url).toBe('/init');
+      expect(shown).toEqual(['/loader', '/init']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

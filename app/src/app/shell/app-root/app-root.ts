@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -35,8 +36,10 @@ import { MenuEntry, UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
+import { isSignedInScreen } from '../deep-link';
 import { FcmService } from '../fcm.service';
 import { APP_PAGES } from './app-pages';
+import { APP_LOGGER } from '../../core/app-logger';
 
 /** The menu's user until the start-up has found a signed-in one. */
 function emptyUser(): UserRecord {
@@ -80,6 +83,13 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly log = inject(APP_LOGGER);
+  /**
+   * The address the page was opened at (a reload or a shared link), read before any
+   * navigation: the router makes no navigation of its own at start, so the start-up decides
+   * the first screen and no screen is created before it.
+   */
+  private readonly openedAt = inject(Location).path(true);
 
   readonly appPages = APP_PAGES;
   readonly user = signal<UserRecord>(emptyUser());
@@ -121,7 +131,7 @@ export class AppRoot {
     try {
       await this.advertising.initAdmob();
     } catch (error) {
-      console.log(error);
+      this.log.failure('advertising set-up', error);
     }
   }
 
@@ -129,6 +139,8 @@ export class AppRoot {
   async InitApp(): Promise<void> {
     await this.platform.ready();
     const user = await this.livechat.checkIsLogin();
+    // From here on the browser's back and forward buttons reach the router.
+    this.router.setUpLocationChangeListener();
     if (!user) {
       this.menuEnabled.set(false);
       await this.router.navigateByUrl('/loader');
@@ -137,7 +149,7 @@ export class AppRoot {
     // The overlay is a courtesy: if it cannot be shown, the start-up still goes on.
     const overlay = this.dialogs
       .showOverlay('Loading ...')
-      .catch((error: unknown) => console.log(error));
+      .catch((error: unknown) => this.log.failure('start-up overlay', error));
     if (this.platform.isDevice()) {
       await boundedWait(this.livechat.showInterstitial(), this.settings.interstitialWaitMs);
     }
@@ -145,7 +157,11 @@ export class AppRoot {
     await this.appControl(user);
   }
 
-  /** Opens a signed-in user's first screen: the conversations after a notification, else the online list. */
+  /**
+   * Opens a signed-in user's first screen: the conversations after a notification, else the
+   * screen of the address the page was opened at when it is one of a signed-in user's, else the
+   * online list.
+   */
   async appControl(user: UserRecord): Promise<void> {
     this.menuEnabled.set(true);
     this.user.set(user);
@@ -155,7 +171,8 @@ export class AppRoot {
       await this.router.navigateByUrl('/messages');
       return;
     }
-    await this.router.navigateByUrl('folder/Online');
+    const openedAt = this.router.parseUrl(this.openedAt);
+    await this.router.navigateByUrl(isSignedInScreen(openedAt) ? openedAt : 'folder/Online');
   }
 
   /** From the menu header: closes the menu and opens the own profile. */

@@ -1,0 +1,11 @@
+import { inject } from '@angular/core';
+import { CanActivateFn, Router } from '@angular/router';
+import { LiveChatService } from '../core/live-chat.service';
+
+/** The online list and a profile are a signed-in user's: anyone else goes to the welcome screen. */
+export const signedInGuard: CanActivateFn = () =>
+  inject(LiveChatService).initLogin() ? true : inject(Router).parseUrl('/init');
+
+/** The welcome screen is for signed-out visitors: a signed-in user goes on to the online list. */
+export const signedOutGuard: CanActivateFn = () =>
+  inject(LiveChatService).initLogin() ? inject(Router).parseUrl('/folder/online') : true;

@@ -1,0 +1,195 @@
+/**
+ * Scale-out on real parts: 1, 2 and 4 server processes on one PostgreSQL database behind Debian's
+ * nginx running the committed deploy/nginx/vessari.conf. For each count: requests a second of
+ * `onlineUsers` through nginx (several client threads), and the realtime relay's closed-loop
+ * throughput with joined connections spread over the processes by nginx's ip_hash (each pair's two
+ * connections may sit on different processes, so relays also cross the PostgreSQL adapter), and
+ * whether every message sent arrived.
+ *
+ *   node --import tsx bench/scale/scale-bench.ts    (BENCH_SECONDS, BENCH_SCALE_CONNECTIONS, BENCH_SCALE_COUNTS)
+ *
+ * Writes bench/results/scale.json. Without nginx or PostgreSQL it says so and writes the reason.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { call, formBody } from '../lib/api.ts';
+import { machineInfo } from '../lib/machine.ts';
+import { postgresAvailable, startPostgres } from '../lib/postgres.ts';
+import { repoRoot } from '../lib/repo-root.ts';
+import { markdownTable } from '../lib/table.ts';
+import { startLoggedServer, type LoggedServer } from '../http/logged-server.ts';
+import { BENCH_PASSWORD, CALLER_ID, seedDatabase } from '../http/seed.ts';
+import { copySqliteToPostgres } from '../http/seed-postgres.ts';
+import { startLoadProcesses } from '../realtime/load-processes.ts';
+import { seedUsers } from '../realtime/seed-sessions.ts';
+import { findNginx, startNginx } from './nginx.ts';
+
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 4);
+const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
+const counts = (process.env['BENCH_SCALE_COUNTS'] ?? '1,2,4').split(',').map(Number);
+const GOAL = 3;
+
+const RAISED_BOUNDS = {
+  REALTIME_EVENTS_PER_SECOND: '1000000',
+  REALTIME_EVENT_BURST: '1000000',
+  REALTIME_HANDSHAKES_PER_MINUTE: '6000000',
+  REALTIME_HANDSHAKE_BURST: '1000000',
+};
+
+/** Source addresses that differ in their third octet: nginx's ip_hash keys on the first three. */
+const SOURCE_ADDRESSES = Array.from({ length: 250 }, (_, i) => `127.0.${i + 1}.1`);
+
+interface CountRow {
+  processes: number;
+  httpRequestsPerSecond: number;
+  httpErrors: number;
+  relayPerSecond: number;
+  relaySent: number;
+  relayArrived: number;
+}
+
+const resultsFile = join(repoRoot(), 'bench', 'results', 'scale.json');
+function write(result: object): void {
+  mkdirSync(join(repoRoot(), 'bench', 'results'), { recursive: true });
+  writeFileSync(resultsFile, `${JSON.stringify({ machine: machineInfo(), ...result }, null, 2)}\n`);
+}
+
+async function main(): Promise<void> {
+  const nginx = findNginx();
+  if (!nginx) {
+    const skipped = "nginx is missing: install Debian's package (apt-get install nginx) to run the scale-out row";
+    console.warn(`*** scale-out bench SKIPPED: ${skipped} ***`);
+    return write({ skipped });
+  }
+  if (!postgresAvailable()) {
+    const skipped = 'no PostgreSQL binaries (/usr/lib/postgresql/15/bin)';
+    console.warn(`*** scale-out bench SKIPPED: ${skipped} ***`);
+    return write({ skipped });
+  }
+  const started = Date.now();
+  const postgres = await startPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vessari-scale-bench-'));
+  const load = await startLoadProcesses();
+  const clientThreads = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+  const rows: CountRow[] = [];
+  try {
+    process.stdout.write('seeding 10k users / 100k messages on PostgreSQL ... ');
+    await seedDatabase(dataDir, 10_000, 100_000);
+    await copySqliteToPostgres(dataDir, postgres.url);
+    const members = await seedUsers({ dataDir, databaseUrl: postgres.url }, connections);
+    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    for (const count of counts) {
+      console.log(`scale-out: ${count} process${count > 1 ? 'es' : ''} behind nginx …`);
+      const servers: LoggedServer[] = [];
+      try {
+        for (let i = 0; i < count; i++) {
+          servers.push(
+            await startLoggedServer({
+              dataDir,
+              logFile: join(dataDir, `server-${count}-${i}.log`),
+              env: { DATABASE_URL: postgres.url, TRUST_PROXY: '1', ONLINE_WINDOW_MINUTES: '10', ...RAISED_BOUNDS },
+            }),
+          );
+        }
+        const balancer = await startNginx(
+          nginx,
+          servers.map((s) => s.port),
+        );
+        try {
+          rows.push(await measureCount(count, balancer.origin, members, load, clientThreads));
+          const row = rows[rows.length - 1]!;
+          console.log(
+            `  ${row.httpRequestsPerSecond} req/s, relay ${row.relayPerSecond} msg/s, ${row.relayArrived}/${row.relaySent} arrived`,
+          );
+        } finally {
+          await balancer.stop();
+        }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+  } finally {
+    load.stop();
+    postgres.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const one = rows.find((r) => r.processes === 1);
+  const table = markdownTable(
+    ['processes', 'onlineUsers req/s', 'vs one', 'relay msg/s', 'vs one', 'relayed: arrived/sent'],
+    rows.map((r) => [
+      r.processes,
+      r.httpRequestsPerSecond,
+      one ? `${(r.httpRequestsPerSecond / one.httpRequestsPerSecond).toFixed(2)}×` : '',
+      r.relayPerSecond,
+      one ? `${(r.relayPerSecond / one.relayPerSecond).toFixed(2)}×` : '',
+      `${r.relayArrived}/${r.relaySent}`,
+    ]),
+  );
+  console.log(`\nServer processes on PostgreSQL behind nginx (goal: 4 processes ≥ ${GOAL}× one, nothing lost)\n`);
+  console.log(table);
+  write({
+    settings: { seconds, connections, clientThreads, loadProcesses: load.count, config: 'deploy/nginx/vessari.conf' },
+    goal: GOAL,
+    rows,
+    durationSeconds: Math.round((Date.now() - started) / 1000),
+  });
+  console.log('\nwritten to bench/results/scale.json');
+}
+
+async function measureCount(
+  count: number,
+  origin: string,
+  members: Awaited<ReturnType<typeof seedUsers>>,
+  load: Awaited<ReturnType<typeof startLoadProcesses>>,
+  clientThreads: number,
+): Promise<CountRow> {
+  const signIn = await call(origin, 'user.php', {
+    username: `user${CALLER_ID}`,
+    password: BENCH_PASSWORD,
+    registration_type: 1,
+    token: null,
+    method: 'SignIn',
+  });
+  const token = (signIn.body as Array<{ auth_token: string }>)[0]?.auth_token;
+  if (!token) throw new Error(`scale bench sign-in failed: ${JSON.stringify(signIn).slice(0, 300)}`);
+  const options = {
+    url: `${origin}/api/user.php/`,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    body: formBody({
+      man_gender: 'Man',
+      woman_gender: 'Woman',
+      age_from: '',
+      age_to: '',
+      id: CALLER_ID,
+      method: 'onlineUsers',
+    }),
+    connections: 16 * clientThreads,
+    pipelining: 1,
+    workers: clientThreads,
+  };
+  await autocannon({ ...options, duration: 1 });
+  const http = await autocannon({ ...options, duration: seconds });
+
+  await load.open(origin, members, SOURCE_ADDRESSES);
+  try {
+    await load.throughput(1);
+    const relay = await load.throughput(seconds);
+    return {
+      processes: count,
+      httpRequestsPerSecond: Math.round(http.requests.total / http.duration),
+      httpErrors: http.errors + http.non2xx,
+      relayPerSecond: relay.perSecond,
+      relaySent: relay.sent,
+      relayArrived: relay.arrived,
+    };
+  } finally {
+    await load.close();
+  }
+}
+
+await main();

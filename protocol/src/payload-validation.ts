@@ -117,6 +117,13 @@ export function checkTyping(payload: unknown): { sendTo: number } | undefined {
   return sendTo === undefined ? undefined : { sendTo };
 }
 
+/** A "mark_read" payload: the peer whose messages were shown. */
+export function checkReadMark(payload: unknown): { peerId: number } | undefined {
+  if (!isRecord(payload)) return undefined;
+  const peerId = userIdOf(payload['peer_id']);
+  return peerId === undefined ? undefined : { peerId };
+}
+
 export function checkJoin(payload: unknown): CleanJoin | undefined {
   if (!isRecord(payload)) return undefined;
   const userId = userIdOf(payload['id']);

@@ -23,6 +23,18 @@
  * Every client event may ask for an acknowledgement (Socket.IO's ack callback as the last argument).
  * The reply is one `AckReply`: `{ data }` on success, `{ error }` with one of `AckErrorCode` otherwise.
  * An event that did not ask for one is handled the same way and simply gets no reply.
+ * The join's acknowledgement says `acks_sends: true`: this server acknowledges every "send_message".
+ * A client retries a message only on a connection whose server said so; against a realtime server
+ * that never acknowledges, a message goes out once.
+ *
+ * ## Read state
+ * A chat screen emits "mark_read" (`ReadMark`, the peer's id) when it shows the peer's messages: the
+ * peer's messages stored so far count as read, so the next `userChats` shows the conversation read.
+ * Its acknowledgement gives `ReadState`: how far the peer has read the caller's own messages. When a
+ * mark moves the read point, the peer's connections receive "seen" (`Relay<SeenSignal>`): the reader
+ * and the id of the last message of the peer's that the reader has now seen. Message ids are those of
+ * the history rows and of the "send_message" acknowledgement. Clients that do not know these events
+ * never send them and ignore "seen".
  *
  * ## The idempotency key
  * A client that retries a "send_message" (for instance after a missing acknowledgement or a reconnection)
@@ -37,7 +49,9 @@
  * ## Limits
  * A message is 1 to `MESSAGE_MAX_LENGTH` characters. Each connection may send `EVENTS_PER_SECOND`
  * events a second on average, in bursts of up to `EVENT_BURST`; events over that bound are dropped
- * (acknowledged `rate_limited`). New connections (handshakes) are bounded per network address.
+ * (acknowledged `rate_limited`). New connections (handshakes) are bounded per network address. One
+ * user holds at most `CONNECTIONS_PER_USER` joined connections on a server process (a setting): when
+ * one more joins, the user's oldest connection is closed.
  *
  * ## Missed relays
  * With one server process (the in-memory adapter), Socket.IO's connection-state recovery replays to a
@@ -125,6 +139,24 @@ export type AckReply<T> = { data: T } | { error: AckErrorCode };
 /** Success of "join". */
 export interface JoinAckData {
   user_id: number;
+  /** This server acknowledges every "send_message" (see Acknowledgements). */
+  acks_sends?: true;
+}
+
+/** The payload of "mark_read": the caller has seen what this peer sent them. */
+export interface ReadMark {
+  peer_id: number | string;
+}
+
+/** Success of "mark_read": the id of the last own message the peer has seen (0: none). */
+export interface ReadState {
+  seen_up_to: number;
+}
+
+/** What "seen" carries to the sender of the messages: who read them, and up to which id. */
+export interface SeenSignal {
+  user_id: number;
+  seen_up_to: number;
 }
 
 /** Success of "send_message". */
@@ -145,12 +177,14 @@ export interface ClientToServerEvents {
   send_message: (message: ChatMessage, ack?: Ack<SendMessageAckData>) => void;
   typing: (signal: TypingSignal, ack?: Ack<TypingAckData>) => void;
   stop_typing: (signal: TypingSignal, ack?: Ack<TypingAckData>) => void;
+  mark_read: (mark: ReadMark, ack?: Ack<ReadState>) => void;
 }
 
 export interface ServerToClientEvents {
   send_message: (relay: Relay<ChatMessage>) => void;
   typing: (relay: Relay<TypingSignal>) => void;
   stop_typing: (relay: Relay<TypingSignal>) => void;
+  seen: (relay: Relay<SeenSignal>) => void;
 }
 
 export const MESSAGE_MAX_LENGTH = 4000;
@@ -158,3 +192,5 @@ export const MSG_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const EVENTS_PER_SECOND = 10;
 export const EVENT_BURST = 30;
 export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
+/** Joined connections one user may hold on one server process; the oldest goes beyond it. */
+export const CONNECTIONS_PER_USER = 20;

@@ -37,9 +37,14 @@ export interface ConversationListRow extends PublicUserRecord {
   ch_date: string;
   /** 0 while a message from the peer is unread, else 1. */
   ch_status: 0 | 1;
+  /** The latest message's idempotency key, when its sender gave one. */
+  msg_key?: string;
 }
 
-/** A history row: the stored message as its sender emitted it (without its key), plus its id. */
-export interface HistoryRow extends Omit<StampedMessage, 'msg_key'> {
+/**
+ * A history row: the stored message as its sender emitted it, its key included when it had one, plus
+ * its id, so that a client can merge a reload with the messages it already shows.
+ */
+export interface HistoryRow extends StampedMessage {
   id: number;
 }

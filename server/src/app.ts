@@ -13,6 +13,7 @@ import { createDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
+import { setSessionLifetime } from './auth/sessions.ts';
 import { CallRefusal } from './http/call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { allowPhoneApps } from './http/cors.ts';
@@ -76,6 +77,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
   let realtime: RealtimeServer | undefined = undefined;
+  // Read by tests and tools that count connections; set once the app is ready.
+  app.decorate('realtime', { getter: () => realtime });
   // Realtime connections go first (they would hold the HTTP server open), the database last.
   app.addHook('preClose', async () => {
     await realtime?.close();
@@ -91,6 +94,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await database.destroy();
     throw error;
   }
+  setSessionLifetime(database.db, config.session, () => app.now());
   attachCallerCheck(app);
 
   attachSecurityHeaders(app);

@@ -5,7 +5,8 @@
  * |---|---|
  * | PORT | 8080 |
  * | HOST | 127.0.0.1 |
- * | PUBLIC_URL | http://localhost:PORT |
+ * | PUBLIC_URL | http://localhost:PORT (unset: a page opened at the loopback twin, 127.0.0.1:PORT, is answered for its own origin) |
+ * | PRIVACY_POLICY_FILE, TERMS_FILE | unset: the plain pages in server/site/pages; HTML files served at /site/privacy-policy.html and /site/terms.html |
  * | DATA_DIR | `data/` at the repository root (the SQLite file `vessari.sqlite` and `uploads/`) |
  * | DATABASE_URL | absent: SQLite in DATA_DIR; `postgres://…`: PostgreSQL |
  * | ONLINE_WINDOW_MINUTES | 15 |
@@ -37,6 +38,10 @@ export interface ServerConfig {
   /** Absolute directory of the SQLite file and the uploads. */
   dataDir: string;
   /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
+  /** Whether PUBLIC_URL was set; when not, the loopback twin of `publicUrl` is served too. */
+  publicUrlSet: boolean;
+  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE; defaults ship with the server). */
+  policyPages: { privacy: string; terms: string };
   uploadsDir: string;
   /** A postgres:// URL, or undefined for SQLite in `dataDir`. */
   databaseUrl: string | undefined;
@@ -137,6 +142,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signIn: {
       maxPerAddress: whole(env, 'SIGNIN_MAX_PER_ADDRESS', 100, 1),
       maxFailuresPerName: whole(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1),
+    publicUrlSet: Boolean(env['PUBLIC_URL']),
+    policyPages: {
+      privacy: directory(env, 'PRIVACY_POLICY_FILE', resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
+      terms: directory(env, 'TERMS_FILE', resolve(siteAssetsDir, 'pages', 'terms.html')),
+    },
       windowMs: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1) * 60_000,
     },
     webAppDir: directory(env, 'WEB_APP_DIR', resolve(repoRoot, 'app', 'dist', 'browser')),

@@ -45,10 +45,10 @@ describe('a message relayed, stored and read back', { timeout: 60_000 }, () => {
           b.token,
         ),
       );
-      const { msg_key: key, ...withoutKey } = content;
-      assert.equal(key, sent['msg_key']);
-      assert.deepEqual(history, [{ id: reply.data.id, ...withoutKey }]);
-      assert.deepEqual(Object.keys(history[0]!), ['id', ...Object.keys(withoutKey)], 'members in the same order');
+      assert.equal(content['msg_key'], sent['msg_key']);
+      // The key comes back too (when there was one), so that a reload can be merged with what is shown.
+      assert.deepEqual(history, [{ id: reply.data.id, ...content }]);
+      assert.deepEqual(Object.keys(history[0]!), ['id', ...Object.keys(content)], 'members in the same order');
 
       const file = new SQLite(join(server.dataDir, 'vessari.sqlite'), { readonly: true });
       try {

@@ -49,7 +49,7 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
       client.close();
     }
     const good = open(server.origin);
-    assert.deepEqual(await good.ask('join', a.record), { data: { user_id: a.id } });
+    assert.deepEqual(await good.ask('join', a.record), { data: { user_id: a.id, acks_sends: true } });
     const history = rows(
       await call(
         server.origin,
@@ -71,7 +71,7 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
       client.ask('send_message', chatMessage(a, b.id, 'first')),
       client.ask('send_message', chatMessage(a, b.id, 'second')),
     ]);
-    assert.deepEqual(replies[0], { data: { user_id: a.id } });
+    assert.deepEqual(replies[0], { data: { user_id: a.id, acks_sends: true } });
     assert.ok(
       replies.slice(1).every((r) => typeof r === 'object' && r !== null && 'data' in r),
       JSON.stringify(replies),
@@ -98,8 +98,8 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
     for (const transports of [['polling'], ['websocket']]) {
       const old = open(server.origin, { v2: true, transports });
       const current = open(server.origin);
-      assert.deepEqual(await old.ask('join', b.record), { data: { user_id: b.id } });
-      assert.deepEqual(await current.ask('join', a.record), { data: { user_id: a.id } });
+      assert.deepEqual(await old.ask('join', b.record), { data: { user_id: b.id, acks_sends: true } });
+      assert.deepEqual(await current.ask('join', a.record), { data: { user_id: a.id, acks_sends: true } });
       const text = `to the old client over ${transports[0]} ✓ 😃`;
       assert.ok('data' in ((await current.ask('send_message', chatMessage(a, b.id, text))) as object));
       assert.ok('data' in ((await old.ask('send_message', chatMessage(b, a.id, 'back'))) as object));

@@ -104,6 +104,34 @@ export async function markConversationRead(trx: Transaction<DB>, ownerId: number
   await trx.executeQuery(updateRead(trx, { ownerId, peerId }));
 }
 
+const selectReadPoint = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
+  db
+    .selectFrom('conversations')
+    .select('read_up_to_id')
+    .where('owner_id', '=', v.ownerId)
+    .where('peer_id', '=', v.peerId),
+);
+
+export interface ReadPoints {
+  /** The owner has read the peer's messages up to this id. */
+  readUpTo: number;
+  /** The peer has read the owner's messages up to this id. */
+  seenUpTo: number;
+}
+
+/**
+ * The owner was shown the peer's messages: all of them stored so far count as read. Gives both read
+ * points of the conversation (0 where a side has none).
+ */
+export async function markShownAndReadPoints(db: Kysely<DB>, ownerId: number, peerId: number): Promise<ReadPoints> {
+  return db.transaction().execute(async (trx) => {
+    await markConversationRead(trx, ownerId, peerId);
+    const own = await trx.executeQuery(selectReadPoint(trx, { ownerId, peerId }));
+    const peers = await trx.executeQuery(selectReadPoint(trx, { ownerId: peerId, peerId: ownerId }));
+    return { readUpTo: own.rows[0]?.read_up_to_id ?? 0, seenUpTo: peers.rows[0]?.read_up_to_id ?? 0 };
+  });
+}
+
 /**
  * Deletes conversations for their owner only: what was in them stays hidden from the owner, and a
  * later message shows the conversation again with the newer messages only. The peer sees no change.
@@ -133,9 +161,11 @@ export interface ConversationSummary {
   date: string;
   /** True while a message from the peer is unread. */
   unread: boolean;
+  /** The latest message's idempotency key, when it had one. */
+  msgKey: string | null;
 }
 
-const selectConversations = reusableQuery(['ownerId'], (db, v: { ownerId: number }) =>
+const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId: number; cap: number }) =>
   db
     .selectFrom('conversations as c')
     .innerJoin('messages as m', 'm.id', 'c.last_message_id')
@@ -143,23 +173,30 @@ const selectConversations = reusableQuery(['ownerId'], (db, v: { ownerId: number
     .innerJoin('users', 'users.id', 'c.peer_id')
     .leftJoin('photos', 'photos.user_id', 'users.id')
     .select(userColumns)
-    .select(['c.peer_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id', 'm.message', 'm.date'])
+    .select(['c.peer_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id', 'm.message', 'm.date', 'm.msg_key'])
     .where('c.owner_id', '=', v.ownerId)
+    .where('users.suspended_at', 'is', null)
     .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
-    .orderBy('c.last_message_id', 'desc'),
+    .orderBy('c.last_message_id', 'desc')
+    .limit(v.cap),
 );
 
 /**
  * The owner's conversations that have a message after the owner's deletion point, newest first,
- * each with its peer (one query: the peers come with their conversations).
+ * each with its peer (one query: the peers come with their conversations); at most `cap` of them.
  */
-export async function listConversations(db: Kysely<DB>, ownerId: number): Promise<ConversationSummary[]> {
-  const { rows } = await db.executeQuery(selectConversations(db, { ownerId }));
+export async function listConversations(
+  db: Kysely<DB>,
+  ownerId: number,
+  cap: number,
+): Promise<ConversationSummary[]> {
+  const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap }));
   return rows.map((row) => ({
     peerId: row.peer_id,
     peer: row,
     message: row.message,
     date: row.date,
     unread: row.last_peer_message_id > Math.max(row.read_up_to_id, row.hidden_up_to_id),
+    msgKey: row.msg_key,
   }));
 }

@@ -166,6 +166,7 @@ const selectLatest = reusableQuery(
         'state',
         'status',
         'version_code',
+        'msg_key',
       ])
       .where('user_low', '=', v.userLow)
       .where('user_high', '=', v.userHigh)

@@ -8,21 +8,22 @@ import { publicRecord } from './users.ts';
 /**
  * One row per conversation that has a message after the owner's deletion point: the peer's public
  * record with `user_id` (the peer's id), `message` and `ch_date` (text and date stamp of the latest
- * message) and `ch_status` (0 while a message from the peer is unread, else 1).
+ * message), `ch_status` (0 while a message from the peer is unread, else 1) and the latest message's
+ * `msg_key` when it had one (so that a client can tell it from a message it shows already).
  */
-export async function userChats(db: Kysely<DB>, ownerId: number): Promise<ConversationListRow[]> {
-  const conversations = await listConversations(db, ownerId);
+export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationListRow[]> {
+  const conversations = await listConversations(db, ownerId, cap);
   const rows: ConversationListRow[] = [];
   for (const conversation of conversations) {
     // Added to the record in place: a spread copy of every record cost more than the rest of the row.
-    rows.push(
-      Object.assign(publicRecord(conversation.peer), {
-        user_id: conversation.peerId,
-        message: conversation.message,
-        ch_date: conversation.date,
-        ch_status: conversation.unread ? (0 as const) : (1 as const),
-      }),
-    );
+    const row: ConversationListRow = Object.assign(publicRecord(conversation.peer), {
+      user_id: conversation.peerId,
+      message: conversation.message,
+      ch_date: conversation.date,
+      ch_status: conversation.unread ? (0 as const) : (1 as const),
+    });
+    if (conversation.msgKey !== null) row.msg_key = conversation.msgKey;
+    rows.push(row);
   }
   return rows;
 }

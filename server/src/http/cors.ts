@@ -10,6 +10,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { ownOrigins } from './loopback.ts';
 
 export const PHONE_APP_ORIGINS = [
   'https://localhost',
@@ -22,14 +23,19 @@ export const PHONE_APP_ORIGINS = [
 const PREFLIGHT_MAX_AGE_S = 600;
 
 /** Every origin allowed to call the API. */
-export function corsOrigins(config: Pick<ServerConfig, 'publicUrl' | 'corsOrigins'>): string[] {
-  return [...new Set([new URL(config.publicUrl).origin, ...PHONE_APP_ORIGINS, ...config.corsOrigins])];
+export function corsOrigins(config: Pick<ServerConfig, 'publicUrl' | 'publicUrlSet' | 'corsOrigins'>): string[] {
+  return [...new Set([...ownOrigins(config), ...PHONE_APP_ORIGINS, ...config.corsOrigins])];
 }
 
 /** Registers the CORS policy on the root instance, so that it covers every route. */
 export async function allowPhoneApps(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  // Read at each request from the settings, which learn the public address once the server listens.
+  let allowed = { url: '', origins: new Set<string>() };
   await app.register(cors, {
-    origin: corsOrigins(config),
+    origin: (origin, callback) => {
+      if (allowed.url !== config.publicUrl) allowed = { url: config.publicUrl, origins: new Set(corsOrigins(config)) };
+      callback(null, origin !== undefined && allowed.origins.has(origin) ? origin : false);
+    },
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     credentials: false,

@@ -2,11 +2,13 @@
  * The site base `/site/`: the configuration reply, the default pictures and the uploaded photos
  * (from the picture store: files on SQLite, the database on PostgreSQL).
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { siteAssetsDir } from '../config.ts';
 import { pictureStore } from '../db/picture-store.ts';
+import { originOfRequest } from './loopback.ts';
 
 export function baseUrlConfig(publicUrl: string) {
   return [
@@ -20,10 +22,21 @@ export function baseUrlConfig(publicUrl: string) {
 }
 
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/site/services/getBaseUrl.php', async (_request, res) => {
+  app.get('/site/services/getBaseUrl.php', async (request, res) => {
     res.header('Cache-Control', 'no-cache');
-    return baseUrlConfig(app.config.publicUrl);
+    return baseUrlConfig(originOfRequest(app.config, request.headers.host));
   });
+
+  // Read once at start: a policy file named in the settings that cannot be read stops the start.
+  const policies = {
+    '/site/privacy-policy.html': readFileSync(app.config.policyPages.privacy, 'utf8'),
+    '/site/terms.html': readFileSync(app.config.policyPages.terms, 'utf8'),
+  };
+  for (const [path, page] of Object.entries(policies)) {
+    app.get(path, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page),
+    );
+  }
 
   await app.register(fastifyStatic, {
     root: join(siteAssetsDir, 'images'),

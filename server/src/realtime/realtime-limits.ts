@@ -1,4 +1,4 @@
-import { EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/protocol';
+import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/protocol';
 
 /**
  * Bounds of the realtime server.
@@ -9,6 +9,7 @@ import { EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/protocol';
  * | REALTIME_EVENT_BURST | 30 | events one connection may send at once |
  * | REALTIME_HANDSHAKES_PER_MINUTE | 120 | new connections one network address may open a minute, on average |
  * | REALTIME_HANDSHAKE_BURST | 60 | new connections one network address may open at once |
+ * | REALTIME_CONNECTIONS_PER_USER | 20 | joined connections one user may hold on one process; the oldest is closed beyond it |
  *
  * The app opens a connection for each chat, each reaction and each like, and reconnects at most ten
  * times per drop, so a person stays far below the handshake bound; a client stuck in a reconnection
@@ -19,6 +20,7 @@ export interface RealtimeLimits {
   eventBurst: number;
   handshakesPerMinute: number;
   handshakeBurst: number;
+  connectionsPerUser: number;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -36,5 +38,6 @@ export function realtimeLimitsFromEnv(env: Record<string, string | undefined> = 
     eventBurst: positive(env, 'REALTIME_EVENT_BURST', EVENT_BURST),
     handshakesPerMinute: positive(env, 'REALTIME_HANDSHAKES_PER_MINUTE', 120),
     handshakeBurst: positive(env, 'REALTIME_HANDSHAKE_BURST', 60),
+    connectionsPerUser: positive(env, 'REALTIME_CONNECTIONS_PER_USER', CONNECTIONS_PER_USER),
   };
 }

@@ -18,10 +18,12 @@ export const routes: Routes = [
   },
   {
     path: 'login',
+    canActivate: [signedOutGuard],
     loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'register',
+    canActivate: [signedOutGuard],
     loadComponent: () => import('../account/register/register.page').then((m) => m.RegisterPage),
   },
   {

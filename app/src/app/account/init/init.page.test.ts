@@ -2,7 +2,6 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { STORE_KEYS } from '../../core/store-keys';
 import { fakeCore } from '../../core/testing';
 import { ModalResult } from '../../core/wire-records';
 import { BACK_PRIORITY } from '../../platform/back-button.port';
@@ -76,13 +75,6 @@ describe('welcome screen', () => {
     page.isLoading.set(true);
     await fixture.whenStable();
     expect(element.querySelector('.spinner-area ion-spinner')).not.toBeNull();
-  });
-
-  it('sends a signed-in user on to the online list without preparing the social logins', async () => {
-    const { router, fakes, page } = await open({ seed: { [STORE_KEYS.loginUser]: { id: 1 } } });
-    expect(router.url).toBe('/folder/online');
-    expect(fakes.google.prepared).toBe(0);
-    expect(page.fbLogin).toBeUndefined();
   });
 
   it.each([

@@ -72,11 +72,8 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
     addIcons({ logoGoogle, logoFacebook, personAddOutline, logInOutline });
   }
 
+  // A signed-in user never gets here: the route's guard sends them on to the online list.
   ngOnInit(): void {
-    if (this.livechat.initLogin()) {
-      void this.router.navigateByUrl('/folder/online');
-      return;
-    }
     this.social.prepareGoogle();
     this.setupFbLogin();
   }

@@ -42,11 +42,6 @@ describe('LoginPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends a signed-in user straight on to the online list', () => {
-    const { navigations } = setUp({ loginUser: { id: 1, username: 'ann' } });
-    expect(navigations).toEqual(['/folder/online']);
-  });
-
   const incomplete = [
     { username: '', password: '' },
     { username: 'ann', password: '' },

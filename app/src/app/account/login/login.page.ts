@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -47,7 +47,7 @@ const INVALID_SIGN_IN = 'Invalid username or password!';
   ],
   templateUrl: './login.page.html',
 })
-export class LoginPage implements OnInit {
+export class LoginPage {
   private readonly livechat = inject(LiveChatService);
   private readonly router = inject(Router);
   private readonly accountChange = inject(AccountChangeService);
@@ -57,12 +57,6 @@ export class LoginPage implements OnInit {
 
   constructor() {
     addIcons({ person, lockClosed });
-  }
-
-  ngOnInit(): void {
-    if (this.livechat.initLogin()) {
-      void this.router.navigateByUrl('/folder/online');
-    }
   }
 
   async SignIn(): Promise<void> {

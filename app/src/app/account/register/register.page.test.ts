@@ -107,9 +107,8 @@ describe('RegisterPage.SignUp', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends a signed-in user straight on to the online list; otherwise offers the ages and genders', () => {
-    expect(setUp({ loginUser: { id: 1 } }).navigations).toEqual(['/folder/online']);
-    TestBed.resetTestingModule();
+  // A signed-in user never reaches the form: its route's guard sends them on (shell/route-guards).
+  it('offers the ages and genders', () => {
     const { page } = setUp();
     expect([page.ages.length, page.ages[0], page.ages[42]]).toEqual([43, { age: 18 }, { age: 60 }]);
     expect(page.genders).toEqual([{ name: 'Man' }, { name: 'Woman' }]);

@@ -68,10 +68,6 @@ export class RegisterPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.livechat.initLogin()) {
-      void this.router.navigateByUrl('/folder/online');
-      return;
-    }
     this.init();
   }
 

@@ -104,11 +104,11 @@ describe('FolderPage: the online list', () => {
     expect(el.querySelector('.empty-notice')).toBeNull();
   });
 
-  it('without a signed-in user goes to the welcome screen and sends nothing', async () => {
-    const { fixture, http, render, navigateByUrl } = setUp({ seed: {} });
+  // Its route's guard sends a signed-out visitor to the welcome screen (shell/route-guards).
+  it('without a signed-in user sends nothing', async () => {
+    const { fixture, http, render } = setUp({ seed: {} });
     fixture.detectChanges();
     await render();
-    expect(navigateByUrl).toHaveBeenCalledWith('/init');
     http.expectNone(USER_PHP);
   });
 

@@ -128,8 +128,8 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
 
   async init(): Promise<void> {
     this.user = this.livechat.initLogin();
+    // Its route's guard keeps a signed-out visitor away.
     if (!this.user) {
-      await this.router.navigateByUrl('/init');
       return;
     }
     const id = (this.route.snapshot.paramMap.get('id') ?? '').toLowerCase();

@@ -94,8 +94,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   init(): void {
     this.profile = this.livechat.initLogin();
+    // Its route's guard keeps a signed-out visitor away.
     if (!this.profile) {
-      void this.router.navigateByUrl('/init');
       return;
     }
     const user = parseUserParameter(this.route.snapshot.paramMap.get('user'));

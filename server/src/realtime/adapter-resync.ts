@@ -6,75 +6,87 @@
  * by themselves, without recovered state, and reload their conversations from the history, which
  * holds every message.
  *
- * The adapter does not say when it listens; this reads its client (`@socket.io/postgres-adapter`
- * 0.5 keeps it as `adapter.client.client`), and makes it try again after a quarter of a second
- * instead of one to three seconds, since every relay in that gap costs a reconnection. The pool clients also get an error handler here: the
- * LISTEN client is checked out for good, where the pool's own handler does not reach, and an
+ * The adapter does not say when it listens. It takes a pool, though, and checks its LISTEN client
+ * out of it with `connect()` (its other queries go through `query()`): so it is handed our pool
+ * behind a view that marks the clients it checks out, and sees a LISTEN on one of them finish. Only
+ * pg's public Pool and Client interface is used. The pool's clients also get an error handler here:
+ * the LISTEN client is checked out for good, where the pool's own handler does not reach, and an
  * unhandled error would end the process.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { ChatServer } from './connection-handlers.ts';
 
-/** How often to look whether the adapter listens again after a loss. */
-const CHECK_MS = 200;
-/** How soon the adapter tries to listen again (its own default waits one to three seconds). */
-const RELISTEN_MS = 250;
-
-interface AdapterClient {
-  client?: pg.PoolClient;
-  reconnectTimer?: ReturnType<typeof setTimeout>;
-  initClient(): Promise<void>;
-  scheduleReconnection(): void;
+export interface AdapterWatch {
+  /** The pool to give the adapter. */
+  pool: pg.Pool;
+  stop(): void;
 }
 
-export function watchAdapterConnection(io: ChatServer, pool: pg.Pool, log: FastifyBaseLogger): { stop(): void } {
-  const adapterClient = () => (io.of('/').adapter as unknown as { client?: AdapterClient }).client;
-  const listening = () => adapterClient()?.client;
-  let quickened = false;
-  /** Every relay published while the adapter does not listen is lost here: try again soon. */
-  const quicken = () => {
-    const client = adapterClient();
-    if (quickened || typeof client?.scheduleReconnection !== 'function') return;
-    quickened = true;
-    client.scheduleReconnection = function (this: AdapterClient) {
-      if (!stopped) this.reconnectTimer = setTimeout(() => void this.initClient(), RELISTEN_MS);
-    };
-  };
-  let watcher: ReturnType<typeof setInterval> | undefined;
+/** Methods of `target` called on `target` itself, so that a view behaves as the object it shows. */
+function viewOf<T extends object>(target: T, overrides: Partial<T>): T {
+  return new Proxy(target, {
+    get(object, name) {
+      if (Object.hasOwn(overrides, name)) return overrides[name as keyof T];
+      const value: unknown = Reflect.get(object, name, object);
+      return typeof value === 'function' ? value.bind(object) : value;
+    },
+  });
+}
+
+function isListen(query: unknown): boolean {
+  const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text;
+  return typeof text === 'string' && /^\s*LISTEN\s/i.test(text);
+}
+
+export function watchAdapterConnection(io: ChatServer, pool: pg.Pool, log: FastifyBaseLogger): AdapterWatch {
+  /** The client the adapter listens on, once one of its LISTENs has finished. */
+  let listening: pg.PoolClient | undefined;
+  /** The adapter stopped listening: relays may have been missed until it listens again. */
+  let lost = false;
   let stopped = false;
 
-  const lost = (client: pg.PoolClient) => {
-    if (stopped || watcher) return;
-    quicken();
+  const listened = (client: pg.PoolClient) => {
+    listening = client;
+    if (!lost || stopped) return;
+    lost = false;
+    log.warn('realtime adapter listens again; closing local connections so that clients reload their history');
+    // Closed under them, as a network drop would: clients reconnect by themselves (a Socket.IO
+    // disconnect would tell them to stay away).
+    for (const socket of io.of('/').sockets.values()) socket.conn.close();
+  };
+
+  const ended = (client: pg.PoolClient) => {
+    if (client !== listening || stopped) return;
+    listening = undefined;
+    lost = true;
     log.warn('realtime adapter stopped listening; clients will reconnect once it listens again');
-    watcher = setInterval(() => {
-      const now = listening();
-      if (!now || now === client) return;
-      clearInterval(watcher);
-      watcher = undefined;
-      log.warn('realtime adapter listens again; closing local connections so that clients reload their history');
-      // Closed under them, as a network drop would: clients reconnect by themselves (a Socket.IO
-      // disconnect would tell them to stay away).
-      for (const socket of io.of('/').sockets.values()) socket.conn.close();
-    }, CHECK_MS);
-    watcher.unref();
   };
 
   pool.on('connect', (client) => {
-    client.on('error', (error) => {
-      log.warn({ err: error }, 'realtime adapter connection lost');
-      if (client === listening()) lost(client);
-    });
-    client.on('end', () => {
-      if (client === listening()) lost(client);
-    });
+    client.on('error', (error) => log.warn({ err: error }, 'realtime adapter connection lost'));
   });
 
+  const connect = async (): Promise<pg.PoolClient> => {
+    const client = await pool.connect();
+    client.once('end', () => ended(client));
+    const query = (...args: Parameters<pg.PoolClient['query']>) => {
+      const result = (client.query as (...a: unknown[]) => unknown)(...args);
+      if (isListen(args[0]) && result instanceof Promise) {
+        result.then(
+          () => listened(client),
+          () => undefined,
+        );
+      }
+      return result;
+    };
+    return viewOf(client, { query } as Partial<pg.PoolClient>);
+  };
+
   return {
+    pool: viewOf(pool, { connect } as Partial<pg.Pool>),
     stop() {
       stopped = true;
-      clearInterval(watcher);
     },
   };
 }

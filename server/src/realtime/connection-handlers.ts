@@ -8,9 +8,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Server, Socket } from 'socket.io';
-import type { Adapter } from 'socket.io-adapter';
+import type { BroadcastOptions } from 'socket.io-adapter';
+import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
-import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markRelayed } from '../db/messages-repository.ts';
 import { markActive } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
@@ -21,11 +21,10 @@ import type {
   ServerToClientEvents,
   TypingSignal,
 } from '@vessari/protocol';
-import { checkJoin, checkMessage, checkReadMark, checkTyping } from '@vessari/protocol';
+import { checkJoin, checkMessage, checkTyping } from '@vessari/protocol';
 import type { MessageWriter } from './message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import { canMessage } from './recipient-check.ts';
-import type { PerKeyBound } from './per-key-bound.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 
@@ -48,8 +47,6 @@ export interface HandlerDeps {
   markRelays: boolean;
   /** Told of each newly stored message, to notify a recipient who is not connected. */
   push?: PushSender;
-  /** The joined connections of each user on this process, bounded. */
-  userConnections: PerKeyBound<number, ChatSocket>;
 }
 
 /** The room of all of one user's connections, on every server process. */
@@ -57,21 +54,17 @@ export function userRoom(userId: number): string {
   return `user:${userId}`;
 }
 
-/** Socket.IO's packet type of an event. */
-const EVENT_PACKET = 2;
-
 /**
  * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
  * resolves once the relay has been handed to the other processes, so one sender's relays leave in
- * the order they were sent and a relay is only marked as done once it is out.
+ * the order they were sent and a relay is only marked as done once it is out. It hands the adapter
+ * the packet `emit` would build (the adapter's and the parser's public types).
  */
 async function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> {
-  const packet = { type: EVENT_PACKET, data: [event, payload] };
-  await io.of('/').adapter.broadcast(packet as Parameters<Adapter['broadcast']>[0], {
-    rooms: new Set([userRoom(userId)]),
-    except: new Set(),
-    flags: {},
-  });
+  const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
+  const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: new Set(), flags: {} };
+  // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
+  await (io.of('/').adapter.broadcast(packet, options) as Promise<void> | void);
 }
 
 type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;
@@ -84,27 +77,15 @@ function fail(ack: AnyAck, error: AckErrorCode): void {
   ack?.({ error });
 }
 
-/**
- * Joins the connection to its user's room. Beyond the user's bound of connections the oldest ones
- * are closed: screens close their own, so only a client that leaks connections gets there.
- */
-export function enterUserRoom(
-  socket: ChatSocket,
-  user: SessionUser,
-  userConnections: PerKeyBound<number, ChatSocket>,
-): void {
+export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
   const before = socket.data.user;
-  if (before && before.id !== user.id) {
-    void socket.leave(userRoom(before.id));
-    userConnections.remove(before.id, socket);
-  }
+  if (before && before.id !== user.id) void socket.leave(userRoom(before.id));
   socket.data.user = user;
   void socket.join(userRoom(user.id));
-  for (const oldest of userConnections.add(user.id, socket)) oldest.disconnect(true);
 }
 
 export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
-  const { db, log, limits, now, writer, push, markRelays, userConnections } = deps;
+  const { db, log, limits, now, writer, push, markRelays } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
   /** The user is online (for the online window); a failed write only costs a log line. */
@@ -114,7 +95,7 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
 
   // A connection whose handshake named a session (or that recovered its state) is joined already.
   if (socket.data.user) {
-    enterUserRoom(socket, socket.data.user, userConnections);
+    enterUserRoom(socket, socket.data.user);
     touch(socket.data.user.id);
   }
 
@@ -166,9 +147,8 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       );
       return;
     }
-    enterUserRoom(socket, user, userConnections);
-    // The announcement lets the app retry sends here; it never retries where no one acknowledges.
-    ack?.({ data: { user_id: user.id, acks_sends: true } });
+    enterUserRoom(socket, user);
+    ack?.({ data: { user_id: user.id } });
     touch(user.id);
   }
 
@@ -203,29 +183,6 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
       );
       touch(sender.id);
-    });
-  });
-
-  socket.on('disconnect', () => {
-    if (socket.data.user) userConnections.remove(socket.data.user.id, socket);
-  });
-
-  // Shown on a chat screen: the peer's messages count as read, and the peer learns how far.
-  socket.on('mark_read', (payload: unknown, rawAck?: unknown) => {
-    const ack = ackOf(rawAck);
-    inTurn('mark_read', ack, async () => {
-      const reader = socket.data.user;
-      if (!reader) return fail(ack, 'not_joined');
-      const mark = checkReadMark(payload);
-      if (!mark || mark.peerId === reader.id) return fail(ack, 'invalid');
-      const points = await markShownAndReadPoints(db, reader.id, mark.peerId);
-      ack?.({ data: { seen_up_to: points.seenUpTo } });
-      // Nothing reaches a peer across a block, not even that their messages were read.
-      if (points.readUpTo > 0 && (await canMessage(db, reader.id, mark.peerId)) === true) {
-        io.to(userRoom(mark.peerId)).emit('seen', {
-          content: { user_id: reader.id, seen_up_to: points.readUpTo },
-        });
-      }
     });
   });
 

@@ -21,7 +21,7 @@ import { findSessionUser } from '../auth/sessions.ts';
 import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
-import { watchAdapterConnection } from './adapter-resync.ts';
+import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
 import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
@@ -29,7 +29,6 @@ import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
-import { PerKeyBound } from './per-key-bound.ts';
 
 export interface RealtimeOptions {
   db: Kysely<DB>;
@@ -42,13 +41,6 @@ export interface RealtimeOptions {
 export interface RealtimeServer {
   io: ChatServer;
   close(): Promise<void>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The realtime server on this app's HTTP server, once the app is ready. */
-    readonly realtime: RealtimeServer | undefined;
-  }
 }
 
 /** Largest message a client may send in one packet: a 4,000-character message with room to spare. */
@@ -82,13 +74,13 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   });
 
   let adapterPool: pg.Pool | undefined;
-  let adapterWatch: { stop(): void } | undefined;
+  let adapterWatch: AdapterWatch | undefined;
   if (onPostgres) {
     adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
     adapterWatch = watchAdapterConnection(io, adapterPool, log);
     io.adapter(
-      createAdapter(adapterPool, {
+      createAdapter(adapterWatch.pool, {
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
       }),
     );
@@ -111,10 +103,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   });
 
   const writer = new MessageWriter(db, now);
-  const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
   io.on('connection', (socket) =>
-    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres, userConnections }),
+    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres }),
   );
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.

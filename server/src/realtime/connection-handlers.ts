@@ -11,6 +11,7 @@ import type { Server, Socket } from 'socket.io';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
+import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markRelayed } from '../db/messages-repository.ts';
 import { markActive } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
@@ -21,10 +22,11 @@ import type {
   ServerToClientEvents,
   TypingSignal,
 } from '@vessari/protocol';
-import { checkJoin, checkMessage, checkTyping } from '@vessari/protocol';
+import { checkJoin, checkMessage, checkReadMark, checkTyping } from '@vessari/protocol';
 import type { MessageWriter } from './message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import { canMessage } from './recipient-check.ts';
+import type { PerKeyBound } from './per-key-bound.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 
@@ -47,6 +49,8 @@ export interface HandlerDeps {
   markRelays: boolean;
   /** Told of each newly stored message, to notify a recipient who is not connected. */
   push?: PushSender;
+  /** The joined connections of each user on this process, bounded. */
+  userConnections: PerKeyBound<number, ChatSocket>;
 }
 
 /** The room of all of one user's connections, on every server process. */
@@ -77,15 +81,27 @@ function fail(ack: AnyAck, error: AckErrorCode): void {
   ack?.({ error });
 }
 
-export function enterUserRoom(socket: ChatSocket, user: SessionUser): void {
+/**
+ * Joins the connection to its user's room. Beyond the user's bound of connections the oldest ones
+ * are closed: screens close their own, so only a client that leaks connections gets there.
+ */
+export function enterUserRoom(
+  socket: ChatSocket,
+  user: SessionUser,
+  userConnections: PerKeyBound<number, ChatSocket>,
+): void {
   const before = socket.data.user;
-  if (before && before.id !== user.id) void socket.leave(userRoom(before.id));
+  if (before && before.id !== user.id) {
+    void socket.leave(userRoom(before.id));
+    userConnections.remove(before.id, socket);
+  }
   socket.data.user = user;
   void socket.join(userRoom(user.id));
+  for (const oldest of userConnections.add(user.id, socket)) oldest.disconnect(true);
 }
 
 export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
-  const { db, log, limits, now, writer, push, markRelays } = deps;
+  const { db, log, limits, now, writer, push, markRelays, userConnections } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
   /** The user is online (for the online window); a failed write only costs a log line. */
@@ -95,7 +111,7 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
 
   // A connection whose handshake named a session (or that recovered its state) is joined already.
   if (socket.data.user) {
-    enterUserRoom(socket, socket.data.user);
+    enterUserRoom(socket, socket.data.user, userConnections);
     touch(socket.data.user.id);
   }
 
@@ -147,8 +163,9 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       );
       return;
     }
-    enterUserRoom(socket, user);
-    ack?.({ data: { user_id: user.id } });
+    enterUserRoom(socket, user, userConnections);
+    // The announcement lets the app retry sends here; it never retries where no one acknowledges.
+    ack?.({ data: { user_id: user.id, acks_sends: true } });
     touch(user.id);
   }
 
@@ -183,6 +200,29 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
       );
       touch(sender.id);
+    });
+  });
+
+  socket.on('disconnect', () => {
+    if (socket.data.user) userConnections.remove(socket.data.user.id, socket);
+  });
+
+  // Shown on a chat screen: the peer's messages count as read, and the peer learns how far.
+  socket.on('mark_read', (payload: unknown, rawAck?: unknown) => {
+    const ack = ackOf(rawAck);
+    inTurn('mark_read', ack, async () => {
+      const reader = socket.data.user;
+      if (!reader) return fail(ack, 'not_joined');
+      const mark = checkReadMark(payload);
+      if (!mark || mark.peerId === reader.id) return fail(ack, 'invalid');
+      const points = await markShownAndReadPoints(db, reader.id, mark.peerId);
+      ack?.({ data: { seen_up_to: points.seenUpTo } });
+      // Nothing reaches a peer across a block, not even that their messages were read.
+      if (points.readUpTo > 0 && (await canMessage(db, reader.id, mark.peerId)) === true) {
+        io.to(userRoom(mark.peerId)).emit('seen', {
+          content: { user_id: reader.id, seen_up_to: points.readUpTo },
+        });
+      }
     });
   });
 

@@ -29,6 +29,7 @@ import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
+import { PerKeyBound } from './per-key-bound.ts';
 
 export interface RealtimeOptions {
   db: Kysely<DB>;
@@ -41,6 +42,13 @@ export interface RealtimeOptions {
 export interface RealtimeServer {
   io: ChatServer;
   close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The realtime server on this app's HTTP server, once the app is ready. */
+    readonly realtime: RealtimeServer | undefined;
+  }
 }
 
 /** Largest message a client may send in one packet: a 4,000-character message with room to spare. */
@@ -103,9 +111,10 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   });
 
   const writer = new MessageWriter(db, now);
+  const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
   io.on('connection', (socket) =>
-    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres }),
+    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres, userConnections }),
   );
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.

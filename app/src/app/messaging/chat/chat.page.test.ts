@@ -172,7 +172,7 @@ describe('ChatPage', () => {
     http.expectNone(CHAT);
   });
 
-  it("shows own rows by exact send_to and the peer's others, dates in the short locale form", async () => {
+  it("shows own rows by exact send_to and the peer's others, each with its time under a day separator", async () => {
     const { answerHistory, rows, el } = setUp();
     await answerHistory([
       ...history('hello', 'hi me'),
@@ -184,8 +184,17 @@ describe('ChatPage', () => {
       { side: 'peer', text: 'hi me' },
       { side: 'peer', text: 'text id' },
     ]);
-    const dates = [...el.querySelectorAll('[data-test=date]')].map((d) => d.textContent);
-    expect(dates).toEqual(['3/5/24, 9:00 PM', '3/5/24, 9:01 PM', 'later']);
+    const dates = [...el.querySelectorAll('[data-test=date]')];
+    expect(dates.map((d) => d.textContent)).toEqual(['9:00 PM', '9:01 PM', 'later']);
+    // The full date and time in the short locale form stays at hand as the time's tooltip.
+    expect(dates.map((d) => d.getAttribute('title'))).toEqual([
+      '3/5/24, 9:00 PM',
+      '3/5/24, 9:01 PM',
+      'later',
+    ]);
+    expect([...el.querySelectorAll('[data-test=day]')].map((d) => d.textContent)).toEqual([
+      'Mar 5, 2024',
+    ]);
     expect(el.querySelector('[data-test=empty]')).toBeNull();
     expect(el.querySelector('[data-test=delete]')).not.toBeNull();
   });
@@ -505,5 +514,116 @@ describe('ChatPage', () => {
     const [path, params] = commands as [string, { user: string }];
     expect(path).toBe('user-profile');
     expect(JSON.parse(params.user)).toEqual(peer);
+  });
+});
+
+describe('ChatPage reading and writing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const enter = (el: HTMLElement, shiftKey = false) => {
+    const key = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      shiftKey,
+      bubbles: true,
+      cancelable: true,
+    });
+    el.querySelector('[data-test=input]')!.dispatchEvent(key);
+    return key;
+  };
+
+  it.each([
+    [
+      'Enter on a desktop sends',
+      { device: false, desktop: true, keyboardUp: false, shift: false },
+      true,
+    ],
+    [
+      'Shift+Enter on a desktop adds a line',
+      { device: false, desktop: true, keyboardUp: false, shift: true },
+      false,
+    ],
+    [
+      'Enter on a phone with a physical keyboard sends',
+      { device: true, desktop: false, keyboardUp: false, shift: false },
+      true,
+    ],
+    [
+      'Enter on the on-screen keyboard adds a line',
+      { device: true, desktop: false, keyboardUp: true, shift: false },
+      false,
+    ],
+    [
+      "Enter in a phone's web browser adds a line",
+      { device: false, desktop: false, keyboardUp: false, shift: false },
+      false,
+    ],
+  ])('%s', async (_name, how, sends) => {
+    const { el, ports, type, realtime, render } = setUp({ device: how.device });
+    ports.fakes.platform.desktop = how.desktop;
+    if (how.keyboardUp) ports.fakes.keyboard.raiseShow();
+    await type('hello\nthere');
+    const key = enter(el, how.shift);
+    await render();
+
+    realtime.connections[0].open();
+    const sent = realtime.connections[0].sentOf('send_message');
+    expect(sent.map((e) => (e.payload as ChatMessage).message)).toEqual(
+      sends ? ['hello\nthere'] : [],
+    );
+    // A key that sends adds no line of its own; one that does not is left to the input.
+    expect(key.defaultPrevented).toBe(sends);
+  });
+
+  it('Enter with nothing typed sends nothing', async () => {
+    const { el, realtime, render } = setUp();
+    enter(el);
+    await render();
+    realtime.connections[0].open();
+    expect(realtime.connections[0].sentOf('send_message')).toEqual([]);
+  });
+
+  it('names the sender once per run of bubbles', async () => {
+    const { answerHistory, el } = setUp();
+    await answerHistory([
+      { username: 'bob', message: 'one', date: '2024-03-05 21:00:00', send_to: 3 },
+      { username: 'bob', message: 'two', date: '2024-03-05 21:01:00', send_to: 3 },
+      { username: 'me', message: 'three', date: '2024-03-05 21:02:00', send_to: 12 },
+      { username: 'bob', message: 'four', date: '2024-03-05 21:03:00', send_to: 3 },
+    ]);
+    const shown = [...el.querySelectorAll('[data-test=message]')].map(
+      (row) => row.querySelector('[data-test=sender]')?.textContent ?? '',
+    );
+    expect(shown).toEqual(['bob', '', 'me', 'bob']);
+  });
+
+  it('shows http and https addresses as links that open in the system browser, and markup as text', async () => {
+    const { answerHistory, el, ports, render } = setUp();
+    await answerHistory([
+      {
+        username: 'bob',
+        message: 'look https://example.com/x. <img src=x onerror=alert(1)> javascript:alert(1)',
+        date: '2024-03-05 21:00:00',
+        send_to: 3,
+      },
+    ]);
+    const text = el.querySelector('[data-test=text]')!;
+    expect(text.textContent).toBe(
+      'look https://example.com/x. <img src=x onerror=alert(1)> javascript:alert(1)',
+    );
+    expect(text.querySelector('img')).toBeNull();
+    const links = [...text.querySelectorAll('a')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://example.com/x', 'https://example.com/x'],
+    ]);
+
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    links[0].dispatchEvent(click);
+    await render();
+    expect(click.defaultPrevented).toBe(true);
+    expect(ports.fakes.browser.opened).toEqual(['https://example.com/x']);
   });
 });

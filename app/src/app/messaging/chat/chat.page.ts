@@ -39,11 +39,14 @@ import { LiveChatService } from '../../core/live-chat.service';
 import type { UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
+import { SystemBrowserPort } from '../../platform/system-browser.port';
 import type { DeliveryOutcome } from '../acknowledged-delivery';
 import type { RealtimeConnection } from '../my-socket';
 import { SocketService } from '../socket.service';
 import { ChatService } from './chat.service';
-import { displayDate } from './message-date';
+import { buildTimeline } from './chat-timeline';
+import { sendsOnEnter } from './enter-to-send';
+import { linkPieces, type TextPiece } from './message-links';
 import { REACTIONS, reactionText } from './reactions';
 import { sameId } from '../same-id';
 
@@ -97,6 +100,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly platform = inject(DevicePlatform);
   private readonly keyboard = inject(KeyboardPort);
   private readonly locale = inject(LOCALE_ID);
+  private readonly systemBrowser = inject(SystemBrowserPort);
   private readonly content = viewChild(IonContent);
 
   /** The signed-in user's record, read when the screen is created. */
@@ -113,6 +117,12 @@ export class ChatPage implements OnInit, OnDestroy {
   protected readonly problems = signal<ReadonlyMap<string, DeliveryProblem>>(new Map());
   protected readonly hasMessages = computed(() => this.chatMessages().length > 0);
   protected readonly reactions = REACTIONS;
+  /** The rows with day separators, each bubble's time, and where a sender's run starts. */
+  protected readonly timeline = computed(() =>
+    buildTimeline(this.chatMessages(), (row) => this.isOwn(row), new Date(), this.locale),
+  );
+  /** Whether the on-screen keyboard is up (phones report it; a desktop never has one). */
+  private softKeyboardUp = false;
 
   /** How many messages a history load asks for; each pull adds ten. */
   limitMessages = PAGE_SIZE;
@@ -140,6 +150,12 @@ export class ChatPage implements OnInit, OnDestroy {
     if (!this.profile || !peer) {
       return;
     }
+    if (this.platform.isDevice()) {
+      this.endings.push(
+        this.keyboard.onShow(() => (this.softKeyboardUp = true)),
+        this.keyboard.onHide(() => (this.softKeyboardUp = false)),
+      );
+    }
     if (typeof peer.backUrl === 'string' && peer.backUrl !== '') {
       this.livechat.backButton(peer.backUrl);
     }
@@ -154,7 +170,9 @@ export class ChatPage implements OnInit, OnDestroy {
         const key = received.msg_key;
         if (
           typeof key === 'string' &&
-          this.chatMessages().some((row) => row.msg_key === key && sameId(row.user_id, received.user_id))
+          this.chatMessages().some(
+            (row) => row.msg_key === key && sameId(row.user_id, received.user_id),
+          )
         ) {
           return;
         }
@@ -319,6 +337,25 @@ export class ChatPage implements OnInit, OnDestroy {
     void this.router.navigate(['user-profile', { user: JSON.stringify(peer) }]);
   }
 
+  /** Enter sends from a physical keyboard; Shift+Enter (and an on-screen keyboard) add a line. */
+  protected onComposeKey(event: KeyboardEvent): void {
+    const physicalKeyboard =
+      this.platform.isDesktopBrowser() || (this.platform.isDevice() && !this.softKeyboardUp);
+    if (!sendsOnEnter(event, physicalKeyboard)) return;
+    event.preventDefault();
+    this.sendMessage();
+  }
+
+  protected piecesOf(row: ChatRow): TextPiece[] {
+    return linkPieces(typeof row.message === 'string' ? row.message : String(row.message ?? ''));
+  }
+
+  /** An address in a message opens outside the app, in the system browser. */
+  protected openLink(event: Event, href: string): void {
+    event.preventDefault();
+    void this.systemBrowser.open(href);
+  }
+
   protected onInput(value: string | null | undefined): void {
     this.message.set(value ?? '');
   }
@@ -326,10 +363,6 @@ export class ChatPage implements OnInit, OnDestroy {
   /** Own rows are those sent to the peer: `send_to` equal to the peer's id in type and value. */
   protected isOwn(row: ChatRow): boolean {
     return row.send_to === this.user?.id;
-  }
-
-  protected dateOf(row: ChatRow): string {
-    return displayDate(row.date, this.locale);
   }
 
   protected problemOf(row: ChatRow): DeliveryProblem | undefined {

@@ -3,6 +3,7 @@ import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -34,10 +36,12 @@ import { DialogsService } from '../../core/dialogs.service';
 import { LiveChatService } from '../../core/live-chat.service';
 import { MenuEntry, UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
+import { lockViewportZoom } from '../../platform/viewport-zoom';
 import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
 import { isSignedInScreen } from '../deep-link';
 import { FcmService } from '../fcm.service';
+import { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
 import { APP_LOGGER } from '../../core/app-logger';
 
@@ -69,6 +73,8 @@ function emptyUser(): UserRecord {
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    IonSplitPane,
+    IonBadge,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
@@ -83,6 +89,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly settings = inject(APP_SETTINGS);
+  protected readonly badges = inject(MenuBadgesService);
   private readonly log = inject(APP_LOGGER);
   /**
    * The address the page was opened at (a reload or a shared link), read before any
@@ -120,6 +127,7 @@ export class AppRoot {
       warningSharp,
     });
     if (this.platform.isDevice()) {
+      lockViewportZoom(document);
       void this.initAdmob();
       this.fcmService.initPush();
     }
@@ -165,6 +173,7 @@ export class AppRoot {
   async appControl(user: UserRecord): Promise<void> {
     this.menuEnabled.set(true);
     this.user.set(user);
+    this.badges.start();
     const flag = this.livechat.getPushNotification();
     if (flag?.is_notification === true) {
       this.livechat.clearPushNotification();
@@ -183,6 +192,11 @@ export class AppRoot {
 
   protected iconOf(page: MenuEntry): string {
     return page.icon + this.iconSuffix();
+  }
+
+  /** Read after a row's count by screen readers. */
+  protected countMeaning(page: MenuEntry): string {
+    return page.url === '/messages' ? ' unread' : ' new';
   }
 
   protected openPage(page: MenuEntry): void {

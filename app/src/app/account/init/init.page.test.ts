@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import type { AppSettings } from '../../core/app-settings';
 import { fakeCore } from '../../core/testing';
 import { ModalResult } from '../../core/wire-records';
 import { BACK_PRIORITY } from '../../platform/back-button.port';
@@ -11,11 +12,14 @@ import { InitPage } from './init.page';
 @Component({ template: '' })
 class Blank {}
 
+const WITH_SOCIAL_IDS = { googleClientId: 'google-web-id', facebookAppId: 'facebook-app-id' };
+
 async function open({
   seed = {},
   device = false,
-}: { seed?: Record<string, unknown>; device?: boolean } = {}) {
-  const core = fakeCore(seed);
+  settings = WITH_SOCIAL_IDS,
+}: { seed?: Record<string, unknown>; device?: boolean; settings?: Partial<AppSettings> } = {}) {
+  const core = fakeCore(seed, { settings });
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = device;
   ports.fakes.platform.desktop = !device;
@@ -136,6 +140,33 @@ describe('welcome screen', () => {
       await opened.page.UserRegister();
       await opened.page.UserRegister();
       expect(opened.core.dialogs.agreementsOpened).toBe(2);
+    });
+  });
+
+  describe('a provider without an id in this build', () => {
+    it.each([
+      ['Google', { googleClientId: '' }, 'Sign-in with Google is not available here'],
+      ['Facebook', { facebookAppId: '' }, 'Sign-in with Facebook is not available here'],
+    ] as const)('%s says so in a toast and asks for no consent', async (label, missing, toast) => {
+      const opened = await open({ settings: { ...WITH_SOCIAL_IDS, ...missing } });
+      opened.button(label).click();
+      await opened.fixture.whenStable();
+      await new Promise((r) => setTimeout(r));
+      expect(opened.core.dialogs.toasts).toEqual([toast]);
+      expect(opened.core.dialogs.agreementsOpened).toBe(0);
+      expect(opened.fakes.google.signIns + opened.fakes.facebookWeb.logins.length).toBe(0);
+    });
+
+    it('leaves the other provider and the sign-up form as they were', async () => {
+      const opened = await open({
+        settings: { googleClientId: '', facebookAppId: 'facebook-app-id' },
+      });
+      opened.button('Facebook').click();
+      await opened.fixture.whenStable();
+      await new Promise((r) => setTimeout(r));
+      expect(opened.core.dialogs.agreementsOpened).toBe(1);
+      expect(opened.fakes.facebookWeb.logins.length).toBe(1);
+      expect(opened.core.dialogs.toasts).toEqual([]);
     });
   });
 

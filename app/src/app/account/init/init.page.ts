@@ -28,6 +28,10 @@ export const WELCOME_NOTE = [
   "Let's get you started. ",
 ];
 
+/** Said instead of asking for consent when this build has no id for the provider. */
+export const GOOGLE_NOT_CONFIGURED = 'Sign-in with Google is not available here';
+export const FACEBOOK_NOT_CONFIGURED = 'Sign-in with Facebook is not available here';
+
 /**
  * The welcome screen: four ways in. Every sign-up path asks for the content-policy consent
  * first; sign-in does not. While shown, the hardware back button closes the app.
@@ -54,7 +58,8 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly platform = inject(DevicePlatform);
   private readonly backButtonPort = inject(BackButtonPort);
   private readonly appExit = inject(AppExitPort);
-  protected readonly copyright = inject(APP_SETTINGS).copyrightNotice;
+  private readonly settings = inject(APP_SETTINGS);
+  protected readonly copyright = this.settings.copyrightNotice;
   protected readonly note = WELCOME_NOTE;
 
   /** On while a social sign-up runs; the flows set and clear it through `socialHost`. */
@@ -95,12 +100,20 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   async googleSignIn(): Promise<void> {
+    if (!this.settings.googleClientId) {
+      this.livechat.toast(GOOGLE_NOT_CONFIGURED);
+      return;
+    }
     if (await this.consented()) {
       await this.social.googleRegister(this.socialHost);
     }
   }
 
   async facebookSignIn(): Promise<void> {
+    if (!this.settings.facebookAppId) {
+      this.livechat.toast(FACEBOOK_NOT_CONFIGURED);
+      return;
+    }
     if (await this.consented()) {
       await this.social.login(this.socialHost);
     }

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
 
 export interface SessionUser {
@@ -34,7 +35,7 @@ const tokenShape = /^[A-Za-z0-9_-]{43}$/;
  */
 const SESSION_CACHE_MS = 60_000;
 const SESSION_CACHE_SIZE = 50_000;
-const recentSessions = new WeakMap<Kysely<DB>, Map<string, { user: SessionUser; at: number }>>();
+const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, { user: SessionUser; at: number }>>();
 
 export async function findSessionUser(
   db: Kysely<DB>,
@@ -43,13 +44,12 @@ export async function findSessionUser(
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
   const tokenHash = hashToken(token);
   let recent = recentSessions.get(db);
-  if (!recent) recentSessions.set(db, (recent = new Map()));
+  if (!recent) recentSessions.set(db, (recent = new LRUCache({ max: SESSION_CACHE_SIZE })));
   const hit = recent.get(tokenHash);
   const now = Date.now();
   if (hit && now - hit.at < SESSION_CACHE_MS && now >= hit.at) return hit.user;
   const user = await lookUpSession(db, tokenHash);
   if (user) {
-    if (recent.size >= SESSION_CACHE_SIZE) recent.clear();
     recent.set(tokenHash, { user, at: now });
   } else {
     recent.delete(tokenHash);

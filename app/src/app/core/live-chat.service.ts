@@ -3,7 +3,11 @@ import { AccountOperationsService } from './account-operations.service';
 import { APP_SETTINGS } from './app-settings';
 import { BackRouteService } from './back-route.service';
 import { DialogsService } from './dialogs.service';
-import { RequestChannelService, RequestOptions } from './request-channel.service';
+import {
+  RequestChannelService,
+  RequestOptions,
+  type RequestOutcome,
+} from './request-channel.service';
 import { ServerConfigService } from './server-config.service';
 import { SessionService } from './session.service';
 import { StoredPreferencesService } from './stored-preferences.service';
@@ -83,6 +87,16 @@ export class LiveChatService {
     options?: RequestOptions,
   ): Promise<T | undefined> {
     return this.channel.request<T>(fields, endpoint, returnAll, toChat, options);
+  }
+  /** The same call, telling a reply (maybe of nothing) from no reply at all. */
+  requestOutcome<T = unknown>(
+    fields: RequestFields,
+    endpoint = '',
+    returnAll = false,
+    toChat = false,
+    options?: RequestOptions,
+  ): Promise<RequestOutcome<T>> {
+    return this.channel.requestOutcome<T>(fields, endpoint, returnAll, toChat, options);
   }
 
   // Session and block list.

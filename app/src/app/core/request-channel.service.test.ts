@@ -162,3 +162,43 @@ describe('request', () => {
     });
   });
 });
+
+describe('requestOutcome', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    log.mockRestore();
+  });
+
+  type Call = ReturnType<HttpTestingController['expectOne']>;
+  it.each([
+    ['a reply with rows', (c: Call) => c.flush('[{"id":1}]'), { replied: true, value: { id: 1 } }],
+    ['an empty reply', (c: Call) => c.flush('[]'), { replied: true, value: undefined }],
+    [
+      'a refusal (4xx) with its body of nothing',
+      (c: Call) => c.flush('[]', { status: 403, statusText: 'Forbidden' }),
+      { replied: true, value: undefined },
+    ],
+    [
+      'a server error (5xx)',
+      (c: Call) => c.flush('[]', { status: 502, statusText: 'Bad Gateway' }),
+      { replied: false },
+    ],
+    ['a body that is not JSON', (c: Call) => c.flush('<html>'), { replied: false }],
+    ['no connection', (c: Call) => c.error(new ProgressEvent('error')), { replied: false }],
+  ])('tells %s apart', async (_case, answer, expected) => {
+    const { channel, http } = setUp();
+    const outcome = channel.requestOutcome({ method: 'x' }, 'user.php');
+    await flushMicrotasks();
+    answer(http.expectOne(`${TEST_CONFIG.baseUrl}/user.php/`));
+    expect(await outcome).toEqual(expected);
+  });
+
+  it('is no reply when no configuration is stored', async () => {
+    const { channel } = setUp({}, false);
+    expect(await channel.requestOutcome({ method: 'x' }, 'user.php')).toEqual({ replied: false });
+  });
+});

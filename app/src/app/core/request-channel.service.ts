@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { encodeForm } from './form-encoding';
@@ -16,6 +16,16 @@ export interface RequestOptions {
    */
   actingAs?: UserRecord;
 }
+
+/**
+ * What a call came back with: a reply, whose value is nothing when the reply rule gives nothing
+ * (`replied` true), or no reply at all (`replied` false): no connection, no configuration, an
+ * HTTP 5xx, or a body that is not JSON.
+ */
+export type RequestOutcome<T> = { replied: true; value: T | undefined } | { replied: false };
+
+/** What a screen shows, once, when a call it made got no reply. */
+export const NO_CONNECTION_TOAST = 'No connection, please try again!';
 
 /** Thrown inside the channel only; callers get nothing, as for any transport failure. */
 class NoConfigurationError extends Error {
@@ -35,6 +45,7 @@ export class RequestChannelService {
   private readonly config = inject(ServerConfigService);
   private readonly log = inject(APP_LOGGER);
 
+  /** The call's value, or nothing (an empty reply and a failure alike). */
   async request<T = unknown>(
     fields: RequestFields,
     endpoint = '',
@@ -42,6 +53,18 @@ export class RequestChannelService {
     toChat = false,
     options: RequestOptions = {},
   ): Promise<T | undefined> {
+    const outcome = await this.requestOutcome<T>(fields, endpoint, returnAll, toChat, options);
+    return outcome.replied ? outcome.value : undefined;
+  }
+
+  /** The same call, telling a reply (maybe of nothing) from no reply at all. */
+  async requestOutcome<T = unknown>(
+    fields: RequestFields,
+    endpoint = '',
+    returnAll = false,
+    toChat = false,
+    options: RequestOptions = {},
+  ): Promise<RequestOutcome<T>> {
     try {
       // A call made while the configuration is still being fetched waits for it.
       const config = await this.config.whenConfigured();
@@ -54,10 +77,14 @@ export class RequestChannelService {
           responseType: 'text',
         }),
       );
-      return replyValue<T>(parseReply(text), returnAll);
+      return { replied: true, value: replyValue<T>(parseReply(text), returnAll) };
     } catch (error) {
       this.log.failure('request', error);
-      return undefined;
+      // A refusal (4xx) is the server's answer, with its body of nothing; anything else is no reply.
+      if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
+        return { replied: true, value: undefined };
+      }
+      return { replied: false };
     }
   }
 

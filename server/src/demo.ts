@@ -2,8 +2,10 @@
  * `npm run demo`: fills the database of the configured server (same DATA_DIR / DATABASE_URL as
  * `npm start`) with a few dozen demo people, each with a generated avatar that goes through the real
  * upload pipeline, and all online now. Run it again at any time: existing demo people are signed in
- * and brought online again instead of being created twice. `npm run demo -- --stay` keeps them
- * online until Ctrl-C.
+ * and brought online again instead of being created twice. It then stays, keeping them online while
+ * it runs (Ctrl-C stops it; `npm run demo -- --no-stay` fills the database and ends at once), and a
+ * few of them answer the first message a person sends them with a short greeting, through the
+ * server that `npm start` runs.
  *
  * Settings: those of the server, plus DEMO_PASSWORD (default "vessari-demo"), the password of every
  * demo account.
@@ -12,10 +14,12 @@ import sharp from 'sharp';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { markActive } from './db/presence.ts';
+import { startDemoReplies } from './demo-replies.ts';
 
-const config = loadConfig();
+// The demo people all sign up from this machine at once.
+const config = loadConfig({ SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...process.env });
 const password = process.env['DEMO_PASSWORD'] || 'vessari-demo';
-const stay = process.argv.includes('--stay');
+const stay = !process.argv.includes('--no-stay');
 
 const women = [
   'Mia',
@@ -90,6 +94,9 @@ interface DemoPerson {
   age: number;
   descr: string;
 }
+
+/** The demo people who greet whoever writes to them first. */
+const RESPONDERS = ['Mia', 'Leo', 'Sofia', 'Mateo'];
 
 const people: DemoPerson[] = [...women.map((n) => [n, 'Woman'] as const), ...men.map((n) => [n, 'Man'] as const)].map(
   ([username, gender], i) => ({ username, gender, age: 18 + ((i * 7) % 43), descr: about[i % about.length]! }),
@@ -214,6 +221,17 @@ if (sample) {
 }
 
 if (stay) {
+  const responders = signedIn.filter((p) => RESPONDERS.includes(p.username));
+  const replies = startDemoReplies({
+    origin: config.publicUrl,
+    responders,
+    ignore: new Set(signedIn.map((p) => p.id)),
+  });
+  if (responders.length > 0) {
+    console.log(
+      `${responders.map((p) => p.username).join(', ')} answer a first message while the server runs at ${config.publicUrl}. Ctrl-C stops the demo.`,
+    );
+  }
   const timer = setInterval(() => {
     const now = Date.now();
     void Promise.all(signedIn.map((p, i) => markActive(app.db, p.id, now + i))).catch((error: unknown) =>
@@ -222,6 +240,7 @@ if (stay) {
   }, 60_000);
   const stop = () => {
     clearInterval(timer);
+    replies.stop();
     void app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -40,6 +40,14 @@ export const ownUserRecordSchema = {
 /** `ConversationListRow`: one row of the caller's conversation list. */
 export const conversationListRowSchema = {
   type: 'object',
-  properties: { ...publicUserProperties, user_id: whole, message: text, ch_date: text, ch_status: whole },
+  properties: {
+    ...publicUserProperties,
+    user_id: whole,
+    message: text,
+    ch_date: text,
+    ch_status: whole,
+    // Only when the latest message had a key.
+    msg_key: text,
+  },
   required: [...publicUserMembers, 'user_id', 'message', 'ch_date', 'ch_status'],
 } as const;

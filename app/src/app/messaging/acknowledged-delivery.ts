@@ -1,5 +1,5 @@
 import type { AckErrorCode } from '@vessari/protocol';
-import type { RealtimeConnection } from './my-socket';
+import type { RealtimeConnection } from './realtime-connection';
 
 /** How an acknowledged send ended. */
 export type DeliveryOutcome =
@@ -8,7 +8,9 @@ export type DeliveryOutcome =
   /** The server refused it (a block, a payload it does not accept); it is not sent again. */
   | { status: 'refused'; error: string }
   /** No acknowledgement came within the attempts, or the connection gave up reconnecting. */
-  | { status: 'undelivered' };
+  | { status: 'undelivered' }
+  /** It went out once to a server that never acknowledges: nothing more is known, or done. */
+  | { status: 'sent' };
 
 export interface DeliveryPolicy {
   /** How long one attempt waits for the server's acknowledgement. */
@@ -17,13 +19,31 @@ export interface DeliveryPolicy {
   maxAttempts: number;
   /** Pause before going again after the server said it was busy or failed. */
   retryDelayMs: number;
+  /**
+   * Whether the server acknowledges at all: asked when an acknowledgement is missing. When it does
+   * not, the event went out once and is never sent again.
+   */
+  acknowledged: () => boolean;
 }
 
 export const DEFAULT_DELIVERY_POLICY: DeliveryPolicy = {
   ackTimeoutMs: 5000,
   maxAttempts: 6,
   retryDelayMs: 1000,
+  acknowledged: () => true,
 };
+
+/** How many events wait for each connection to open before they go out. */
+const heldFor = new WeakMap<RealtimeConnection, number>();
+
+/** Whether an acknowledged event is waiting for this connection to open (what is sent later goes after it). */
+export function holdsEvents(connection: RealtimeConnection): boolean {
+  return (heldFor.get(connection) ?? 0) > 0;
+}
+
+function hold(connection: RealtimeConnection, by: number): void {
+  heldFor.set(connection, (heldFor.get(connection) ?? 0) + by);
+}
 
 /** Answers after which the same payload may go again: it was dropped, not judged. */
 const RETRYABLE: ReadonlySet<string> = new Set<AckErrorCode>([
@@ -64,7 +84,10 @@ export function deliverWithAcknowledgement(
   payload: object,
   policy: Partial<DeliveryPolicy> = {},
 ): Promise<DeliveryOutcome> {
-  const { ackTimeoutMs, maxAttempts, retryDelayMs } = { ...DEFAULT_DELIVERY_POLICY, ...policy };
+  const { ackTimeoutMs, maxAttempts, retryDelayMs, acknowledged } = {
+    ...DEFAULT_DELIVERY_POLICY,
+    ...policy,
+  };
   return new Promise<DeliveryOutcome>((resolve) => {
     let attempts = 0;
     let settled = false;
@@ -74,6 +97,10 @@ export function deliverWithAcknowledgement(
     const settle = (outcome: DeliveryOutcome) => {
       if (settled) return;
       settled = true;
+      if (waitingForConnect) {
+        waitingForConnect = false;
+        hold(connection, -1);
+      }
       clearTimeout(pause);
       connection.off('connect', onConnect);
       connection.io?.off('reconnect_failed', onGiveUp);
@@ -83,6 +110,7 @@ export function deliverWithAcknowledgement(
     const onConnect = () => {
       if (waitingForConnect) {
         waitingForConnect = false;
+        hold(connection, -1);
         attempt();
       }
     };
@@ -108,11 +136,17 @@ export function deliverWithAcknowledgement(
         // Held here rather than in the client's buffer, so that a message sent again after a
         // drop still goes out before the ones written while the connection was down.
         waitingForConnect = true;
+        hold(connection, 1);
         return;
       }
       connection.timeout(ackTimeoutMs).emit(event, payload, (err: Error | null, reply: unknown) => {
         if (settled) return;
         if (err) {
+          // A server that never said it acknowledges got the event once, as it expects.
+          if (!acknowledged()) {
+            settle({ status: 'sent' });
+            return;
+          }
           // No answer in time (count it), or the connection dropped meanwhile (do not).
           again(connection.connected, 0);
           return;

@@ -113,3 +113,78 @@ describe('my_socket', () => {
     expect(sent.payload).toMatchObject(message());
   });
 });
+
+describe('my_socket against servers that do and do not acknowledge', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const policy = { ackTimeoutMs: 1000, maxAttempts: 3, retryDelayMs: 200 };
+
+  it.each([
+    ['announces acknowledged sends', { data: { user_id: 1, acks_sends: true } }, 3, 'undelivered'],
+    ['acknowledges the join without the announcement', { data: { user_id: 1 } }, 1, 'sent'],
+    ['never acknowledges anything', undefined, 1, 'sent'],
+  ])(
+    'a message unanswered by a server that %s goes out %i time(s)',
+    async (_case, joinReply, copies, status) => {
+      const { mySocket, connections } = fakeMySocket(policy);
+      const connection = mySocket.init();
+      mySocket.join(connection, { id: 1, auth_token: 'tok' });
+      connections[0].open();
+      if (joinReply) connections[0].answer('join', joinReply);
+      const outcome = mySocket.send_message(connection, message());
+      await vi.advanceTimersByTimeAsync(60_000);
+
+      await expect(outcome).resolves.toEqual({ status });
+      expect(connections[0].sentOf('send_message')).toHaveLength(copies);
+    },
+  );
+
+  it('does not send a message again after a drop where the server never acknowledges', async () => {
+    const { mySocket, connections } = fakeMySocket(policy);
+    const connection = mySocket.init();
+    mySocket.join(connection, { id: 1, auth_token: 'tok' });
+    connections[0].open();
+    const outcome = mySocket.send_message(connection, message());
+    connections[0].drop();
+    connections[0].open();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    await expect(outcome).resolves.toEqual({ status: 'sent' });
+    expect(connections[0].sentOf('send_message')).toHaveLength(1);
+  });
+
+  it('keeps typing signals behind a message that waits for the connection, in call order', async () => {
+    const { mySocket, connections } = fakeMySocket(policy);
+    const connection = mySocket.init();
+    const signal = { user_id: 1, send_to: 2, username: 'ann' };
+    mySocket.join(connection, { id: 1, auth_token: 'tok' });
+    connections[0].open();
+    connections[0].answer('join', { data: { user_id: 1, acks_sends: true } });
+    connections[0].drop();
+    mySocket.typing(connection, signal);
+    void mySocket.send_message(connection, message({ message: 'first' }));
+    mySocket.stopTyping(connection, signal);
+    mySocket.typing(connection, signal);
+    connections[0].open();
+
+    expect(connections[0].sent.slice(1).map((e) => e.event)).toEqual([
+      'typing',
+      'send_message',
+      'stop_typing',
+      'typing',
+    ]);
+  });
+
+  it('closes a connection for good: it opens no more and reopens nothing by hand', async () => {
+    const { mySocket, connections } = fakeMySocket(policy);
+    const connection = mySocket.init();
+    connections[0].open();
+    mySocket.close(connection);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(connections[0].closed).toBe(true);
+    expect(connections[0].connected).toBe(false);
+    expect(connections[0].connectCalls).toBe(0);
+  });
+});

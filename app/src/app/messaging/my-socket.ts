@@ -1,43 +1,27 @@
-import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import { io } from 'socket.io-client';
 import {
   deliverWithAcknowledgement,
+  holdsEvents,
   type DeliveryOutcome,
   type DeliveryPolicy,
 } from './acknowledged-delivery';
+import {
+  acknowledgesSends,
+  noteJoinReply,
+  type RealtimeConnection,
+  type RealtimeOpener,
+  type RealtimeOptions,
+} from './realtime-connection';
 import { appLogger } from '../core/app-logger';
 import { withMessageKey } from './message-key';
 import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 
-/** A listener of connection events; payloads come from the network and are checked by the listener. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ConnectionListener = (...args: any[]) => void;
-
-/**
- * One connection to the realtime chat server: the part of a Socket.IO client socket that the
- * app uses, so that tests can stand a fake in its place.
- */
-export interface RealtimeConnection {
-  /** Whether the connection is open now. */
-  readonly connected: boolean;
-  /** After a reconnection: whether the server replayed what was relayed during the drop. */
-  readonly recovered?: boolean;
-  on(event: string, listener: ConnectionListener): unknown;
-  off(event: string, listener?: ConnectionListener): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-  /** Opens the connection again by hand (after the server closed it). */
-  connect(): unknown;
-  /** The next emit's acknowledgement callback gets an error first: a timeout or a drop. */
-  timeout(ms: number): { emit(event: string, ...args: unknown[]): unknown };
-  /** The connection's manager, which reports when reconnection has given up. */
-  readonly io?: {
-    on(event: 'reconnect_failed', listener: () => void): unknown;
-    off(event: 'reconnect_failed', listener?: () => void): unknown;
-  };
-}
-
-/** What opening a connection is given: the server address and the Socket.IO options. */
-export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
-export type RealtimeOpener = (address: string, options: RealtimeOptions) => RealtimeConnection;
+export type {
+  ConnectionListener,
+  RealtimeConnection,
+  RealtimeOpener,
+  RealtimeOptions,
+} from './realtime-connection';
 
 /** What a connection is opened with, apart from the address. */
 export interface OpenSettings {
@@ -84,12 +68,30 @@ export interface MySocket {
   /** Announces the signed-in user on the connection. */
   join(connection: RealtimeConnection, profile: object): void;
   /**
-   * Sends a chat message. The server acknowledges it; without an acknowledgement the same
-   * message (same key) is sent again, so it is stored once however often it goes out.
+   * Sends a chat message. Where the server announced (in its join acknowledgement) that it
+   * acknowledges sends, a message without an acknowledgement goes again with the same key, so
+   * it is stored once however often it goes out; elsewhere it goes out once.
    */
   send_message(connection: RealtimeConnection, message: ChatMessage): Promise<DeliveryOutcome>;
+  /** Typing signals go out in call order: behind a message that waits for the connection. */
   typing(connection: RealtimeConnection, signal: TypingSignal): void;
   stopTyping(connection: RealtimeConnection, signal: TypingSignal): void;
+  /** Closes the connection for good. */
+  close(connection: RealtimeConnection): void;
+}
+
+/** Emits now, or once the connection opens when a message waits for it (after that message). */
+function emitInTurn(connection: RealtimeConnection, event: string, payload: unknown): void {
+  if (!holdsEvents(connection)) {
+    connection.emit(event, payload);
+    return;
+  }
+  // Registered after the waiting message's own listener, so it runs after that message went out.
+  const onConnect = () => {
+    connection.off('connect', onConnect);
+    emitInTurn(connection, event, payload);
+  };
+  connection.on('connect', onConnect);
 }
 
 /** Opens a Socket.IO client connection. */
@@ -122,7 +124,7 @@ export function createMySocket(
       return connection;
     },
     join(connection, profile) {
-      connection.emit('join', profile);
+      connection.emit('join', profile, (reply: unknown) => noteJoinReply(connection, reply));
     },
     send_message(connection, message) {
       // The key is written onto the caller's record, so a send of the same record reuses it;
@@ -131,14 +133,17 @@ export function createMySocket(
         connection,
         'send_message',
         { ...withMessageKey(message) },
-        policy,
+        { ...policy, acknowledged: () => acknowledgesSends(connection) },
       );
     },
     typing(connection, signal) {
-      connection.emit('typing', signal);
+      emitInTurn(connection, 'typing', signal);
     },
     stopTyping(connection, signal) {
-      connection.emit('stop_typing', signal);
+      emitInTurn(connection, 'stop_typing', signal);
+    },
+    close(connection) {
+      connection.disconnect();
     },
   };
 }

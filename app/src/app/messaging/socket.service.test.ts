@@ -41,14 +41,14 @@ describe('SocketService', () => {
     }
   });
 
-  it("sends a message emitted right after opening only after that connection's join", () => {
+  it("sends what is emitted right after opening after that connection's join, in call order", () => {
     const { service, connections } = setUp();
     const connection = service.initSocket();
     void service.send_message(connection, { message: 'hi' } as ChatMessage);
     service.me_typing(connection, { user_id: 1, send_to: 12, username: 'ann' });
     connections[0].open();
 
-    expect(connections[0].sent.map((e) => e.event)).toEqual(['join', 'typing', 'send_message']);
+    expect(connections[0].sent.map((e) => e.event)).toEqual(['join', 'send_message', 'typing']);
   });
 
   it("delivers the peer's messages in order, each as its own copy, matching ids by value", () => {

@@ -48,6 +48,11 @@ export class SocketService {
     return connection;
   }
 
+  /** Closes a connection this app opened, for good. */
+  closeSocket(connection: RealtimeConnection): void {
+    this.socket.close(connection);
+  }
+
   me_typing(connection: RealtimeConnection, signal: TypingSignal): void {
     this.socket.typing(connection, signal);
   }
@@ -56,7 +61,7 @@ export class SocketService {
     this.socket.stopTyping(connection, signal);
   }
 
-  /** Sends with acknowledgement and retries; the outcome may be ignored. */
+  /** Sends (with retries where the server acknowledges); the outcome may be ignored. */
   send_message(connection: RealtimeConnection, message: ChatMessage): Promise<DeliveryOutcome> {
     return this.socket.send_message(connection, message);
   }

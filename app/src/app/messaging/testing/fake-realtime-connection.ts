@@ -115,8 +115,17 @@ export class FakeRealtimeConnection implements RealtimeConnection {
     return this;
   }
 
+  /** Whether the app closed the connection for good. */
+  closed = false;
+  disconnect(): this {
+    this.closed = true;
+    if (this.connected) this.drop('io client disconnect');
+    return this;
+  }
+
   /** The connection opens (or reopens): buffered events go out, then "connect" is raised. */
   open(recovered = false): void {
+    if (this.closed) return;
     this.connected = true;
     this.recovered = recovered;
     const buffered = this.buffer;

@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
+import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
 
@@ -25,7 +26,10 @@ export async function recordMessageInConversations(
   messageId: number,
 ): Promise<void> {
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  await trx.executeQuery(upsert(trx, { senderId, recipientId, messageId }));
+  const query = upsert(trx, { senderId, recipientId, messageId });
+  // The transaction's connection is the database's: its replies are the two users'.
+  invalidateReplies(trx, [senderId, recipientId], query.sql);
+  await trx.executeQuery(query);
 }
 
 /** The upsert of both sides, built once for each order of the two rows. */
@@ -101,7 +105,9 @@ const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: numbe
 
 /** The owner has now seen every message the peer sent them. */
 export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
-  await trx.executeQuery(updateRead(trx, { ownerId, peerId }));
+  const query = updateRead(trx, { ownerId, peerId });
+  invalidateReplies(trx, [ownerId], query.sql);
+  await trx.executeQuery(query);
 }
 
 const selectReadPoint = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>

@@ -17,6 +17,7 @@ import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
+import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -59,7 +60,10 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const checkpointer = startWalCheckpointer(sqliteFile);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const dataVersion = file.prepare('pragma data_version').pluck();
+  const versions = new ReplyVersions(() => dataVersion.get() as number);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, versions) }) });
+  registerReplyVersions(db, versions);
   return {
     db,
     dialect: 'sqlite',
@@ -79,12 +83,14 @@ const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of our queries. The dialect runs one query at a time on its one
  * connection, so a statement is never used twice at once.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, versions: ReplyVersions): SqliteDatabase {
   // Least recently used dropped first.
   const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
   return {
     close: () => file.close(),
     prepare(sql: string) {
+      // Every statement runs right after it is prepared: the reply caches see each write here.
+      versions.noteStatement(sql);
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = file.prepare(sql);

@@ -2,6 +2,8 @@
 import type { ConversationListRow } from '@vessari/protocol';
 import type { Kysely } from 'kysely';
 import { listConversations } from './conversations-repository.ts';
+import { JsonText } from './online-list.ts';
+import { replyVersionsOf } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { publicRecord } from './users.ts';
 
@@ -11,7 +13,14 @@ import { publicRecord } from './users.ts';
  * message), `ch_status` (0 while a message from the peer is unread, else 1) and the latest message's
  * `msg_key` when it had one (so that a client can tell it from a message it shows already).
  */
-export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationListRow[]> {
+export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<JsonText> {
+  const build = async () => new JsonText(JSON.stringify(await conversationRows(db, ownerId, cap)));
+  const versions = replyVersionsOf(db);
+  // Kept until a write changes one of its conversations or anyone's public record.
+  return versions ? versions.replies<JsonText>('userChats').get(`${ownerId}|${cap}`, [ownerId], build) : build();
+}
+
+async function conversationRows(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationListRow[]> {
   const conversations = await listConversations(db, ownerId, cap);
   const rows: ConversationListRow[] = [];
   for (const conversation of conversations) {

@@ -1,0 +1,127 @@
+/**
+ * The kept userChats replies on SQLite are exact: after any write that changes what the list
+ * shows, the next call shows it, whoever made the write (the caller, the peer, another process on
+ * the same file). Each case first asks twice, so that the reply it then checks was a kept one.
+ */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { sqliteFileName } from '../src/db/database.ts';
+import { call, rows, signUp, uploadPhoto, type Account } from './support/api.ts';
+import { plainImage } from './support/images.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+import { chatMessage, connect, type Client } from './realtime-kit.ts';
+
+describe('kept userChats replies on SQLite', { timeout: 60_000 }, () => {
+  let server: TestServer;
+  const clients: Client[] = [];
+
+  before(async () => (server = await startTestServer()));
+  after(async () => {
+    for (const client of clients) client.close();
+    await server.stop();
+  });
+
+  async function say(from: Account, to: Account, text: string): Promise<void> {
+    const client = connect(server.origin, { token: from.token });
+    clients.push(client);
+    const reply = await client.ask('send_message', chatMessage(from, to.id, text));
+    assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
+  }
+  const list = async (caller: Account) =>
+    rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
+  /** The list as it is now, asked twice so the second answer may come from what was kept. */
+  const kept = async (caller: Account) => {
+    await list(caller);
+    return list(caller);
+  };
+
+  const cases: Array<{
+    name: string;
+    write(ann: Account, bob: Account): Promise<void>;
+    shows(row: Record<string, unknown> | undefined): boolean;
+  }> = [
+    {
+      name: "a new message from the peer (the caller's unread mark and text)",
+      write: (ann, bob) => say(bob, ann, 'news'),
+      shows: (row) => row?.['message'] === 'news' && row['ch_status'] === 0,
+    },
+    {
+      name: 'the caller reading the conversation (limit_load)',
+      write: async (ann, bob) => {
+        await say(bob, ann, 'unread');
+        await kept(ann);
+        await call(
+          server.origin,
+          'chat.php',
+          { user_id: ann.id, send_to: bob.id, limitedMessage: 10, method: 'limit_load' },
+          ann.token,
+        );
+      },
+      shows: (row) => row?.['message'] === 'unread' && row['ch_status'] === 1,
+    },
+    {
+      name: 'the caller deleting the conversation',
+      write: async (ann, bob) => {
+        await call(
+          server.origin,
+          'chat.php',
+          { state: 0, user_id: ann.id, send_to: bob.id, method: 'updateState' },
+          ann.token,
+        );
+      },
+      shows: (row) => row === undefined,
+    },
+    {
+      name: "the peer's profile text",
+      write: async (_ann, bob) => {
+        await call(server.origin, 'user.php', { id: bob.id, descr: 'changed words', method: 'update' }, bob.token);
+      },
+      shows: (row) => row?.['descr'] === 'changed words',
+    },
+    {
+      name: "the peer's photo",
+      write: async (_ann, bob) => {
+        await uploadPhoto(server.origin, bob, await plainImage('png'));
+      },
+      shows: (row) => typeof row?.['ThumbName'] === 'string' && !/icon/.test(String(row['ThumbName'])),
+    },
+    {
+      name: 'another process writing to the same file',
+      write: async (ann, bob) => {
+        const file = new SQLite(join(server.dataDir, sqliteFileName));
+        try {
+          file.prepare('update users set descr = ? where id = ?').run('written elsewhere', bob.id);
+        } finally {
+          file.close();
+        }
+        void ann;
+      },
+      shows: (row) => row?.['descr'] === 'written elsewhere',
+    },
+  ];
+
+  for (const c of cases) {
+    it(`shows ${c.name} at the next call`, async () => {
+      const [ann, bob] = [await signUp(server.origin), await signUp(server.origin)];
+      await say(bob, ann, 'hello');
+      await say(ann, bob, 'hi');
+      const before = await kept(ann);
+      assert.equal(before.length, 1);
+      await c.write(ann, bob);
+      const row = (await list(ann)).find((r) => r['user_id'] === bob.id);
+      assert.ok(c.shows(row), `${c.name}: ${JSON.stringify(row)}`);
+    });
+  }
+
+  it("keeps one user's list while another's conversation changes, and stays right for both", async () => {
+    const [ann, bob, cat] = [await signUp(server.origin), await signUp(server.origin), await signUp(server.origin)];
+    await say(bob, ann, 'to ann');
+    await say(cat, bob, 'to bob');
+    const annBefore = await kept(ann);
+    await say(cat, bob, 'more for bob');
+    assert.deepEqual(await list(ann), annBefore);
+    assert.equal((await list(bob)).find((r) => r['user_id'] === cat.id)?.['message'], 'more for bob');
+  });
+});

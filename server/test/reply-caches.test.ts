@@ -1,6 +1,6 @@
 /**
- * The kept userChats replies on SQLite are exact: after any write that changes what the list
- * shows, the next call shows it, whoever made the write (the caller, the peer, another process on
+ * The kept userChats and limit_load replies on SQLite are exact: after any write that changes
+ * what they show, the next call shows it, whoever made the write (the caller, the peer, another process on
  * the same file). Each case first asks twice, so that the reply it then checks was a kept one.
  */
 import assert from 'node:assert/strict';
@@ -13,7 +13,7 @@ import { plainImage } from './support/images.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
-describe('kept userChats replies on SQLite', { timeout: 60_000 }, () => {
+describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 }, () => {
   let server: TestServer;
   const clients: Client[] = [];
 
@@ -112,6 +112,65 @@ describe('kept userChats replies on SQLite', { timeout: 60_000 }, () => {
       await c.write(ann, bob);
       const row = (await list(ann)).find((r) => r['user_id'] === bob.id);
       assert.ok(c.shows(row), `${c.name}: ${JSON.stringify(row)}`);
+    });
+  }
+
+  const history = async (caller: Account, peer: Account) =>
+    rows(
+      await call(
+        server.origin,
+        'chat.php',
+        { user_id: caller.id, send_to: peer.id, limitedMessage: 10, method: 'limit_load' },
+        caller.token,
+      ),
+    ).map((row) => row['message']);
+
+  const historyCases: Array<{ name: string; write(ann: Account, bob: Account): Promise<void>; expected: string[] }> = [
+    {
+      name: 'a new message from the peer',
+      write: (ann, bob) => say(bob, ann, 'later'),
+      expected: ['hello', 'hi', 'later'],
+    },
+    {
+      name: 'a new message from the caller',
+      write: (ann, bob) => say(ann, bob, 'mine'),
+      expected: ['hello', 'hi', 'mine'],
+    },
+    {
+      name: 'the caller deleting the conversation',
+      write: async (ann, bob) => {
+        await call(
+          server.origin,
+          'chat.php',
+          { state: 0, user_id: ann.id, send_to: bob.id, method: 'updateState' },
+          ann.token,
+        );
+      },
+      expected: [],
+    },
+    {
+      name: 'a message removed by another process',
+      write: async () => {
+        const file = new SQLite(join(server.dataDir, sqliteFileName));
+        try {
+          file.prepare(`delete from messages where message = 'hi'`).run();
+        } finally {
+          file.close();
+        }
+      },
+      expected: ['hello'],
+    },
+  ];
+
+  for (const c of historyCases) {
+    it(`shows ${c.name} in the next history load`, async () => {
+      const [ann, bob] = [await signUp(server.origin), await signUp(server.origin)];
+      await say(bob, ann, 'hello');
+      await say(ann, bob, 'hi');
+      await history(ann, bob);
+      assert.deepEqual(await history(ann, bob), ['hello', 'hi']);
+      await c.write(ann, bob);
+      assert.deepEqual(await history(ann, bob), c.expected, c.name);
     });
   }
 

@@ -5,6 +5,7 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery } from './database.ts';
+import { replyVersionsOf } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
 import { markConversationRead, readState, recordMessageInConversations } from './conversations-repository.ts';
@@ -185,6 +186,17 @@ export async function loadLatestMessages(
   peerId: number,
   limit: number,
 ): Promise<HistoryRow[]> {
+  const versions = replyVersionsOf(db);
+  const load = () => loadAndMarkRead(db, ownerId, peerId, limit);
+  // Kept until the owner's side of a conversation changes (a message, a read mark, a deletion) or
+  // any write the cache cannot place. A kept answer has nothing unread: a message from the peer
+  // ends it, and the read mark ends the one it was built with.
+  return versions
+    ? versions.replies<HistoryRow[]>('limit_load').get(`${ownerId}|${peerId}|${limit}`, [ownerId], load)
+    : load();
+}
+
+async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, limit: number): Promise<HistoryRow[]> {
   return db.transaction().execute(async (trx) => {
     const { visibleFrom: after, unread } = await readState(trx, ownerId, peerId);
     const { rows } = await trx.executeQuery(

@@ -142,7 +142,7 @@ describe('account journeys', () => {
     assert.equal(stored?.['gender'], 'Woman');
     assert.equal(stored?.['descr'], 'Likes long walks');
     assert.equal(typeof stored?.['auth_token'], 'string');
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('the same name cannot be taken twice', async (t) => {
@@ -187,7 +187,7 @@ describe('account journeys', () => {
     await confirm.locator('button', { hasText: /^OK$/ }).click();
     await page.waitForURL(/\/init$/);
     assert.equal(await storedUser(page), null);
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('edit age, gender and description on My Profile and see them after the restart', async (t) => {
@@ -212,7 +212,7 @@ describe('account journeys', () => {
     await profileTitle(profile, `${user.username}, 44, Woman`);
     assert.equal((await profile.locator('.descr').innerText()).trim(), 'After the change');
     assert.equal(await profile.locator('ion-textarea textarea').inputValue(), 'After the change');
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('upload a picture, see it as the thumbnail, remove it after the confirmation', async (t) => {
@@ -252,6 +252,6 @@ describe('account journeys', () => {
     profile = await openMyProfile(page);
     await profile.locator('ion-button', { hasText: 'Upload Photo' }).waitFor();
     assert.equal(await profile.locator('ion-thumbnail img').getAttribute('src'), defaultPicture);
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 });

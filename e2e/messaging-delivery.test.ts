@@ -5,79 +5,11 @@
  * connection helper runs here with the real Socket.IO client.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from '@vessari/protocol';
+import { startServerProcess, type ServerProcess } from '@vessari/testkit';
 import { createMySocket, type RealtimeConnection } from '../app/src/app/messaging/my-socket.ts';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-import { repoRoot } from './support/vessari.ts';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** One server process on a fixed port and data directory, so that it can be stopped and started again. */
-class RestartableServer {
-  private child?: ChildProcess;
-  private output = '';
-  constructor(
-    readonly port: number,
-    readonly dataDir: string,
-  ) {}
-
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: this.origin,
-        DATA_DIR: this.dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child.stdout?.on('data', (d) => (this.output += d));
-    this.child.stderr?.on('data', (d) => (this.output += d));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (this.child.exitCode !== null) throw new Error(`The server exited at start:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.origin}/site/services/getBaseUrl.php`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`The server did not answer within 60 s:\n${this.output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  }
-}
 
 function chatMessage(from: JourneyUser, to: JourneyUser, text: string): ChatMessage {
   return {
@@ -110,8 +42,7 @@ function connected(connection: RealtimeConnection): Promise<void> {
 }
 
 describe('acknowledged sends against the real server', () => {
-  let server: RestartableServer;
-  let dataDir: string;
+  let server: ServerProcess;
   const lines: string[] = [];
   // Short acknowledgement waits keep the retries quick; the server answers in milliseconds.
   const mySocket = createMySocket(undefined, { ackTimeoutMs: 2000, maxAttempts: 5, retryDelayMs: 200 }, (l) =>
@@ -120,15 +51,12 @@ describe('acknowledged sends against the real server', () => {
   const opened: RealtimeConnection[] = [];
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'vessari-delivery-'));
-    server = new RestartableServer(await freePort(), dataDir);
-    await server.start();
+    server = await startServerProcess();
   });
 
   after(async () => {
     for (const connection of opened) (connection as unknown as { disconnect(): void }).disconnect();
     await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   function open(user: JourneyUser): RealtimeConnection {
@@ -166,13 +94,13 @@ describe('acknowledged sends against the real server', () => {
     const dropped = new Promise<void>((resolve) => connection.on('disconnect', () => resolve()));
     // In flight as the server goes down: stored or not, its acknowledgement may be lost.
     const inFlight = mySocket.send_message(connection, chatMessage(ann, bob, 'in flight'));
-    await server.stop();
+    await server.terminate();
     await dropped;
     const during = [
       mySocket.send_message(connection, chatMessage(ann, bob, 'while down 1')),
       mySocket.send_message(connection, chatMessage(ann, bob, 'while down 2')),
     ];
-    await server.start();
+    await server.restart();
 
     const outcomes = await Promise.all([inFlight, ...during]);
     assert.deepEqual(

@@ -199,8 +199,8 @@ describe('messaging journeys', () => {
     for (const date of dates) assert.match(date, /^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
 
     assert.deepEqual(await history(vessari.origin, ann, bob), ['Hello Bob', 'Hi Ann,\n  how are you?', 'Fine!', '❤']);
-    assert.deepEqual(annPage.pageErrors, []);
-    assert.deepEqual(bobPage.pageErrors, []);
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
   });
 
   test('a chat opens with the latest ten messages, oldest first, and a pull shows ten more from the top', async (t) => {
@@ -244,7 +244,7 @@ describe('messaging journeys', () => {
       const content = document.querySelector('app-chat:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollTop === 0;
     });
-    assert.deepEqual(bobPage.pageErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
   });
 
   test('delete one conversation from the chat, then all from the list', async (t) => {
@@ -293,7 +293,7 @@ describe('messaging journeys', () => {
     assert.deepEqual(await history(vessari.origin, bob, ann), []);
     // Ann's side of the conversation is untouched.
     assert.deepEqual(await history(vessari.origin, ann, bob), ['Ann here']);
-    assert.deepEqual(bobPage.pageErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
   });
 
   test('block from the chat: Bob lands on the online list without Ann, and Ann no longer reaches him', async (t) => {
@@ -318,7 +318,7 @@ describe('messaging journeys', () => {
     const online = screen(bobPage, 'app-folder');
     await online.locator('.username').first().waitFor();
     assert.equal(await online.locator('.username', { hasText: ann.username }).count(), 0);
-    assert.deepEqual(annPage.pageErrors, []);
-    assert.deepEqual(bobPage.pageErrors, []);
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
   });
 });

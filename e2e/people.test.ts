@@ -165,8 +165,8 @@ describe('people journeys', () => {
     await visit.waitFor();
     assert.match(await visit.locator('.row-date').innerText(), /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/);
     assert.equal((await visitors.locator('.count').innerText()).trim(), '1');
-    assert.deepEqual(pageA.pageErrors, []);
-    assert.deepEqual(pageB.pageErrors, []);
+    assert.deepEqual(pageA.appErrors, []);
+    assert.deepEqual(pageB.appErrors, []);
   });
 
   test("A likes B: B receives the like message, and B's likes list shows A", async (t) => {
@@ -197,7 +197,7 @@ describe('people journeys', () => {
     const likes = await openFromMenu(pageB, 'Likes', 'app-likes');
     await rowOf(likes, a.username).waitFor();
     assert.equal((await likes.locator('.count').innerText()).trim(), '1');
-    assert.deepEqual(pageA.pageErrors, []);
+    assert.deepEqual(pageA.appErrors, []);
   });
 
   test('A adds B to favorites, sees B in the favorites list, and removes B again', async (t) => {
@@ -225,7 +225,7 @@ describe('people journeys', () => {
     assert.equal(await row.count(), 0);
     assert.equal((await favorites.locator('.count').innerText()).trim(), '0');
     await noOverlayLeft(page);
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('the filter hides B when B\'s age is outside the range, and "Both" shows both genders', async (t) => {
@@ -274,7 +274,7 @@ describe('people journeys', () => {
     list = await pullToRefresh(page);
     await rowOf(list, b.username).waitFor();
     await rowOf(list, c.username).waitFor();
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('Exit asks for confirmation: Cancel returns to the online list, OK signs out to the welcome screen', async (t) => {
@@ -292,6 +292,6 @@ describe('people journeys', () => {
     await answerAlert(page, 'Are you sure you want to exist?', 'OK');
     await page.waitForURL(/\/init$/);
     assert.equal(await page.evaluate(() => localStorage.getItem('loginUser')), null);
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 });

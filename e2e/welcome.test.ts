@@ -17,7 +17,7 @@ describe('a first visit', () => {
     assert.match(await welcome.innerText(), /Let's get you started\./);
     const labels = (await welcome.locator('ion-button').allTextContents()).map((s) => s.trim());
     assert.deepEqual(labels, ['Google', 'Facebook', 'Sign Up', 'Sign In']);
-    assert.deepEqual(page.pageErrors, []);
+    assert.deepEqual(page.appErrors, []);
   });
 
   test('asks for the content policy before the sign-up form, and Cancel stays', async (t) => {

@@ -2,7 +2,9 @@
  * Accounts for journeys, made through the server's own calls (as the app's sign-up does:
  * an insert, then an update), so a journey can start from people who already exist.
  */
-import { call } from '../../server/test/support/api.ts';
+import { call, signUp, type CallFields } from '@vessari/testkit';
+
+export { uniqueName } from '@vessari/testkit';
 
 export interface JourneyUser {
   id: number;
@@ -21,18 +23,11 @@ export interface NewUser {
   email?: string;
 }
 
-let counter = 0;
-/** A user name that no other journey uses. */
-export function uniqueName(prefix = 'user'): string {
-  counter += 1;
-  return `${prefix}${process.pid % 10000}${counter}${Math.floor(Math.random() * 1000)}`.slice(0, 30);
-}
-
-/** One server call as the app makes it (the server tests' own transport); gives the parsed reply. */
+/** One server call as the app makes it (the test kit's transport); gives the parsed reply. */
 export async function callServer(
   origin: string,
   endpoint: string,
-  fields: Record<string, string | number>,
+  fields: CallFields,
   token?: string,
 ): Promise<unknown> {
   return (await call(origin, endpoint, fields, token)).body;
@@ -40,37 +35,23 @@ export async function callServer(
 
 /** Creates an account and completes its profile; returns it with its session token. */
 export async function createUser(origin: string, user: NewUser): Promise<JourneyUser> {
-  const password = user.password ?? 'secret-pass-1';
-  const fields = {
-    username: user.username,
-    passowrd: password,
+  const profile = {
     email: user.email ?? `${user.username.toLowerCase()}@example.com`,
-    descr: user.descr ?? '',
     age: user.age ?? 30,
     gender: user.gender ?? 'Man',
-    registration_type: 1,
-    method: 'insert',
+    descr: user.descr ?? '',
   };
-  const inserted = (await callServer(origin, 'user.php', fields)) as Record<string, unknown>[];
-  const account = Array.isArray(inserted) ? inserted[0] : undefined;
-  if (!account || typeof account !== 'object' || !account['auth_token']) {
-    throw new Error(`Sign-up of ${user.username} failed: ${JSON.stringify(inserted)}`);
-  }
-  const token = String(account['auth_token']);
-  const updated = (await callServer(
+  const account = await signUp(origin, {
+    ...profile,
+    username: user.username,
+    password: user.password ?? 'secret-pass-1',
+  });
+  const updated = await callServer(
     origin,
     'user.php',
-    {
-      id: Number(account['id']),
-      email: fields.email,
-      age: fields.age,
-      gender: fields.gender,
-      descr: fields.descr,
-      token: 'null',
-      method: 'update',
-    },
-    token,
-  )) as Record<string, unknown>[];
-  const record = (Array.isArray(updated) && updated[0]) || account;
-  return { id: Number(account['id']), username: user.username, password, auth_token: token, record };
+    { id: account.id, ...profile, token: 'null', method: 'update' },
+    account.token,
+  );
+  const record = (Array.isArray(updated) && (updated[0] as Record<string, unknown> | undefined)) || account.record;
+  return { id: account.id, username: account.username, password: account.password, auth_token: account.token, record };
 }

@@ -11,6 +11,7 @@ import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
 import { blockedIdsOf } from './message-blocks.ts';
+import { replyVersionsOf } from './reply-cache.ts';
 
 export const ONLINE_LIST_CACHE_MS = 2000;
 
@@ -71,10 +72,26 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
   const { ids, texts } = entry;
   // The shared answer is the same for every caller; the caller and the people the caller blocked
   // (or was blocked by) leave it here.
-  const blocked = await blockedIdsOf(db, query.callerId);
+  const versions = replyVersionsOf(db);
+  const blocked = versions
+    ? await versions
+        .replies<Set<number>>('blockedIds')
+        .get(String(query.callerId), [query.callerId], () => blockedIdsOf(db, query.callerId))
+    : await blockedIdsOf(db, query.callerId);
+  // The same shared answer and the same blocked set (kept until a write to the blocks) give the same text.
+  let replies = callerReplies.get(entry);
+  const earlier = replies?.get(query.callerId);
+  if (earlier && earlier.blocked === blocked) return earlier.reply;
   const picked: string[] = [];
   for (let i = 0; i < ids.length && picked.length < query.cap; i++) {
     if (ids[i] !== query.callerId && !blocked.has(ids[i]!)) picked.push(texts[i]!);
   }
-  return new JsonText(`[${picked.join(',')}]`);
+  const reply = new JsonText(`[${picked.join(',')}]`);
+  if (!replies) callerReplies.set(entry, (replies = new LRUCache({ max: CALLERS_PER_ANSWER })));
+  replies.set(query.callerId, { blocked, reply });
+  return reply;
 }
+
+/** Callers whose own cut of one shared answer is kept with it (it lives as long as the answer). */
+const CALLERS_PER_ANSWER = 1000;
+const callerReplies = new WeakMap<Entry, LRUCache<number, { blocked: Set<number>; reply: JsonText }>>();

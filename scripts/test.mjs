@@ -1,14 +1,17 @@
 // `npm test`: every suite — the app's unit tests, the server's tests (SQLite and PostgreSQL) and the
 // browser journeys — then one closing line with the totals.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAppIfStale, root } from './build-if-stale.mjs';
 
+// Which PostgreSQL and browser the suites use is said here once, not by every test file.
+const childEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', TESTKIT_ANNOUNCED: '1' };
+
 function run(name, command, args, cwd) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
+    const child = spawn(command, args, { cwd, env: childEnv });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -43,6 +46,11 @@ const journeyFiles = existsSync(join(root, 'e2e'))
 
 const node = process.execPath;
 const results = [];
+const pieces = spawnSync(node, ['--import', 'tsx', join(root, 'testkit', 'src', 'which-pieces.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (pieces.status !== 0) results.push({ name: 'test pieces (PostgreSQL, browser)', code: 1, output: '' });
 // The app's unit tests and the server's tests run side by side; the journeys need the built app.
 const building = (async () => buildAppIfStale({ quiet: true }))().then(
   () => null,
@@ -53,6 +61,7 @@ results.push(
     run('app unit tests', 'npm', ['test', '-w', 'app'], root),
     run('server tests', 'npm', ['test', '-w', 'server'], root),
     run('protocol tests', 'npm', ['test', '-w', 'protocol'], root),
+    run('test kit tests', 'npm', ['test', '-w', 'testkit'], root),
   ])),
 );
 const buildFailure = await building;

@@ -3,7 +3,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -11,6 +16,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './shell/app.routes';
 import { providePlatformPorts } from './platform/platform.providers';
 import { provideAppParts } from './shell/app-parts.providers';
+import { IdlePreloading } from './shell/idle-preloading';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,8 +24,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The start-up makes the first navigation (AppRoot.InitApp).
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // The start-up makes the first navigation (AppRoot.InitApp); the other screens load once
+    // the first is up and the browser is idle.
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
     ...providePlatformPorts(),
     ...provideAppParts(),

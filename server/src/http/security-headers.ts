@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 /** The handler the web build puts on its stylesheet link so that the stylesheet does not block paint. */
 const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
+/** The start page's one inline script: it picks the first paint (welcome screen or spinner). */
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-0Myrt/VZM/SkvZA25HI3R0i9oo/iqaUDYJjQRw3Y+Nw='";
+
 /** Sign-in with Google and Facebook on the web talks to these hosts (the Facebook SDK is a script). */
 const SOCIAL_SCRIPTS = ['https://connect.facebook.net'];
 const SOCIAL_CONNECTIONS = ['https://www.googleapis.com', 'https://accounts.google.com', 'https://graph.facebook.com'];
@@ -19,7 +22,7 @@ export function pagePolicy(publicUrl: string): string {
   const socketOrigin = `${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}`;
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH} ${SOCIAL_SCRIPTS.join(' ')}`,
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH} ${FIRST_PAINT_SCRIPT_HASH} ${SOCIAL_SCRIPTS.join(' ')}`,
     // Ionic's components set inline styles and inject style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     // Profile pictures of social accounts come from the providers' image hosts.

@@ -43,13 +43,14 @@ interface Start {
 }
 
 /** Creates the root as at launch; the start-up runs in its constructor. */
-function launch({ openedAt, seed = {}, device = false, style = 'md' }: Start = {}) {
+async function launch({ openedAt, seed = {}, device = false, style = 'md' }: Start = {}) {
   const core = fakeCore(seed);
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = device;
   ports.fakes.platform.desktop = !device;
   ports.fakes.platform.style = style;
   TestBed.configureTestingModule({
+    imports: [AppRoot],
     providers: [
       ...core.providers,
       ...ports.providers,
@@ -68,6 +69,8 @@ function launch({ openedAt, seed = {}, device = false, style = 'md' }: Start = {
       ]),
     ],
   });
+  // The menu is a deferred block (loaded once a user is signed in).
+  await TestBed.compileComponents();
   if (openedAt) {
     TestBed.inject(Location).go(openedAt);
   }
@@ -93,7 +96,7 @@ describe('start-up', () => {
   afterEach(() => vi.useRealTimers());
 
   it('signed out: menu off, the loader, and after 1000 ms the welcome screen in its place', async () => {
-    const { root, router, location, core } = launch({
+    const { root, router, location, core } = await launch({
       seed: { [STORE_KEYS.pushNotification]: { is_notification: true } },
     });
     await root.started;
@@ -111,7 +114,9 @@ describe('start-up', () => {
   });
 
   it('signed in on the web: "Loading ..." closes at once, no advertising, the online list', async () => {
-    const { root, router, core, fakes } = launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
+    const { root, router, core, fakes } = await launch({
+      seed: { [STORE_KEYS.loginUser]: SIGNED_IN },
+    });
     await root.started;
     expect(core.dialogs.overlays.map((o) => [o.message, o.dismissed])).toEqual([
       ['Loading ...', true],
@@ -124,7 +129,7 @@ describe('start-up', () => {
   });
 
   it('signed in with the push flag: the flag is removed and the conversations open; the next start opens the online list', async () => {
-    const first = launch({
+    const first = await launch({
       seed: {
         [STORE_KEYS.loginUser]: SIGNED_IN,
         [STORE_KEYS.pushNotification]: { is_notification: true },
@@ -136,13 +141,13 @@ describe('start-up', () => {
 
     TestBed.resetTestingModule();
     const seed = Object.fromEntries(first.core.entries);
-    const second = launch({ seed });
+    const second = await launch({ seed });
     await second.root.started;
     expect(second.router.url).toBe('/folder/Online');
   });
 
   it('on a device: starts advertising and push, waits for the interstitial, then opens the first screen', async () => {
-    const { root, router, core, fakes } = launch({
+    const { root, router, core, fakes } = await launch({
       device: true,
       seed: { [STORE_KEYS.loginUser]: SIGNED_IN },
     });
@@ -156,7 +161,7 @@ describe('start-up', () => {
   });
 
   it('on a device: an interstitial that never reports does not keep "Loading ..." up', async () => {
-    const { root, router, core, fakes } = launch({
+    const { root, router, core, fakes } = await launch({
       device: true,
       seed: { [STORE_KEYS.loginUser]: SIGNED_IN },
     });
@@ -192,7 +197,7 @@ describe('start-up from a reload or a shared link', () => {
     ['the start page', '/', '/folder/Online'],
     ['an unknown address', '/nowhere', '/folder/Online'],
   ])('signed in, %s (%s) shows %s and nothing before it', async (_what, openedAt, expected) => {
-    const { root, router, shown } = launch({
+    const { root, router, shown } = await launch({
       openedAt,
       seed: { [STORE_KEYS.loginUser]: SIGNED_IN },
     });
@@ -202,7 +207,7 @@ describe('start-up from a reload or a shared link', () => {
   });
 
   it('signed in with the push flag, the conversations open whatever the address', async () => {
-    const { root, shown } = launch({
+    const { root, shown } = await launch({
       openedAt: CHAT,
       seed: {
         [STORE_KEYS.loginUser]: SIGNED_IN,
@@ -216,7 +221,7 @@ describe('start-up from a reload or a shared link', () => {
   it('signed out, a shared link goes through the loader to the welcome screen', async () => {
     vi.useFakeTimers();
     try {
-      const { root, router, shown } = launch({ openedAt: CHAT });
+      const { root, router, shown } = await launch({ openedAt: CHAT });
       await root.started;
       await vi.advanceTimersByTimeAsync(1000);
       expect(router.url).toBe('/init');
@@ -228,8 +233,15 @@ describe('start-up from a reload or a shared link', () => {
 });
 
 describe('side menu', () => {
-  it('lists the pages in order with their colours', () => {
-    const { root } = launch();
+  it('is not created before a user is signed in', async () => {
+    const { fixture, root } = await launch();
+    await root.started;
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+  });
+
+  it('lists the pages in order with their colours', async () => {
+    const { root } = await launch();
     expect(root.appPages.map((p) => [p.title, p.url, p.icon, p.color])).toEqual([
       ['Online', '/folder/online', 'people', 'success'],
       ['Messages', '/messages', 'chatbubbles', 'secondary'],
@@ -245,7 +257,8 @@ describe('side menu', () => {
     ['ios', 'people-outline'],
     ['md', 'people-sharp'],
   ] as const)('shows %s-style icons', async (style, icon) => {
-    const { fixture } = launch({ style });
+    const { fixture, root } = await launch({ style, seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
+    await root.started;
     await fixture.whenStable();
     const icons = [...fixture.nativeElement.querySelectorAll('.menu-row ion-icon')].map(
       (e: Element) => e.getAttribute('name'),
@@ -255,7 +268,7 @@ describe('side menu', () => {
   });
 
   it('shows the signed-in user in its header', async () => {
-    const { fixture, root } = launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
+    const { fixture, root } = await launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
     await root.started;
     await fixture.whenStable();
     const header = fixture.nativeElement.querySelector('.menu-user') as HTMLElement;
@@ -264,7 +277,7 @@ describe('side menu', () => {
   });
 
   it("opens a row's page, and the header opens the own profile", async () => {
-    const { fixture, root, router } = launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
+    const { fixture, root, router } = await launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
     await root.started;
     await fixture.whenStable();
     const rows = fixture.nativeElement.querySelectorAll('.menu-row') as NodeListOf<HTMLElement>;

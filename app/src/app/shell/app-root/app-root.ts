@@ -40,6 +40,7 @@ import { lockViewportZoom } from '../../platform/viewport-zoom';
 import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
 import { isSignedInScreen } from '../deep-link';
+import { endFirstPaintAtFirstScreen } from '../first-paint';
 import { FcmService } from '../fcm.service';
 import { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
@@ -131,6 +132,7 @@ export class AppRoot {
       void this.initAdmob();
       this.fcmService.initPush();
     }
+    endFirstPaintAtFirstScreen(this.router, document);
     this.started = this.InitApp();
   }
 

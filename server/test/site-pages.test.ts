@@ -11,18 +11,19 @@ import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 /** A GET with the Host and Origin a browser would send for a page opened at that address. */
-function get(server: TestServer, path: string, host: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  server: TestServer,
+  path: string,
+  host: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const port = new URL(server.origin).port;
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, headers: { host, origin: `http://${host}` } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, headers: { host, origin: `http://${host}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
     req.on('error', reject);
     req.end();
   });

@@ -76,20 +76,34 @@ export interface MySocket {
   /** Typing signals go out in call order: behind a message that waits for the connection. */
   typing(connection: RealtimeConnection, signal: TypingSignal): void;
   stopTyping(connection: RealtimeConnection, signal: TypingSignal): void;
+  /**
+   * Says the peer's messages were shown; a server that keeps read state answers with how far
+   * the peer has read own messages (one that does not, never answers).
+   */
+  markRead(
+    connection: RealtimeConnection,
+    peerId: number | string,
+    answer: (seenUpTo: number) => void,
+  ): void;
   /** Closes the connection for good. */
   close(connection: RealtimeConnection): void;
 }
 
 /** Emits now, or once the connection opens when a message waits for it (after that message). */
-function emitInTurn(connection: RealtimeConnection, event: string, payload: unknown): void {
+function emitInTurn(
+  connection: RealtimeConnection,
+  event: string,
+  payload: unknown,
+  ...ack: ((reply: unknown) => void)[]
+): void {
   if (!holdsEvents(connection)) {
-    connection.emit(event, payload);
+    connection.emit(event, payload, ...ack);
     return;
   }
   // Registered after the waiting message's own listener, so it runs after that message went out.
   const onConnect = () => {
     connection.off('connect', onConnect);
-    emitInTurn(connection, event, payload);
+    emitInTurn(connection, event, payload, ...ack);
   };
   connection.on('connect', onConnect);
 }
@@ -141,6 +155,14 @@ export function createMySocket(
     },
     stopTyping(connection, signal) {
       emitInTurn(connection, 'stop_typing', signal);
+    },
+    markRead(connection, peerId, answer) {
+      emitInTurn(connection, 'mark_read', { peer_id: peerId }, (reply: unknown) => {
+        const data =
+          reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+        const seenUpTo = (data as { seen_up_to?: unknown } | undefined)?.seen_up_to;
+        if (typeof seenUpTo === 'number') answer(seenUpTo);
+      });
     },
     close(connection) {
       connection.disconnect();

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChatMessage, TypingSignal } from '@vessari/protocol';
+import type { ChatMessage, SeenSignal, TypingSignal } from '@vessari/protocol';
 import { APP_SETTINGS } from '../core/app-settings';
 import { SessionService } from '../core/session.service';
 import type { UserRecord } from '../core/wire-records';
@@ -82,6 +82,39 @@ export class SocketService {
     receiver: (typing: boolean) => void,
   ): Unsubscribe {
     return subscribe<TypingSignal>(connection, 'stop_typing', peer, () => receiver(false));
+  }
+
+  /** Says the peer's messages were shown; `answer` gets how far the peer has read own messages. */
+  markRead(
+    connection: RealtimeConnection,
+    peer: UserRecord,
+    answer: (seenUpTo: number) => void,
+  ): void {
+    if (peer.id !== undefined) this.socket.markRead(connection, peer.id, answer);
+  }
+
+  /** Delivers how far the peer has read own messages, each time the server reports it. */
+  seen(
+    connection: RealtimeConnection,
+    peer: UserRecord,
+    receiver: (seenUpTo: number) => void,
+  ): Unsubscribe {
+    return subscribe<SeenSignal>(connection, 'seen', peer, (content) => {
+      if (typeof content.seen_up_to === 'number') receiver(content.seen_up_to);
+    });
+  }
+
+  /** Delivers every message relayed to the signed-in user, from anyone (the conversation list). */
+  receiveAllMessages(
+    connection: RealtimeConnection,
+    receiver: (message: ChatMessage) => void,
+  ): Unsubscribe {
+    const listener: ConnectionListener = (payload: unknown) => {
+      const content = contentOf(payload);
+      if (content && content['user_id'] !== undefined) receiver(content as unknown as ChatMessage);
+    };
+    connection.on('send_message', listener);
+    return () => connection.off('send_message', listener);
   }
 
   /** Delivers each message of the peer, as a record of the receiver's own. */

@@ -138,13 +138,16 @@ describe('ChatPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('opens a joined connection, registers the back route and loads the latest ten messages', async () => {
+  it('opens a joined connection, says the chat is shown, registers the back route and loads the latest ten messages', async () => {
     const { realtime, http, ports, core } = setUp();
     await flushMicrotasks();
 
     expect(realtime.connections).toHaveLength(1);
     realtime.connections[0].open();
-    expect(realtime.connections[0].sent.map((e) => [e.event, e.payload])).toEqual([['join', me]]);
+    expect(realtime.connections[0].sent.map((e) => [e.event, e.payload])).toEqual([
+      ['join', me],
+      ['mark_read', { peer_id: 12 }],
+    ]);
     expect(ports.fakes.backButton.attached).toBe(1);
     const call = http.expectOne(CHAT);
     expect(call.request.body).toBe('user_id=3&send_to=12&limitedMessage=10&method=limit_load');
@@ -210,7 +213,7 @@ describe('ChatPage', () => {
     expect(el.querySelector('[data-test=delete]')).toBeNull();
   });
 
-  it("appends the peer's live messages, and the next history reply replaces them", async () => {
+  it("appends the peer's live messages, and keeps them when a history reply does not hold them yet", async () => {
     const { realtime, rows, render, answerHistory, scrolls } = setUp();
     const connection = realtime.connections[0];
     connection.receive('send_message', {
@@ -223,7 +226,7 @@ describe('ChatPage', () => {
     expect(rows()).toEqual([{ side: 'peer', text: 'early' }]);
 
     await answerHistory(history('a', 'b'));
-    expect(rows().map((r) => r.text)).toEqual(['a', 'b']);
+    expect(rows().map((r) => r.text)).toEqual(['a', 'b', 'early']);
     await vi.advanceTimersByTimeAsync(100);
     expect(scrolls).toEqual(['bottom 300', 'bottom 300']);
   });
@@ -419,7 +422,8 @@ describe('ChatPage', () => {
     ports.fakes.keyboard.raiseShow();
 
     const signal = { user_id: 3, send_to: 12, username: 'me' };
-    expect(connection.sent.slice(1).map((e) => [e.event, e.payload])).toEqual([
+    const typingEvents = connection.sent.filter((e) => e.event.endsWith('typing'));
+    expect(typingEvents.map((e) => [e.event, e.payload])).toEqual([
       ['typing', signal],
       ['stop_typing', signal],
     ]);
@@ -431,7 +435,7 @@ describe('ChatPage', () => {
     const { realtime, ports } = setUp({ device: false });
     realtime.connections[0].open();
     ports.fakes.keyboard.raiseShow();
-    expect(realtime.connections[0].sent.map((e) => e.event)).toEqual(['join']);
+    expect(realtime.connections[0].sent.map((e) => e.event)).toEqual(['join', 'mark_read']);
   });
 
   it('reloads the history after a reconnection that the server could not recover', async () => {
@@ -625,5 +629,148 @@ describe('ChatPage reading and writing', () => {
     await render();
     expect(click.defaultPrevented).toBe(true);
     expect(ports.fakes.browser.opened).toEqual(['https://example.com/x']);
+  });
+});
+
+describe('ChatPage, live and truthful about failures', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The connection opens and the server answers its join, announcing acknowledged sends. */
+  const joined = (connection: ReturnType<typeof fakeMySocket>['connections'][number]) => {
+    connection.open();
+    connection.answer('join', { data: { user_id: 3, acks_sends: true } });
+  };
+  const stored = (id: number, from: 'me' | 'bob', message: string, msg_key?: string) => ({
+    id,
+    user_id: from === 'me' ? 3 : 12,
+    send_to: from === 'me' ? 12 : 3,
+    username: from,
+    message,
+    date: `2024-03-05 21:0${id}:00`,
+    ...(msg_key ? { msg_key } : {}),
+  });
+
+  it.each([
+    ['report', 'id=12&reportState=0&method=updateState'],
+    ['block', 'id=12&reportState=0&block=1&method=updateState'],
+  ])('%s without a reply says so and changes nothing', async (control, body) => {
+    const { answerHistory, click, http, core, navigateByUrl } = setUp({ blockUsers: [5] });
+    await answerHistory([]);
+    await click(`[data-test=${control}]`);
+    await flushMicrotasks();
+    const call = http.expectOne(USER_PHP);
+    expect(call.request.body).toBe(body);
+    call.error(new ProgressEvent('error'));
+    await flushMicrotasks();
+
+    expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+    expect(core.store.getJson('blockUsers')).toEqual([5]);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('keeps the list as it is when a history load gets no reply, and says so', async () => {
+    const { answerHistory, rows, http, core, page, render } = setUp();
+    await answerHistory([stored(1, 'me', 'a'), stored(2, 'bob', 'b')]);
+    core.entries.delete('setMessageTrue');
+    page.handleRefresh({ target: { complete: () => undefined } });
+    await vi.advanceTimersByTimeAsync(100);
+    await flushMicrotasks();
+    http.expectOne(CHAT).flush('down', { status: 503, statusText: 'Unavailable' });
+    await render();
+
+    expect(rows().map((r) => r.text)).toEqual(['a', 'b']);
+    expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+    expect(core.entries.has('setMessageTrue')).toBe(false);
+  });
+
+  it('after a reconnection the server could not recover shows each stored message once, own ones on their way last', async () => {
+    const { realtime, answerHistory, rows, type, click, render } = setUp();
+    await answerHistory([stored(1, 'me', 'a', 'own-key-a')]);
+    const connection = realtime.connections[0];
+    joined(connection);
+    connection.receive('send_message', { content: stored(2, 'bob', 'live', 'peer-key-1') });
+    await render();
+    connection.drop();
+    await type('on its way');
+    await click('[data-test=send]');
+    connection.open(false);
+    await answerHistory([
+      stored(1, 'me', 'a', 'own-key-a'),
+      stored(2, 'bob', 'live', 'peer-key-1'),
+    ]);
+
+    expect(rows().map((r) => r.text)).toEqual(['a', 'live', 'on its way']);
+  });
+
+  it("closes its connection when the screen goes, and a reaction's once the server acknowledged it", async () => {
+    const { realtime, click, fixture, answerHistory } = setUp();
+    await answerHistory([]);
+    const chat = realtime.connections[0];
+    joined(chat);
+    await click('[data-test=reaction-1]');
+    const reaction = realtime.connections[1];
+    joined(reaction);
+    expect(reaction.closed).toBe(false);
+    reaction.answer('send_message', { data: { id: 9, duplicate: false } });
+    await flushMicrotasks();
+
+    expect(reaction.closed).toBe(true);
+    expect(chat.closed).toBe(false);
+    fixture.destroy();
+    expect(chat.closed).toBe(true);
+  });
+
+  it('on the web signals typing from the input at most once per 3 s, and stops 3 s after the last input or on send', async () => {
+    const { realtime, type, click } = setUp({ device: false });
+    const connection = realtime.connections[0];
+    joined(connection);
+    await type('h');
+    await type('he');
+    await vi.advanceTimersByTimeAsync(3000);
+    await type('hel');
+    await click('[data-test=send]');
+
+    const events = connection.sent
+      .map((e) => e.event)
+      .filter((e) => e !== 'join' && e !== 'mark_read');
+    expect(events).toEqual(['typing', 'stop_typing', 'typing', 'stop_typing', 'send_message']);
+  });
+
+  it('shows "Seen" under the last own message the peer has read, only as the server reports it', async () => {
+    const { realtime, answerHistory, el, render, type, click } = setUp();
+    const connection = realtime.connections[0];
+    joined(connection);
+    await answerHistory([
+      stored(1, 'me', 'one'),
+      stored(2, 'me', 'two'),
+      stored(3, 'bob', 'reply'),
+    ]);
+    const seenUnder = () =>
+      [...el.querySelectorAll('[data-test=message]')]
+        .filter((row) => row.querySelector('[data-test=seen]'))
+        .map((row) => row.querySelector('[data-test=text]')?.textContent);
+    expect(seenUnder()).toEqual([]);
+
+    connection.answer('mark_read', { data: { seen_up_to: 1 } });
+    await render();
+    expect(seenUnder()).toEqual(['one']);
+
+    connection.receive('seen', { content: { user_id: 12, seen_up_to: 2 } });
+    connection.receive('seen', { content: { user_id: 99, seen_up_to: 50 } });
+    await render();
+    expect(seenUnder()).toEqual(['two']);
+
+    // A message sent now takes its id from the acknowledgement, and is seen once the peer says so.
+    await type('three');
+    await click('[data-test=send]');
+    connection.answer('send_message', { data: { id: 4, duplicate: false } });
+    await flushMicrotasks();
+    connection.receive('seen', { content: { user_id: 12, seen_up_to: 4 } });
+    await render();
+    expect(seenUnder()).toEqual(['three']);
   });
 });

@@ -36,6 +36,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
@@ -44,14 +45,16 @@ import type { DeliveryOutcome } from '../acknowledged-delivery';
 import type { RealtimeConnection } from '../my-socket';
 import { SocketService } from '../socket.service';
 import { ChatService } from './chat.service';
+import { mergeHistory } from './history-merge';
+import { WebTypingSignal } from './web-typing';
 import { buildTimeline } from './chat-timeline';
 import { sendsOnEnter } from './enter-to-send';
 import { linkPieces, type TextPiece } from './message-links';
 import { REACTIONS, reactionText } from './reactions';
 import { sameId } from '../same-id';
 
-/** One row of the chat: a history row or a message sent or received here. */
-export type ChatRow = Partial<ChatMessage>;
+/** One row of the chat: a history row (with its id) or a message sent or received here. */
+export type ChatRow = Partial<ChatMessage> & { id?: number };
 
 /** What became of a message sent from this screen that the server did not take. */
 export type DeliveryProblem = 'refused' | 'undelivered';
@@ -124,11 +127,26 @@ export class ChatPage implements OnInit, OnDestroy {
   /** Whether the on-screen keyboard is up (phones report it; a desktop never has one). */
   private softKeyboardUp = false;
 
+  /** The id of the last own message the peer has seen, as the server reports it (0: none). */
+  protected readonly seenUpTo = signal(0);
+  /** The own row under which "Seen" shows: the last one the peer has seen. */
+  protected readonly seenRow = computed(() => {
+    const upTo = this.seenUpTo();
+    const rows = this.chatMessages();
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i]!;
+      if (this.isOwn(row) && typeof row.id === 'number' && row.id <= upTo) return row;
+    }
+    return undefined;
+  });
+
   /** How many messages a history load asks for; each pull adds ten. */
   limitMessages = PAGE_SIZE;
 
   private connection?: RealtimeConnection;
   private readonly endings: (() => void)[] = [];
+  /** Typing signals from the input, on the web (a device follows its keyboard instead). */
+  private webTyping?: WebTypingSignal;
 
   constructor() {
     addIcons({
@@ -178,11 +196,14 @@ export class ChatPage implements OnInit, OnDestroy {
         }
         this.chatMessages.update((rows) => [...rows, received]);
         this.scrollToBottom('bottom');
+        this.markShown(connection, peer);
       }),
+      this.socketModule.seen(connection, peer, (upTo) => this.noteSeen(upTo)),
       this.socketModule.isTyping(connection, peer, (typing) => this.isTyping.set(typing)),
       this.socketModule.stopTyping(connection, peer, (typing) => this.isTyping.set(typing)),
     );
     this.reloadAfterUnrecoveredReconnection(connection);
+    this.markShown(connection, peer);
 
     if (this.platform.isDevice()) {
       const signal: TypingSignal = {
@@ -194,12 +215,26 @@ export class ChatPage implements OnInit, OnDestroy {
         this.keyboard.onShow(() => this.socketModule.me_typing(connection, signal)),
         this.keyboard.onHide(() => this.socketModule.me_stop_typing(connection, signal)),
       );
+    } else {
+      const signal: TypingSignal = {
+        user_id: this.profile.id!,
+        send_to: peer.id!,
+        username: this.profile.username!,
+      };
+      const typing = new WebTypingSignal(
+        () => this.socketModule.me_typing(connection, signal),
+        () => this.socketModule.me_stop_typing(connection, signal),
+      );
+      this.webTyping = typing;
+      this.endings.push(() => typing.stop());
     }
   }
 
-  /** Ends the subscriptions and keyboard signals; the connections stay open. */
+  /** Ends the subscriptions and typing signals, and closes the chat's connection. */
   ngOnDestroy(): void {
     this.endings.splice(0).forEach((end) => end());
+    if (this.connection) this.socketModule.closeSocket(this.connection);
+    this.connection = undefined;
   }
 
   /** The first history load, scrolled to the newest message. */
@@ -208,14 +243,19 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Replaces the whole list with the history's latest `limitMessages` rows, scrolls, and
-   * leaves the conversation marked as read for the conversation list.
+   * Merges the history's latest `limitMessages` rows with what is shown (each message once,
+   * own messages still on their way last), scrolls, and leaves the conversation marked as read
+   * for the conversation list. Without a reply the list stays as it was, and the user is told.
    */
   async loadHistory(direction: Direction): Promise<void> {
     const peer = this.user;
     if (!peer) return;
-    const rows = await this.chat.getChatMessages(peer.id, this.limitMessages);
-    this.chatMessages.set(rows as ChatRow[]);
+    const rows = await this.chat.loadChatMessages(peer.id, this.limitMessages);
+    if (rows === undefined) {
+      this.livechat.toast(NO_CONNECTION_TOAST);
+      return;
+    }
+    this.chatMessages.update((shown) => mergeHistory(rows as ChatRow[], shown));
     this.scrollToBottom(direction);
     this.livechat.setMessageTrue({ send_to: peer.id }, 3);
   }
@@ -259,6 +299,7 @@ export class ChatPage implements OnInit, OnDestroy {
       status: 0,
       versionCode: 6,
     };
+    this.webTyping?.stop();
     this.track(this.socketModule.send_message(this.connection, outgoing), outgoing);
     this.afterSending(outgoing);
   }
@@ -283,7 +324,10 @@ export class ChatPage implements OnInit, OnDestroy {
       versionCode: 6,
     };
     const reactionConnection = this.socketModule.initSocket();
-    this.track(this.socketModule.send_message(reactionConnection, outgoing), outgoing);
+    const delivery = this.socketModule.send_message(reactionConnection, outgoing);
+    this.track(delivery, outgoing);
+    // The reaction's own connection has done its work once the message is through (or given up).
+    void delivery.finally(() => this.socketModule.closeSocket(reactionConnection));
     this.afterSending(outgoing);
   }
 
@@ -297,11 +341,11 @@ export class ChatPage implements OnInit, OnDestroy {
       ) {
         return;
       }
-      await this.livechat.request(
+      const outcome = await this.livechat.requestOutcome(
         { id: peer.id, reportState: 0, method: 'updateState' },
         'user.php',
       );
-      this.livechat.toast('Thanks for reporting!');
+      this.livechat.toast(outcome.replied ? 'Thanks for reporting!' : NO_CONNECTION_TOAST);
     })();
   }
 
@@ -315,10 +359,15 @@ export class ChatPage implements OnInit, OnDestroy {
       if (!(await this.livechat.confirm('Are you sure you want to block ' + peer.username + '?'))) {
         return;
       }
-      await this.livechat.request(
+      const outcome = await this.livechat.requestOutcome(
         { id: peer.id, reportState: 0, block: 1, method: 'updateState' },
         'user.php',
       );
+      // Not blocked on the server, so not here either: the user is told and stays in the chat.
+      if (!outcome.replied) {
+        this.livechat.toast(NO_CONNECTION_TOAST);
+        return;
+      }
       if (peer.id !== undefined) {
         this.livechat.blockUser(peer.id);
       }
@@ -358,6 +407,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   protected onInput(value: string | null | undefined): void {
     this.message.set(value ?? '');
+    if (value) this.webTyping?.input();
   }
 
   /** Own rows are those sent to the peer: `send_to` equal to the peer's id in type and value. */
@@ -377,13 +427,37 @@ export class ChatPage implements OnInit, OnDestroy {
     this.message.set('');
   }
 
-  /** Marks the row when the server refuses the message or never acknowledges it. */
+  /**
+   * Gives the row its stored id once the server acknowledges it (so "Seen" can find it), and
+   * marks it when the server refuses it or never acknowledges it.
+   */
   private track(delivery: Promise<DeliveryOutcome>, outgoing: ChatMessage): void {
     void delivery.then((outcome) => {
       const key = outgoing.msg_key;
-      if (outcome.status === 'delivered' || !key) return;
+      if (!key) return;
+      if (outcome.status === 'delivered') {
+        const id = (outcome.data as { id?: unknown } | undefined)?.id;
+        if (typeof id === 'number') {
+          this.chatMessages.update((rows) =>
+            rows.map((row) =>
+              row.msg_key === key && row.id === undefined && this.isOwn(row) ? { ...row, id } : row,
+            ),
+          );
+        }
+        return;
+      }
+      if (outcome.status === 'sent') return;
       this.problems.update((known) => new Map(known).set(key, outcome.status as DeliveryProblem));
     });
+  }
+
+  /** The peer's messages are on screen: the server keeps them read, and says how far own ones are. */
+  private markShown(connection: RealtimeConnection, peer: UserRecord): void {
+    this.socketModule.markRead(connection, peer, (upTo) => this.noteSeen(upTo));
+  }
+
+  private noteSeen(upTo: number): void {
+    if (upTo > this.seenUpTo()) this.seenUpTo.set(upTo);
   }
 
   /**

@@ -14,12 +14,22 @@ export class ChatService {
 
   /** The latest `limit` messages with the peer, oldest first; a reply of nothing is an empty list. */
   async getChatMessages(peerId: UserId | undefined, limit: number): Promise<HistoryRow[]> {
-    const rows = await this.livechat.request<HistoryRow[]>(
+    return (await this.loadChatMessages(peerId, limit)) ?? [];
+  }
+
+  /** The same rows, or nothing at all when no reply came (so that the screen keeps what it shows). */
+  async loadChatMessages(
+    peerId: UserId | undefined,
+    limit: number,
+  ): Promise<HistoryRow[] | undefined> {
+    const outcome = await this.livechat.requestOutcome<HistoryRow[]>(
       { user_id: this.profile?.id, send_to: peerId, limitedMessage: limit, method: 'limit_load' },
       '',
       true,
       true,
     );
+    if (!outcome.replied) return undefined;
+    const rows = outcome.value;
     return Array.isArray(rows) ? rows.filter((row) => row && typeof row === 'object') : [];
   }
 }

@@ -32,6 +32,8 @@ export async function startLoggedServer(options: {
       HOST: '127.0.0.1',
       PUBLIC_URL: origin,
       DATA_DIR: options.dataDir,
+      // The load's accounts all come from 127.0.0.1.
+      SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
       ...options.env,
     },
     stdio: ['ignore', fd, fd],

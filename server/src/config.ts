@@ -14,7 +14,10 @@
  * | HISTORY_CAP | 500 (messages of one limit_load reply) |
  * | UPLOAD_MAX_BYTES | 10 MB; UPLOAD_MAX_PIXELS 40 megapixels |
  * | SIGNIN_MAX_PER_ADDRESS | 100 sign-in attempts per address per SIGNIN_WINDOW_MINUTES |
- * | SIGNIN_MAX_FAILURES_PER_NAME | 10 failed sign-ins per user name per SIGNIN_WINDOW_MINUTES |
+ * | SIGNIN_MAX_FAILURES_PER_NAME | 5 failed sign-ins per (user name, address) before each next attempt waits (1 s, doubling, at most 15 min) |
+ * | SIGNUPS_PER_ADDRESS_PER_HOUR | 10 |
+ * | SESSION_IDLE_DAYS, SESSION_MAX_DAYS | 30, 365: a session ends unused that long, or that old |
+ * | USER_CHATS_CAP | 200 (rows of one userChats reply, newest first) |
  * | SIGNIN_WINDOW_MINUTES | 15 |
  * | WEB_APP_DIR | `app/dist/browser` at the repository root |
  * | LOG_LEVEL | info |
@@ -35,13 +38,13 @@ export interface ServerConfig {
   host: string;
   /** Origin the app reaches us at, without a trailing slash. */
   publicUrl: string;
-  /** Absolute directory of the SQLite file and the uploads. */
-  dataDir: string;
-  /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
   /** Whether PUBLIC_URL was set; when not, the loopback twin of `publicUrl` is served too. */
   publicUrlSet: boolean;
   /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE; defaults ship with the server). */
   policyPages: { privacy: string; terms: string };
+  /** Absolute directory of the SQLite file and the uploads. */
+  dataDir: string;
+  /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
   uploadsDir: string;
   /** A postgres:// URL, or undefined for SQLite in `dataDir`. */
   databaseUrl: string | undefined;
@@ -51,6 +54,12 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   signIn: { maxPerAddress: number; maxFailuresPerName: number; windowMs: number };
+  /** Sign-ups one network address may make per hour (SIGNUPS_PER_ADDRESS_PER_HOUR). */
+  signUpsPerAddressPerHour: number;
+  /** Sessions end after SESSION_IDLE_DAYS unused and at SESSION_MAX_DAYS old. */
+  session: { idleMs: number; maxAgeMs: number };
+  /** Rows of one userChats reply, newest first (USER_CHATS_CAP). */
+  userChatsCap: number;
   /** The built web app served at `/`. */
   webAppDir: string;
   logLevel: string;
@@ -63,6 +72,8 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function whole(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -131,6 +142,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: env['HOST'] || '127.0.0.1',
     publicUrl,
+    publicUrlSet: Boolean(env['PUBLIC_URL']),
+    policyPages: {
+      privacy: directory(env, 'PRIVACY_POLICY_FILE', resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
+      terms: directory(env, 'TERMS_FILE', resolve(siteAssetsDir, 'pages', 'terms.html')),
+    },
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),
     databaseUrl,
@@ -141,14 +157,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadMaxPixels: whole(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     signIn: {
       maxPerAddress: whole(env, 'SIGNIN_MAX_PER_ADDRESS', 100, 1),
-      maxFailuresPerName: whole(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1),
-    publicUrlSet: Boolean(env['PUBLIC_URL']),
-    policyPages: {
-      privacy: directory(env, 'PRIVACY_POLICY_FILE', resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
-      terms: directory(env, 'TERMS_FILE', resolve(siteAssetsDir, 'pages', 'terms.html')),
-    },
+      maxFailuresPerName: whole(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 5, 1),
       windowMs: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1) * 60_000,
     },
+    signUpsPerAddressPerHour: whole(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 10, 1),
+    session: {
+      idleMs: whole(env, 'SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
+      maxAgeMs: whole(env, 'SESSION_MAX_DAYS', 365, 1) * DAY_MS,
+    },
+    userChatsCap: whole(env, 'USER_CHATS_CAP', 200, 1),
     webAppDir: directory(env, 'WEB_APP_DIR', resolve(repoRoot, 'app', 'dist', 'browser')),
     logLevel: env['LOG_LEVEL'] || 'info',
     trustProxy: trustProxy(env['TRUST_PROXY']),

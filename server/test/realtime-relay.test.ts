@@ -215,13 +215,18 @@ forEachDatabase((backend) => {
         a.token,
       );
       assert.equal(blocked.status, 200);
-      assert.deepEqual(await cb.ask('send_message', chatMessage(b, a.id, 'to the blocker')), { error: 'blocked' });
-      assert.deepEqual(await ca.ask('send_message', chatMessage(a, b.id, 'from the blocker')), { error: 'blocked' });
+      // Either way the block reads as an unknown recipient: the blocked person does not learn of it.
+      assert.deepEqual(await cb.ask('send_message', chatMessage(b, a.id, 'to the blocker')), {
+        error: 'unknown_recipient',
+      });
+      assert.deepEqual(await ca.ask('send_message', chatMessage(a, b.id, 'from the blocker')), {
+        error: 'unknown_recipient',
+      });
       assert.deepEqual(await cb.ask('typing', { user_id: b.id, send_to: a.id, username: b.username }), {
-        error: 'blocked',
+        error: 'unknown_recipient',
       });
       assert.deepEqual(await ca.ask('stop_typing', { user_id: a.id, send_to: b.id, username: a.username }), {
-        error: 'blocked',
+        error: 'unknown_recipient',
       });
       assert.deepEqual(
         (await history(server, a, b)).map((row) => row['message']),

@@ -1,6 +1,6 @@
 /**
  * The session check of every call but sign-in and sign-up: `Authorization: Bearer <token>` must name
- * a session, or the call gets 401 + `[]`. A checked caller counts as active for the online window.
+ * a session, or the call gets 401 + `[]`. A checked caller seen before stays active for the online window.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { markActive } from '../db/presence.ts';
@@ -16,6 +16,6 @@ export function attachCallerCheck(app: FastifyInstance): void {
     if (!caller || !token) refuse(401, token ? 'unknown session' : 'no bearer token');
     request.caller = caller;
     request.callerToken = token;
-    await markActive(app.db, caller.id, app.now());
+    await markActive(app.db, caller.id, app.now(), { onlyIfSeen: true });
   });
 }

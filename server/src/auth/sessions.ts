@@ -1,7 +1,8 @@
 /**
  * Session tokens: 256 random bits handed to the client once; the database keeps only their SHA-256.
- * A new session is issued at every sign-in and sign-up; sessions do not expire (the app has no
- * sign-out and keeps its token for as long as it keeps the signed-in record).
+ * A new session is issued at every sign-in and sign-up. A session ends when it has not been used
+ * for the idle period, at its absolute age, at sign-out, at a password change (every other session
+ * of the user), at suspension and at erasure.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -13,6 +14,30 @@ export interface SessionUser {
   username: string;
 }
 
+export interface SessionLifetime {
+  /** A session unused this long has ended. */
+  idleMs: number;
+  /** A session this old has ended, however busy. */
+  maxAgeMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS };
+
+/** How often a session's last use is written: idle periods are days, so an hour is precise enough. */
+const LAST_USE_WRITE_MS = 60 * 60 * 1000;
+
+/** The lifetime and clock per database, set once by the app (the realtime side reads the same). */
+const settings = new WeakMap<Kysely<DB>, { lifetime: SessionLifetime; now: () => number }>();
+
+export function setSessionLifetime(db: Kysely<DB>, lifetime: SessionLifetime, now: () => number = Date.now): void {
+  settings.set(db, { lifetime, now });
+}
+
+function settingsOf(db: Kysely<DB>) {
+  return settings.get(db) ?? { lifetime: DEFAULT_SESSION_LIFETIME, now: Date.now };
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -21,7 +46,7 @@ export async function issueSession(db: Kysely<DB>, userId: number, now = Date.no
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now })
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
   return token;
 }
@@ -29,42 +54,98 @@ export async function issueSession(db: Kysely<DB>, userId: number, now = Date.no
 /** A token is 43 base64url characters; anything else cannot be ours and costs no query. */
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 
+interface FoundSession {
+  user: SessionUser;
+  createdAt: number;
+  lastUsedAt: number;
+  /** When this process last looked it up in the database. */
+  at: number;
+}
+
 /**
- * Sessions found recently, per database: a session never changes once issued (no sign-out, no
- * rename), so a hit may be reused for a while. Unknown tokens are never remembered.
+ * Sessions found recently, per database, reused for a while. A session ended on this process is
+ * dropped from here at once; one ended on another process is refused here within SESSION_CACHE_MS.
  */
 const SESSION_CACHE_MS = 60_000;
 const SESSION_CACHE_SIZE = 50_000;
-const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, { user: SessionUser; at: number }>>();
+const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, FoundSession>>();
+
+function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
+  let recent = recentSessions.get(db);
+  if (!recent) recentSessions.set(db, (recent = new LRUCache({ max: SESSION_CACHE_SIZE })));
+  return recent;
+}
+
+function live(found: FoundSession, now: number, lifetime: SessionLifetime): boolean {
+  return now - found.createdAt < lifetime.maxAgeMs && now - found.lastUsedAt < lifetime.idleMs;
+}
 
 export async function findSessionUser(
   db: Kysely<DB>,
   token: string | undefined | null,
 ): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
+  const { lifetime, now: clock } = settingsOf(db);
+  const now = clock();
   const tokenHash = hashToken(token);
-  let recent = recentSessions.get(db);
-  if (!recent) recentSessions.set(db, (recent = new LRUCache({ max: SESSION_CACHE_SIZE })));
-  const hit = recent.get(tokenHash);
-  const now = Date.now();
-  if (hit && now - hit.at < SESSION_CACHE_MS && now >= hit.at) return hit.user;
-  const user = await lookUpSession(db, tokenHash);
-  if (user) {
-    recent.set(tokenHash, { user, at: now });
-  } else {
-    recent.delete(tokenHash);
+  const recent = recentOf(db);
+  let found = recent.get(tokenHash);
+  if (!found || now - found.at >= SESSION_CACHE_MS || now < found.at) {
+    found = await lookUpSession(db, tokenHash, now);
+    if (found) {
+      recent.set(tokenHash, found);
+    } else {
+      recent.delete(tokenHash);
+    }
   }
-  return user;
+  if (!found) return undefined;
+  if (!live(found, now, lifetime)) {
+    recent.delete(tokenHash);
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (now - found.lastUsedAt >= LAST_USE_WRITE_MS) {
+    found.lastUsedAt = now;
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return found.user;
 }
 
-async function lookUpSession(db: Kysely<DB>, tokenHash: string): Promise<SessionUser | undefined> {
+async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Promise<FoundSession | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username'])
+    .select(['users.id', 'users.username', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), username: row.username } : undefined;
+  if (!row) return undefined;
+  return {
+    user: { id: Number(row.id), username: row.username },
+    createdAt: Number(row.created_at),
+    lastUsedAt: Number(row.last_used_at),
+    at: now,
+  };
+}
+
+/** Ends the session of this token (sign-out of one device). */
+export async function revokeSession(db: Kysely<DB>, token: string): Promise<void> {
+  const tokenHash = hashToken(token);
+  recentOf(db).delete(tokenHash);
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of the user but the one of `keepToken` (all of them when absent). */
+export async function revokeUserSessions(db: Kysely<DB>, userId: number, keepToken?: string): Promise<void> {
+  const keep = keepToken === undefined ? undefined : hashToken(keepToken);
+  const recent = recentOf(db);
+  // A copy: entries are deleted on the way.
+  for (const [tokenHash, found] of [...recent.entries()]) {
+    if (found.user.id === userId && tokenHash !== keep) recent.delete(tokenHash);
+  }
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', keep);
+  await query.execute();
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */

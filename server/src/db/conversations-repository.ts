@@ -179,7 +179,15 @@ const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId:
     .innerJoin('users', 'users.id', 'c.peer_id')
     .leftJoin('photos', 'photos.user_id', 'users.id')
     .select(userColumns)
-    .select(['c.peer_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id', 'm.message', 'm.date', 'm.msg_key'])
+    .select([
+      'c.peer_id',
+      'c.last_peer_message_id',
+      'c.read_up_to_id',
+      'c.hidden_up_to_id',
+      'm.message',
+      'm.date',
+      'm.msg_key',
+    ])
     .where('c.owner_id', '=', v.ownerId)
     .where('users.suspended_at', 'is', null)
     .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
@@ -191,11 +199,7 @@ const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId:
  * The owner's conversations that have a message after the owner's deletion point, newest first,
  * each with its peer (one query: the peers come with their conversations); at most `cap` of them.
  */
-export async function listConversations(
-  db: Kysely<DB>,
-  ownerId: number,
-  cap: number,
-): Promise<ConversationSummary[]> {
+export async function listConversations(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationSummary[]> {
   const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap }));
   return rows.map((row) => ({
     peerId: row.peer_id,

@@ -21,6 +21,17 @@ export function blockedEitherWay(a: number, b: number) {
     where (blocker_id = ${a} and blocked_id = ${b}) or (blocker_id = ${b} and blocked_id = ${a}))`;
 }
 
+/** True when `blockerId` has blocked `blockedId`. */
+export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** True when either user has blocked the other. */
 export async function isBlockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
   const row = await db.selectNoFrom(blockedEitherWay(a, b).as('blocked')).executeTakeFirstOrThrow();
@@ -43,11 +54,13 @@ export async function blockedIdsOf(db: Kysely<DB>, userId: number): Promise<Set<
 
 /**
  * A condition for list queries over `users`: the listed user and `callerId` have not blocked each
- * other. Use as `.where(notBlockedWith(callerId))` on a query that selects from `users`.
+ * other, and the listed user is not suspended. Use as `.where(notBlockedWith(callerId))` on a query
+ * that selects from `users`.
  */
 export function notBlockedWith(callerId: number) {
   return (eb: ExpressionBuilder<DB, 'users'>) =>
     eb.and([
+      eb('users.suspended_at', 'is', null),
       eb.not(
         eb.exists(
           eb

@@ -10,6 +10,7 @@
 import type { Generated } from 'kysely';
 import type { ListSeenTables } from './schema-list-seen.ts';
 import type { MessageTables } from './schema-messages.ts';
+import type { TrustTables } from './schema-trust.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -28,8 +29,10 @@ export interface UsersTable {
   /** Push registration token for the push sender; never returned to anyone. */
   push_token: string | null;
   created_at: number;
-  /** Last request or joined realtime connection (the online window). */
+  /** Last request or joined realtime connection (the online window); 0 until a list load or message. */
   last_active_at: number;
+  /** Set by an operator: the account cannot sign in, is in no list and gets no messages. */
+  suspended_at: number | null;
 }
 
 /** The one uploaded photo of a user (file names relative to the site base). */
@@ -47,6 +50,8 @@ export interface SessionsTable {
   /** Hex SHA-256 of the bearer token; the token itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** Last call made with it (written at most hourly): sessions end after an idle period. */
+  last_used_at: number;
 }
 
 /** `user_id` added `send_to` to favorites. */
@@ -77,6 +82,9 @@ export interface ReportsTable {
   reported_id: number;
   report_state: number;
   created_at: number;
+  /** When an operator dismissed it or suspended the reported account; null while open. */
+  resolved_at: number | null;
+  resolution: string | null;
 }
 
 /** Picture bytes by file name, for servers that keep their uploads in the database (PostgreSQL). */
@@ -90,6 +98,8 @@ export interface PictureFilesTable {
 export interface SignInFailuresTable {
   name_key: string;
   failed_at: number;
+  /** The network address the attempt came from: failures count per (name, address). */
+  address: string;
 }
 
 export interface CoreTables {
@@ -104,4 +114,4 @@ export interface CoreTables {
   sign_in_failures: SignInFailuresTable;
 }
 
-export interface DB extends CoreTables, MessageTables, ListSeenTables {}
+export interface DB extends CoreTables, MessageTables, ListSeenTables, TrustTables {}

@@ -17,6 +17,8 @@ export interface UserRow {
   registration_type: number;
   face_user_name: string;
   created_at: number;
+  /** Set while an operator has suspended the account; such a user is shown to nobody. */
+  suspended_at: number | null;
   photo_id: number | null;
   image_name: string | null;
   thumb_name: string | null;
@@ -34,6 +36,7 @@ export const userColumns = [
   'users.registration_type',
   'users.face_user_name',
   'users.created_at',
+  'users.suspended_at',
   'photos.id as photo_id',
   'photos.image_name',
   'photos.thumb_name',
@@ -75,8 +78,9 @@ export async function findUserRow(db: Kysely<DB>, id: number): Promise<UserRow |
   return (await selectUsers(db).where('users.id', '=', id).executeTakeFirst()) as UserRow | undefined;
 }
 
+/** One account per name whatever its letter case or compatibility form (NFKC, lower case). */
 export function usernameKey(username: string): string {
-  return username.normalize('NFC').toLowerCase();
+  return username.normalize('NFKC').toLowerCase();
 }
 
 export interface NewUser {
@@ -89,6 +93,8 @@ export interface NewUser {
   registrationType: number;
   faceUserName: string;
   now: number;
+  /** When the account was last active; 0 (the default) keeps it out of the online list until then. */
+  activeAt?: number;
 }
 
 /** Creates the user; undefined when the name is taken (whatever its letter case). */
@@ -107,7 +113,7 @@ export async function createUser(db: Kysely<DB>, user: NewUser): Promise<number 
       face_user_name: user.faceUserName,
       push_token: null,
       created_at: user.now,
-      last_active_at: user.now,
+      last_active_at: user.activeAt ?? 0,
     })
     .onConflict((oc) => oc.column('username_key').doNothing())
     .returning('id')
@@ -123,6 +129,7 @@ export async function findCredentials(
     .selectFrom('users')
     .select(['id', 'password_hash'])
     .where('username_key', '=', usernameKey(username))
+    .where('suspended_at', 'is', null)
     .executeTakeFirst();
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
 }
@@ -184,7 +191,8 @@ export interface OnlineFilter {
 export async function onlineUsers(db: Kysely<DB>, filter: OnlineFilter): Promise<UserRow[]> {
   let query = selectUsers(db)
     .where('users.last_active_at', '>=', filter.activeSince)
-    .where('users.id', '!=', filter.callerId);
+    .where('users.id', '!=', filter.callerId)
+    .where('users.suspended_at', 'is', null);
   if (filter.genders.length > 0) query = query.where('users.gender', 'in', filter.genders);
   if (filter.ageFrom !== undefined) query = query.where('users.age', '>=', filter.ageFrom);
   if (filter.ageTo !== undefined) query = query.where('users.age', '<=', filter.ageTo);

@@ -12,6 +12,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { hideConversations } from '../db/conversations-repository.ts';
+import { hasBlocked } from '../db/message-blocks.ts';
 import { loadLatestMessages } from '../db/messages-repository.ts';
 import { refuse } from './call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
@@ -35,6 +36,8 @@ const methods: Record<string, (ctx: EndpointContext) => Promise<unknown[]>> = {
     const input = readFields(schemas.limit_load, ctx.fields);
     actingAs(ctx, input.user_id);
     const limit = Math.min(input.limitedMessage, ctx.config.historyCap);
+    // Someone who blocked the caller is, to the caller, like a user who is not there: no history.
+    if (await hasBlocked(ctx.db, input.send_to, ctx.caller.id)) return [];
     return loadLatestMessages(ctx.db, ctx.caller.id, input.send_to, limit);
   },
 

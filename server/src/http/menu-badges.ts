@@ -16,7 +16,8 @@ export interface MenuBadges {
 /** Called after the dispatcher has checked that `id` is the caller. */
 export async function menuBadges(ctx: EndpointContext): Promise<[MenuBadges]> {
   const [conversations, newLikes, newVisitors] = await Promise.all([
-    listConversations(ctx.db, ctx.caller.id),
+    // The conversations the list shows (the same cap), so the count matches what can be opened.
+    listConversations(ctx.db, ctx.caller.id, ctx.config.userChatsCap),
     countNewSinceSeen(ctx.db, ctx.caller.id, 'likes'),
     countNewSinceSeen(ctx.db, ctx.caller.id, 'visits'),
   ]);

@@ -5,7 +5,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
-import { clearSignInFailures, recordSignInFailure, signInBlocked } from '../auth/sign-in-throttle.ts';
+import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
+import { checkUserName } from '../auth/user-names.ts';
+import { allowSignUp, recordSignUp } from '../auth/sign-up-limit.ts';
+import { accountCalls } from './account-calls.ts';
+import { listsChanged } from '../db/list-changes.ts';
+import { isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
 import { markActive } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
@@ -31,11 +36,18 @@ import { userChats } from '../db/user-chats.ts';
 const PUSH_TOKEN_MAX = 4096;
 const PASSWORD_MAX = 1024;
 
-/** A user name: 1 to 30 characters, not only blanks. */
+/** A user name as typed at sign-in: 1 to 30 characters, not only blanks. */
 const username: FieldRule<string> = (raw, name) => {
   const value = field.text({ min: 1, max: 30 })(raw, name);
   if (value.trim() === '') refuse(400, `field ${name} is blank`);
   return value;
+};
+
+/** A new user name: as above, in its NFKC form, with nothing invisible and one alphabet. */
+const newUsername: FieldRule<string> = (raw, name) => {
+  const checked = checkUserName(username(raw, name));
+  if (!checked.ok) refuse(400, `field ${name} ${checked.reason}`);
+  return username(checked.name, name);
 };
 
 /** An age bound of the online filter: empty for none. */
@@ -49,7 +61,7 @@ const schemas = {
     token: field.anyText(PUSH_TOKEN_MAX),
   },
   insert: {
-    username,
+    username: newUsername,
     passowrd: field.secret(PASSWORD_MAX),
     email: field.email,
     descr: field.optionalText({ max: 100 }),
@@ -108,6 +120,8 @@ const signedInCalls: Record<string, SignedInCall> = {
   async onlineUsers(ctx) {
     const input = readFields(schemas.onlineUsers, ctx.fields);
     actingAs(ctx, input.id, 'id');
+    // Loading a list is activity: a new account enters the online lists from here.
+    await markActive(ctx.db, ctx.caller.id, ctx.now());
     const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
     return onlineList(ctx.db, {
       callerId: ctx.caller.id,
@@ -124,7 +138,10 @@ const signedInCalls: Record<string, SignedInCall> = {
     const input = readFields(schemas.getUserById, ctx.fields);
     if (input.id === ctx.caller.id) return ownReply(ctx);
     const row = await findUserRow(ctx.db, input.id);
-    if (!row) refuse(404, 'no such user');
+    // Someone who blocked the caller, or whom the caller blocked, or who is suspended, is unknown.
+    if (!row || row.suspended_at !== null || (await isBlockedEitherWay(ctx.db, ctx.caller.id, input.id))) {
+      refuse(404, 'no such user');
+    }
     return [publicRecord(row)];
   },
 
@@ -149,14 +166,18 @@ const signedInCalls: Record<string, SignedInCall> = {
       now: ctx.now(),
     });
     // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
-    if (ctx.fields['block'] === '1') await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
+    if (ctx.fields['block'] === '1') {
+      await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
+      listsChanged(ctx.db);
+    }
     return [{ id: reportId, reported: input.id }];
   },
 
   async userChats(ctx) {
     const input = readFields(schemas.userChats, ctx.fields);
     actingAs(ctx, input.id, 'id');
-    return userChats(ctx.db, ctx.caller.id);
+    await markActive(ctx.db, ctx.caller.id, ctx.now());
+    return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap);
   },
 
   async menuBadges(ctx) {
@@ -167,23 +188,29 @@ const signedInCalls: Record<string, SignedInCall> = {
 };
 
 export async function userEndpoint(app: FastifyInstance): Promise<void> {
-  const throttle = { maxFailures: app.config.signIn.maxFailuresPerName, windowMs: app.config.signIn.windowMs };
+  const throttle = {
+    freeFailures: app.config.signIn.maxFailuresPerName,
+    // Failures are forgotten a day after they happened; the longest wait is the window setting.
+    windowMs: 24 * 60 * 60 * 1000,
+    maxDelayMs: app.config.signIn.windowMs,
+  };
 
   async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
     const input = readFields(schemas.SignIn, fields);
-    const now = app.now();
-    if (await signInBlocked(app.db, input.username, now, throttle))
-      refuse(429, 'too many failed sign-ins for this name');
+    const attempt = { name: input.username, address: request.ip, now: app.now() };
+    const waitMs = await signInWaitMs(app.db, attempt, throttle);
+    if (waitMs > 0) refuse(429, 'too many failed sign-ins for this name from this address');
     const account = await findCredentials(app.db, input.username);
     const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
     if (!account || !matches || !account.password_hash) {
-      await recordSignInFailure(app.db, input.username, now, throttle);
+      await recordSignInFailure(app.db, attempt, throttle);
       request.log.info('sign-in refused: wrong name or password');
       return [];
     }
-    await clearSignInFailures(app.db, input.username);
+    const now = attempt.now;
+    await clearSignInFailures(app.db, input.username, request.ip);
     if (input.token !== undefined) await updateProfile(app.db, account.id, { pushToken: input.token });
-    await markActive(app.db, account.id, now);
+    await markActive(app.db, account.id, now, { onlyIfSeen: true });
     const token = await issueSession(app.db, account.id, now);
     const row = await findUserRow(app.db, account.id);
     return row ? [ownRecord(row, token)] : [];
@@ -200,14 +227,17 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
       if (!identity.ok) refuse(403, identity.reason);
       // A provider's display name may be longer than our names are: keep its first 30 characters.
-      name = username([...identity.username.trim()].slice(0, 30).join('').trim(), 'username');
+      name = newUsername([...identity.username.trim()].slice(0, 30).join('').trim(), 'username');
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {
       if (await usernameTaken(app.db, name)) return [1];
-      passwordHash = await hashPassword(input.passowrd);
     }
     const now = app.now();
+    if (!(await allowSignUp(app.db, request.ip, now, app.config.signUpsPerAddressPerHour))) {
+      refuse(429, 'too many sign-ups from this address');
+    }
+    if (input.passowrd !== '') passwordHash = await hashPassword(input.passowrd);
     const id = await createUser(app.db, {
       username: name,
       passwordHash,
@@ -221,6 +251,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     });
     // Taken, possibly by a sign-up that won a race with this one.
     if (id === undefined) return [1];
+    await recordSignUp(app.db, request.ip, now);
     const token = await issueSession(app.db, id, now);
     const row = await findUserRow(app.db, id);
     request.log.info({ user: id }, 'signed up');
@@ -248,7 +279,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       const method = fields['method'];
       if (method === 'SignIn') return signIn(request, fields);
       if (method === 'insert') return signUp(request, fields);
-      const call = method !== undefined && Object.hasOwn(signedInCalls, method) ? signedInCalls[method] : undefined;
+      const calls = Object.hasOwn(signedInCalls, method ?? '') ? signedInCalls : accountCalls;
+      const call = method !== undefined && Object.hasOwn(calls, method) ? calls[method] : undefined;
       if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
       await app.requireCaller(request, reply);
       const result = await call(endpointContext(request));

@@ -104,15 +104,20 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
   const { db, log, limits, now, writer, push, markRelays, userConnections } = deps;
   const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
 
-  /** The user is online (for the online window); a failed write only costs a log line. */
-  const touch = (userId: number) => {
-    markActive(db, userId, now()).catch((error: unknown) => log.warn({ err: error }, 'presence update failed'));
+  /**
+   * The user is online (for the online window); a failed write only costs a log line. A message is
+   * activity; a connection only keeps an account online that has been active before.
+   */
+  const touch = (userId: number, onlyIfSeen = false) => {
+    markActive(db, userId, now(), { onlyIfSeen }).catch((error: unknown) =>
+      log.warn({ err: error }, 'presence update failed'),
+    );
   };
 
   // A connection whose handshake named a session (or that recovered its state) is joined already.
   if (socket.data.user) {
     enterUserRoom(socket, socket.data.user, userConnections);
-    touch(socket.data.user.id);
+    touch(socket.data.user.id, true);
   }
 
   // Joins still being checked: events behind one wait for it instead of being dropped.
@@ -166,7 +171,7 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
     enterUserRoom(socket, user, userConnections);
     // The announcement lets the app retry sends here; it never retries where no one acknowledges.
     ack?.({ data: { user_id: user.id, acks_sends: true } });
-    touch(user.id);
+    touch(user.id, true);
   }
 
   socket.on('send_message', (payload: unknown, rawAck?: unknown) => {

@@ -22,7 +22,8 @@ import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
-import { handleConnection, type ChatServer, type ChatSocket } from './connection-handlers.ts';
+import { registerConnectionDropper } from './connection-drops.ts';
+import { handleConnection, userRoom, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
@@ -110,6 +111,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     next();
   });
 
+  registerConnectionDropper(db, async (userId) => {
+    io.in(userRoom(userId)).disconnectSockets(true);
+  });
   const writer = new MessageWriter(db, now);
   const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
@@ -125,7 +129,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
       if (socket.data.user) users.add(socket.data.user.id);
     }
     for (const userId of users) {
-      markActive(db, userId, now()).catch((error) => log.warn({ err: error }, 'presence update failed'));
+      markActive(db, userId, now(), { onlyIfSeen: true }).catch((error) =>
+        log.warn({ err: error }, 'presence update failed'),
+      );
     }
   }, PRESENCE_WRITE_INTERVAL_MS);
   sweep.unref();

@@ -1,7 +1,8 @@
 /**
  * Whether one user may send a message or a typing signal to another: the recipient must be another
- * user that exists, and neither of the two may have blocked the other. Asked on every message and
- * typing signal, so its query is built once.
+ * user that exists and is not suspended, and neither of the two may have blocked the other. A block
+ * reads as an unknown recipient, so that the sender does not learn of it. Asked on every message
+ * and typing signal, so its query is built once.
  */
 import type { Kysely } from 'kysely';
 import { reusableQuery } from '../db/database.ts';
@@ -14,7 +15,8 @@ const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v: { sen
   db
     .selectFrom('users')
     .select(blockedEitherWay(v.senderId, v.recipientId).as('blocked'))
-    .where('users.id', '=', v.recipientId),
+    .where('users.id', '=', v.recipientId)
+    .where('users.suspended_at', 'is', null),
 );
 
 /** `db` may be a transaction, so that the check and the write see the same state. */
@@ -28,5 +30,5 @@ export async function canMessage(
     rows: [recipient],
   } = await db.executeQuery(selectRecipient(db, { senderId, recipientId }));
   if (!recipient) return 'unknown_recipient';
-  return recipient.blocked ? 'blocked' : true;
+  return recipient.blocked ? 'unknown_recipient' : true;
 }

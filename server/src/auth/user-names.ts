@@ -1,0 +1,57 @@
+/**
+ * What a user name may be. Names are shown to strangers, so one must not pass for another: a name
+ * is taken in its NFKC form (full-width and ligature forms become plain letters), and refused when
+ * it holds invisible or direction-changing characters, or letters of two alphabets (a Cyrillic "а"
+ * inside a Latin name). Japanese, Chinese and Korean names mix their scripts by nature.
+ */
+
+// Format characters (zero-width space and joiners, direction overrides, the BOM), private use,
+// unassigned code points, line and paragraph separators, and the fillers that show as nothing.
+const invisible =
+  /[\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u034f\u17b4\u17b5\u180b-\u180f\ufe00-\ufe0f]/u;
+
+const scripts = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Georgian',
+  'Hebrew',
+  'Arabic',
+  'Devanagari',
+  'Bengali',
+  'Tamil',
+  'Telugu',
+  'Thai',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Hangul',
+  'Bopomofo',
+  'Ethiopic',
+] as const;
+const scriptTests = scripts.map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const);
+
+/** Scripts that one person's name may combine. */
+const eastAsian = new Set(['Han', 'Hiragana', 'Katakana', 'Hangul', 'Bopomofo']);
+
+function scriptOf(character: string): string | undefined {
+  if (!/\p{L}/u.test(character)) return undefined;
+  for (const [name, test] of scriptTests) if (test.test(character)) return name;
+  return 'other';
+}
+
+export type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
+
+export function checkUserName(raw: string): NameCheck {
+  const name = raw.normalize('NFKC');
+  if (invisible.test(name)) return { ok: false, reason: 'holds invisible or direction characters' };
+  const used = new Set<string>();
+  for (const character of name) {
+    const script = scriptOf(character);
+    if (script) used.add(script);
+  }
+  const mixed = used.size > 1 && ![...used].every((script) => eastAsian.has(script));
+  if (mixed) return { ok: false, reason: 'mixes letters of several alphabets' };
+  return { ok: true, name };
+}

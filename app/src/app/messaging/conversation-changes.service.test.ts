@@ -39,7 +39,6 @@ describe('ConversationChangesService', () => {
   }[] = [
     { name: 'a row', answer: (call) => call.flush([{ ok: 1 }]) },
     { name: 'no rows', answer: (call) => call.flush([]) },
-    { name: 'a failed call', answer: (call) => call.error(new ProgressEvent('error')) },
   ];
 
   for (const reply of replies) {
@@ -90,6 +89,38 @@ describe('ConversationChangesService', () => {
     expect(core.dialogs.openOverlays).toHaveLength(0);
     expect(service.getMessageTrue()).toBeUndefined();
   });
+
+  type Call = ReturnType<HttpTestingController['expectOne']>;
+  it.each<
+    [string, (service: ConversationChangesService, done: () => void) => void, (call: Call) => void]
+  >([
+    [
+      'deleteChat, no connection',
+      (service, done) => service.deleteChat(peer, me, done),
+      (call) => call.error(new ProgressEvent('error')),
+    ],
+    [
+      'deleteALlMessages, a server error',
+      (service, done) => service.deleteALlMessages('4,9', me, done),
+      (call) => call.flush('[]', { status: 500, statusText: 'Server Error' }),
+    ],
+  ])(
+    '%s: nothing is deleted, the overlay closes at once and the user is told',
+    async (_case, start, fail) => {
+      const { service, http, core } = setUp();
+      const done = vi.fn();
+      start(service, done);
+      await flushMicrotasks();
+      fail(http.expectOne(TEST_CONFIG.chat_url));
+      await flushMicrotasks();
+
+      expect(core.dialogs.openOverlays).toHaveLength(0);
+      expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(done).not.toHaveBeenCalled();
+      expect(service.getMessageTrue()).toBeUndefined();
+    },
+  );
 
   it('closes only its own overlay when a list load opened another meanwhile', async () => {
     const { service, http, core } = setUp();

@@ -7,7 +7,7 @@ import {
 } from '../core/conversation-operations';
 import { DialogsService } from '../core/dialogs.service';
 import { KeyValueStore } from '../core/key-value-store';
-import { RequestChannelService } from '../core/request-channel.service';
+import { NO_CONNECTION_TOAST, RequestChannelService } from '../core/request-channel.service';
 import { STORE_KEYS } from '../core/store-keys';
 import { FieldValue, UserRecord } from '../core/wire-records';
 
@@ -68,8 +68,9 @@ export class ConversationChangesService implements ConversationOperations {
 
   /**
    * Confirm, send the call to the chat endpoint under an overlay, then 200 ms after the reply
-   * (whatever it holds, also after a transport failure) close that same overlay and complete.
-   * The overlay closed is the one this deletion showed, so a list load that overlaps keeps its own.
+   * (whatever it holds) close that same overlay and complete. Without a reply nothing was
+   * deleted: the overlay closes at once, the user is told, and nothing else changes. The overlay
+   * closed is the one this deletion showed, so a list load that overlaps keeps its own.
    */
   private async runDeletion(
     question: string,
@@ -81,7 +82,14 @@ export class ConversationChangesService implements ConversationOperations {
       return;
     }
     const overlay = this.dialogs.showLoading();
-    await this.channel.request({ ...record }, '', false, true);
+    const outcome = await this.channel.requestOutcome({ ...record }, '', false, true);
+    if (!outcome.replied) {
+      overlay
+        .then((shown) => shown.dismiss())
+        .catch((error: unknown) => this.log.failure('deletion overlay', error));
+      this.dialogs.toast(NO_CONNECTION_TOAST);
+      return;
+    }
     afterReply(record);
     setTimeout(() => {
       overlay

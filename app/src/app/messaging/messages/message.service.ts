@@ -9,11 +9,17 @@ export class MessageService {
 
   /** Asks "user.php" for `userChats` of the user signed in now; a reply of nothing is an empty list. */
   async getMessages(): Promise<UserRecord[]> {
-    const rows = await this.livechat.request<UserRecord[]>(
+    return (await this.loadMessages()) ?? [];
+  }
+
+  /** The same rows, or nothing at all when no reply came (so that the list keeps what it shows). */
+  async loadMessages(): Promise<UserRecord[] | undefined> {
+    const outcome = await this.livechat.requestOutcome<UserRecord[]>(
       { id: this.livechat.initLogin()?.id, method: 'userChats' },
       'user.php',
       true,
     );
-    return Array.isArray(rows) ? this.livechat.parseData(rows) : [];
+    if (!outcome.replied) return undefined;
+    return Array.isArray(outcome.value) ? this.livechat.parseData(outcome.value) : [];
   }
 }

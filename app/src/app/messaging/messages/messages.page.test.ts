@@ -5,6 +5,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { MY_SOCKET } from '../socket.service';
+import { fakeMySocket } from '../testing/fake-realtime-connection';
 import { MessagesPage } from './messages.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
@@ -44,8 +46,15 @@ function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {
   const core = fakeCore(options.seed ?? { loginUser: me });
   const ports = fakePlatformPorts();
   ports.fakes.platform.device = options.device ?? false;
+  const realtime = fakeMySocket();
   TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])],
+    providers: [
+      ...core.providers,
+      ...ports.providers,
+      provideIonicAngular({}),
+      provideRouter([]),
+      { provide: MY_SOCKET, useValue: realtime.mySocket },
+    ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -75,7 +84,20 @@ function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {
       message: item.querySelector('[data-test=last-message]')?.textContent,
       unread: item.querySelector('[data-test=last-message]')?.classList.contains('unread'),
     }));
-  return { core, ports, fixture, page, el, http, render, answerLoad, shown, navigate, create };
+  return {
+    core,
+    ports,
+    realtime,
+    fixture,
+    page,
+    el,
+    http,
+    render,
+    answerLoad,
+    shown,
+    navigate,
+    create,
+  };
 }
 
 describe('MessagesPage: the conversation list', () => {
@@ -264,5 +286,75 @@ describe('MessagesPage: the conversation list', () => {
     await answerLoad();
     page.ionViewWillEnter();
     expect(ports.fakes.push.received.count).toBe(0);
+  });
+
+  it('while shown, updates a row live when a message is relayed, and closes its connection when left', async () => {
+    const { page, answerLoad, shown, realtime, render, http } = setUp();
+    await answerLoad();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(realtime.connections).toHaveLength(1);
+    const connection = realtime.connections[0];
+    connection.open();
+    expect(connection.sentOf('join').map((e) => e.payload)).toEqual([me]);
+
+    const relay = (user_id: number | string, message: string, msg_key?: string) =>
+      connection.receive('send_message', {
+        content: { user_id, send_to: 3, message, date: '2026-02-02 08:00:00', msg_key },
+      });
+    relay('9', 'new from bob', 'bob-key-0001');
+    await render();
+    expect(shown()).toEqual([
+      { name: 'bob', message: 'new from bob', unread: true },
+      { name: 'ann', message: 'hi', unread: true },
+      { name: 'cat', message: 'old', unread: true },
+    ]);
+    http.expectNone(USER_PHP);
+
+    // Someone with no row yet: the list is loaded to show them.
+    relay(77, 'hello, new here');
+    await answerLoad();
+
+    page.ionViewWillLeave();
+    expect(connection.closed).toBe(true);
+    relay(4, 'after leaving');
+    await render();
+    expect(shown().map((r) => r.message)).not.toContain('after leaving');
+  });
+
+  it('keeps the list as it is when a load gets no reply, closes its overlay and says so', async () => {
+    vi.useFakeTimers();
+    const { page, answerLoad, shown, http, core, render } = setUp();
+    await answerLoad();
+    page.handleRefresh({ target: { complete: () => undefined } });
+    await vi.advanceTimersByTimeAsync(100);
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).error(new ProgressEvent('error'));
+    await render();
+
+    expect(shown().map((r) => r.name)).toEqual(['ann', 'bob', 'cat']);
+    expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+    expect(core.dialogs.openOverlays).toHaveLength(0);
+  });
+
+  it('a notification while no list is alive still loads it, and the next list shows those rows at once', async () => {
+    vi.useFakeTimers();
+    const { page, answerLoad, ports, http, fixture, create } = setUp({ device: true });
+    await answerLoad();
+    page.ionViewWillEnter();
+    fixture.destroy();
+
+    ports.fakes.push.received.raise({ title: 'new message' });
+    await vi.advanceTimersByTimeAsync(200);
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush([rowsFromServer()[2]]);
+    await flushMicrotasks();
+
+    const next = create();
+    const names = [
+      ...(next.nativeElement as HTMLElement).querySelectorAll('[data-test=conversation] h2'),
+    ];
+    expect(names.map((h) => h.textContent)).toEqual(['cat']);
+    await answerLoad();
   });
 });

@@ -15,10 +15,11 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { removeCircleOutline, trashOutline } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { MessageService } from './message.service';
@@ -31,6 +32,9 @@ import {
 } from './pending-change';
 import { ConversationChangesService, type PendingChange } from '../conversation-changes.service';
 import { PushReloadsService } from './push-reloads.service';
+import { withIncomingMessage } from './live-rows';
+import type { RealtimeConnection } from '../realtime-connection';
+import { SocketService } from '../socket.service';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** Pause before a pull-to-refresh reloads the list. */
@@ -63,13 +67,14 @@ interface RefresherEvent {
     IonLabel,
   ],
 })
-export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
+export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestroy {
   private readonly livechat = inject(LiveChatService);
   private readonly message = inject(MessageService);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
   private readonly pushReloads = inject(PushReloadsService);
   private readonly conversations = inject(ConversationChangesService);
+  private readonly socketModule = inject(SocketService);
   private readonly log = inject(APP_LOGGER);
 
   /** The signed-in user's record, read once; the deletions act as this user. */
@@ -80,6 +85,8 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
   protected readonly isUnread = isUnread;
 
   private readonly endPushReloads = this.pushReloads.target(() => void this.loadMessages());
+  /** The list's own connection while it is shown, so that relayed messages update it live. */
+  private live?: { connection: RealtimeConnection; end: () => void };
 
   constructor() {
     addIcons({ trashOutline, removeCircleOutline });
@@ -87,6 +94,8 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
 
   ngOnInit(): void {
     if (this.profile) {
+      const loaded = this.pushReloads.takeLoaded();
+      if (loaded) this.messages.set(loaded);
       void this.loadMessages();
     }
   }
@@ -100,17 +109,50 @@ export class MessagesPage implements OnInit, ViewWillEnter, OnDestroy {
     if (this.platform.isDevice()) {
       this.pushReloads.listen();
     }
+    this.goLive();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopLive();
   }
 
   ngOnDestroy(): void {
     this.endPushReloads();
+    this.stopLive();
   }
 
-  /** Loads the whole list again under an overlay of its own; the last reply to arrive decides. */
+  /** Opens the list's connection: each message relayed to the user updates its row at once. */
+  private goLive(): void {
+    if (this.live) return;
+    const connection = this.socketModule.initSocket();
+    const end = this.socketModule.receiveAllMessages(connection, (message) => {
+      const rows = withIncomingMessage(this.messages(), message);
+      // A first message from someone new needs their row from the server.
+      if (rows) this.messages.set(rows);
+      else void this.loadMessages();
+    });
+    this.live = { connection, end };
+  }
+
+  private stopLive(): void {
+    if (!this.live) return;
+    this.live.end();
+    this.socketModule.closeSocket(this.live.connection);
+    this.live = undefined;
+  }
+
+  /**
+   * Loads the whole list again under an overlay of its own; the last reply to arrive decides.
+   * Without a reply the list stays as it was, and the user is told.
+   */
   async loadMessages(): Promise<void> {
     const overlay = this.livechat.showLoading();
     try {
-      const rows = await this.message.getMessages();
+      const rows = await this.message.loadMessages();
+      if (rows === undefined) {
+        this.livechat.toast(NO_CONNECTION_TOAST);
+        return;
+      }
       this.folder.set(' Messages');
       this.messages.set(rows);
     } finally {

@@ -4,7 +4,7 @@
  * conversations, and block.
  */
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
@@ -144,7 +144,7 @@ async function history(origin: string, of: JourneyUser, peer: JourneyUser): Prom
 describe('messaging journeys', () => {
   const vessari = useVessari();
 
-  async function twoPeople(t: Parameters<Parameters<typeof test>[1]>[0]) {
+  async function twoPeople(t: TestContext) {
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
     const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
     const annPage = await vessari.newPage(t);
@@ -241,7 +241,9 @@ describe('messaging journeys', () => {
       Array.from({ length: 12 }, (_, i) => `peer: m${i + 1}`),
     );
     await bobPage.waitForFunction(async () => {
-      const content = document.querySelector('app-chat:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      const content = document.querySelector('app-chat:not(.ion-page-hidden) ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       return (await content.getScrollElement()).scrollTop === 0;
     });
     assert.deepEqual(bobPage.appErrors, []);

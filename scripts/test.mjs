@@ -41,7 +41,9 @@ function countsOf(output) {
 }
 
 const journeyFiles = existsSync(join(root, 'e2e'))
-  ? readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', f))
+  ? readdirSync(join(root, 'e2e'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => join('e2e', f))
   : [];
 
 const node = process.execPath;

@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineInfo } from './lib/machine.ts';
-import { repoRoot } from './lib/repo-root.ts';
+import { repoRoot } from '@vessari/testkit';
 import { ratioWithSpread } from './http/rounds.ts';
 import { markdownTable, ratio } from './lib/table.ts';
 

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import type { Account } from '../lib/api.ts';
+import type { Account } from '@vessari/testkit';
 
 export interface SentMessage {
   text: string;

@@ -7,8 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineInfo } from '../lib/machine.ts';
-import { postgresAvailable } from '../lib/postgres.ts';
-import { repoRoot } from '../lib/repo-root.ts';
+import { postgresAvailable, repoRoot } from '@vessari/testkit';
 import { markdownTable } from '../lib/table.ts';
 import { FAULTS, runFaultRow, type FaultRowResult } from './message-faults.ts';
 

@@ -13,9 +13,16 @@
  * its sender to retry, and the retry relays again — and the app shows a message once per sender
  * key, as a recipient here counts it.
  */
-import { call, signUpMany, type Account } from '../lib/api.ts';
-import { startPostgres, type Postgres } from '../lib/postgres.ts';
-import { startServerProcess, unhandledFaults, type ServerProcess } from '../lib/server-process.ts';
+import {
+  call,
+  signUpMany,
+  type Account,
+  startPostgres,
+  type Postgres,
+  startServerProcess,
+  unhandledFaults,
+  type ServerProcess,
+} from '@vessari/testkit';
 import { ChatClient } from './chat-client.ts';
 
 export type FaultName =

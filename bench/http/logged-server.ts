@@ -6,8 +6,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from '../lib/repo-root.ts';
-import { freePort } from '../lib/server-process.ts';
+import { repoRoot, freePort } from '@vessari/testkit';
 
 export interface LoggedServer {
   readonly origin: string;

@@ -1,8 +1,7 @@
 /** A server process for the benchmark, with its pid (for its memory) and its output. */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from '../lib/repo-root.ts';
-import { freePort } from '../lib/server-process.ts';
+import { repoRoot, freePort } from '@vessari/testkit';
 
 export interface MemoryFigures {
   rss: number;

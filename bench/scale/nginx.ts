@@ -6,8 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot } from '../lib/repo-root.ts';
-import { freePort } from '../lib/server-process.ts';
+import { repoRoot, freePort } from '@vessari/testkit';
 
 const CANDIDATES = [process.env['NGINX_BIN'], '/usr/sbin/nginx', '/usr/bin/nginx'].filter(Boolean) as string[];
 

@@ -14,10 +14,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { machineInfo } from '../lib/machine.ts';
-import { repoRoot } from '../lib/repo-root.ts';
-import { startServerProcess } from '../lib/server-process.ts';
+import { repoRoot, startServerProcess, call, signUp, uniqueName } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
-import { call, signUp, uniqueName } from '../lib/api.ts';
 
 const LIGHTHOUSE_GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.95 };
 

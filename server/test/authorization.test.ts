@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, uploadPhoto, type Account, type CallFields } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
+import { call, rows, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
-import type { TestServer } from './support/test-server.ts';
+import type { TestServer } from '@vessari/testkit/in-process';
 
 forEachDatabase((backend) => {
   describe(`authorisation on ${backend.name}`, () => {

@@ -5,9 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account, type CallFields } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
-import type { TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account, type CallFields } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
 forEachDatabase((backend) => {

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { userRoom } from '../src/realtime/connection-handlers.ts';
 import { PerKeyBound } from '../src/realtime/per-key-bound.ts';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
 function history(server: TestServer, reader: Account, peer: Account) {

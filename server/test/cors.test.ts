@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
-import { formBody, signUp } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { formBody, signUp } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 
 const ALLOWED = [
   'https://localhost',

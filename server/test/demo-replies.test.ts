@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDemoReplies } from '../src/demo-replies.ts';
-import { signUp, type Account } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 describe('demo people who answer', () => {

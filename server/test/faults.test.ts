@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FAULTS, runFaultRow } from '../../bench/faults/message-faults.ts';
-import { postgresAvailable } from '../../bench/lib/postgres.ts';
+import { postgresAvailable } from '@vessari/testkit';
 
 describe('chat messages survive faults', { concurrency: 1 }, () => {
   for (const fault of FAULTS) {

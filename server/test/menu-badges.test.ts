@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
-import type { TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect } from './realtime-kit.ts';
 
 forEachDatabase((backend) => {

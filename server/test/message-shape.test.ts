@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, rows, signUp } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
 describe('a message relayed, stored and read back', { timeout: 60_000 }, () => {

@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { call, rows, signUp, uploadPhoto } from './support/api.ts';
+import { call, rows, signUp, uploadPhoto, createTestDatabase, postgresUnavailableReason } from '@vessari/testkit';
 import { plainImage } from './support/images.ts';
-import { createTestDatabase, postgresUnavailableReason } from './support/postgres.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 
 async function startSeveral(count: number, options: { dataDir?: string; databaseUrl?: string }): Promise<TestServer[]> {
   const started = await Promise.allSettled(Array.from({ length: count }, () => startTestServer(options)));

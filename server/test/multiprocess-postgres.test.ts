@@ -6,10 +6,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
-import { startPostgres, type Postgres } from '../../bench/lib/postgres.ts';
-import { startServerProcess, unhandledFaults, type ServerProcess } from '../../bench/lib/server-process.ts';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from './support/postgres.ts';
+import {
+  startPostgres,
+  type Postgres,
+  startServerProcess,
+  unhandledFaults,
+  type ServerProcess,
+  call,
+  rows,
+  signUp,
+  type Account,
+  createTestDatabase,
+  postgresUnavailableReason,
+  type TestDatabaseUrl,
+} from '@vessari/testkit';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 const unavailable = postgresUnavailableReason();

@@ -3,10 +3,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { call, rows, signUp, uploadPhoto, type Account } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
+import { call, rows, signUp, uploadPhoto, type Account } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { hasExifBlock, phoneJpeg, plainImage } from './support/images.ts';
-import type { TestServer } from './support/test-server.ts';
+import type { TestServer } from '@vessari/testkit/in-process';
 
 forEachDatabase((backend) => {
   describe(`photos on ${backend.name}`, () => {

@@ -18,8 +18,8 @@ import SQLite from 'better-sqlite3';
 import { AccessTokenSource, FCM_SCOPE, RENEW_BEFORE_EXPIRY_MS } from '../src/push/access-token.ts';
 import { NOTIFICATION_BODY_MAX, notificationFor } from '../src/push/push-sender.ts';
 import { pushSettingsFromEnv, type PushSettings } from '../src/push/push-settings.ts';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 const PROJECT = 'vessari-push-test';

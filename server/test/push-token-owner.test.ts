@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
-import { forEachDatabase } from './support/databases.ts';
-import { signIn, signUp } from './support/api.ts';
-import type { TestServer } from './support/test-server.ts';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import { signIn, signUp } from '@vessari/testkit';
+import type { TestServer } from '@vessari/testkit/in-process';
 
 forEachDatabase((backend) => {
   describe(`a phone's push token on ${backend.name}`, () => {

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io as connectCurrent } from 'socket.io-client';
 import { KeyedTokenBuckets, TokenBucket } from '../src/realtime/token-bucket.ts';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 describe('token buckets', () => {

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 describe('joining the realtime server', { timeout: 60_000 }, () => {

@@ -3,8 +3,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServerProcess, type ServerProcess } from '../../bench/lib/server-process.ts';
-import { signUp, type Account } from './support/api.ts';
+import { startServerProcess, type ServerProcess, signUp, type Account } from '@vessari/testkit';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
 describe('the log of refused joins', { timeout: 60_000 }, () => {

@@ -3,8 +3,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { connect, type Client } from './realtime-kit.ts';
 
 describe('presence of joined connections', { timeout: 60_000 }, () => {

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
-import type { TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 function history(server: TestServer, reader: Account, peer: Account, limit = 100) {

@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
-import { startServerProcess, type ServerProcess } from '../../bench/lib/server-process.ts';
-import { call, rows, signUp } from './support/api.ts';
+import { startServerProcess, type ServerProcess, call, rows, signUp } from '@vessari/testkit';
 import { chatMessage } from './realtime-kit.ts';
 
 /** Sends until the server acknowledges: each attempt waits for its reply, then tries again. */

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sqliteFileName } from '../src/db/database.ts';
-import { call, rows, signUp, uploadPhoto, type Account } from './support/api.ts';
+import { call, rows, signUp, uploadPhoto, type Account } from '@vessari/testkit';
 import { plainImage } from './support/images.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 
 describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 }, () => {

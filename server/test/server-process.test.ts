@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { call, rows, signUp } from './support/api.ts';
+import { call, rows, signUp } from '@vessari/testkit';
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 

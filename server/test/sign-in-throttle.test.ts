@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, signIn, signUp } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, signIn, signUp } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 
 const limits = { SIGNIN_MAX_FAILURES_PER_NAME: '3', SIGNIN_MAX_PER_ADDRESS: '12', SIGNIN_WINDOW_MINUTES: '15' };
 

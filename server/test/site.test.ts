@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { call, signUp } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, signUp } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 
 describe('the site base and the web app', () => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, uniqueName, type CallFields } from './support/api.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { call, uniqueName, type CallFields } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
 // The whole social sign-up through the real server and database, against a local identity provider.

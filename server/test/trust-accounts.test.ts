@@ -8,10 +8,10 @@ import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { chatMessage, connect } from './realtime-kit.ts';
-import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
+import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
-import type { TestServer } from './support/test-server.ts';
+import type { TestServer } from '@vessari/testkit/in-process';
 
 const DAY = 24 * 60 * 60 * 1000;
 

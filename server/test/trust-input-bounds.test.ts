@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { connect } from './realtime-kit.ts';
 import { chatMessage } from './realtime-kit.ts';
-import { call, rows, signUp, type Account, type CallFields } from './support/api.ts';
-import { forEachDatabase } from './support/databases.ts';
-import type { TestServer } from './support/test-server.ts';
+import { call, rows, signUp, type Account, type CallFields } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 
 /** One past the largest 32-bit integer, which a PostgreSQL integer column cannot hold. */
 const TOO_BIG = '2147483648';
@@ -101,7 +101,7 @@ describe('TRUST_PROXY', () => {
   it('with one trusted hop, a client-written X-Forwarded-For cannot move the address the limits count', async () => {
     // Sign-in attempts per address are limited: a client that rotates a fake left-most address
     // still counts as the address the proxy saw.
-    const { startTestServer } = await import('./support/test-server.ts');
+    const { startTestServer } = await import('@vessari/testkit/in-process');
     const server = await startTestServer({ env: { TRUST_PROXY: '1', SIGNIN_MAX_PER_ADDRESS: '3' } });
     try {
       const statuses: number[] = [];
@@ -126,7 +126,7 @@ describe('TRUST_PROXY', () => {
 describe('security headers', () => {
   let server: TestServer;
   before(async () => {
-    const { startTestServer } = await import('./support/test-server.ts');
+    const { startTestServer } = await import('@vessari/testkit/in-process');
     server = await startTestServer();
   });
   after(() => server?.stop());

@@ -3,8 +3,7 @@
  * the form-call campaign and the realtime campaign, then a look through the server's log for
  * anything it did not handle.
  */
-import { signUp } from '../../../bench/lib/api.ts';
-import { startServerProcess, unhandledFaults } from '../../../bench/lib/server-process.ts';
+import { signUp, startServerProcess, unhandledFaults } from '@vessari/testkit';
 import { runHttpCampaign, type CampaignOutcome } from './http-campaign.ts';
 import { runRealtimeCampaign } from './realtime-campaign.ts';
 

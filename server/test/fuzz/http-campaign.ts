@@ -6,9 +6,7 @@
  */
 import fc from 'fast-check';
 import { join } from 'node:path';
-import type { Account } from '../../../bench/lib/api.ts';
-import { call } from '../../../bench/lib/api.ts';
-import type { ServerProcess } from '../../../bench/lib/server-process.ts';
+import { type Account, call, type ServerProcess } from '@vessari/testkit';
 import { CALLS } from './call-catalogue.ts';
 import { changedTables, openFingerprinter } from './db-fingerprint.ts';
 import { fuzzCall, type FuzzCall } from './hostile-values.ts';

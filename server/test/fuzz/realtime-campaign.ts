@@ -9,8 +9,7 @@
 import fc from 'fast-check';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { Account } from '../../../bench/lib/api.ts';
-import type { ServerProcess } from '../../../bench/lib/server-process.ts';
+import { type Account, type ServerProcess } from '@vessari/testkit';
 import { changedTables, openFingerprinter } from './db-fingerprint.ts';
 import { anyText, NASTY_TEXTS } from './hostile-values.ts';
 import type { CampaignOutcome } from './http-campaign.ts';

@@ -1,1 +1,0 @@
-export { postgresAvailable, startPostgres, type Postgres } from '@vessari/testkit';

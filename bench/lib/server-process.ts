@@ -1,8 +1,0 @@
-export {
-  freePort,
-  startServerProcess,
-  unhandledFaults,
-  UNHANDLED_PATTERNS,
-  type ServerProcess,
-  type ServerProcessOptions,
-} from '@vessari/testkit';

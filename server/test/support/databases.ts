@@ -1,1 +1,0 @@
-export { forEachDatabase, type TestBackend } from '@vessari/testkit/in-process';

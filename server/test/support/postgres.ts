@@ -1,1 +1,0 @@
-export { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from '@vessari/testkit';

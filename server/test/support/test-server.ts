@@ -1,1 +1,0 @@
-export { startTestServer, type TestServer, type TestServerOptions } from '@vessari/testkit/in-process';

@@ -26,7 +26,7 @@ export class FavoritesPage extends RelationshipListPage {
     return this.favorite.getFavorites();
   }
 
-  protected sendRemoval(user: UserRecord | undefined): Promise<void> {
-    return user ? this.favorite.removeFavorite(user) : Promise.resolve();
+  protected sendRemoval(user: UserRecord | undefined): Promise<boolean> {
+    return user ? this.favorite.removeFavorite(user) : Promise.resolve(true);
   }
 }

@@ -26,7 +26,7 @@ export class LikesPage extends RelationshipListPage {
     return this.likeModule.getLikes();
   }
 
-  protected sendRemoval(): Promise<void> {
+  protected sendRemoval(): Promise<boolean> {
     return this.likeModule.removeLikes();
   }
 }

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { removeCircleOutline, trash } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import { UserRecord } from '../../core/wire-records';
 import { RelationshipListKind } from './relationship-list-kinds';
 import { APP_LOGGER } from '../../core/app-logger';
@@ -71,7 +72,8 @@ export abstract class RelationshipListPage implements OnInit, ViewWillEnter {
   /** The member's list call. */
   protected abstract fetchList(): Promise<UserRecord[]>;
   /** The member's removal call: one row's user, or all rows (no user). */
-  protected abstract sendRemoval(user: UserRecord | undefined): Promise<void>;
+  /** The removal call; false when no reply came (nothing was removed). */
+  protected abstract sendRemoval(user: UserRecord | undefined): Promise<boolean>;
 
   ngOnInit(): void {
     this.folder.set(this.kind.initialTitle);
@@ -122,16 +124,24 @@ export abstract class RelationshipListPage implements OnInit, ViewWillEnter {
     }
   }
 
-  /** After confirmation: the removal call under an overlay, the toast if any, then a reload. */
+  /**
+   * After confirmation: the removal call under an overlay, the toast if any, then a reload.
+   * Without a reply nothing was removed: the list stays and the user is told.
+   */
   protected async remove(user?: UserRecord): Promise<void> {
     if (!(await this.livechat.confirm(this.kind.confirmText(user)))) {
       return;
     }
     void this.livechat.showLoading();
+    let replied: boolean;
     try {
-      await this.sendRemoval(user);
+      replied = await this.sendRemoval(user);
     } finally {
       this.livechat.hideLoading();
+    }
+    if (!replied) {
+      this.livechat.toast(NO_CONNECTION_TOAST);
+      return;
     }
     if (this.kind.removedToast) {
       this.livechat.toast(this.kind.removedToast(user));

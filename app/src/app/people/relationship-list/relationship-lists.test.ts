@@ -169,6 +169,23 @@ for (const [name, m] of Object.entries(members)) {
       });
     });
 
+    it('removal without a reply: the list stays, the overlay closes and the user is told', async () => {
+      const { fixture, render, loadCall, q, http, url, core } = setUp(m);
+      fixture.detectChanges();
+      await render();
+      loadCall().flush(rows.map((r) => ({ ...r })));
+      await render();
+
+      q(m.removal.trigger)!.click();
+      await render();
+      http.expectOne(url).error(new ProgressEvent('error'));
+      await render();
+      expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+      expect(core.dialogs.openOverlays).toHaveLength(0);
+      http.expectNone(url);
+      expect(fixture.nativeElement.querySelectorAll('.relationship-row')).toHaveLength(2);
+    });
+
     it('removal: confirmation, the call, its toast, then a reload that empties the list', async () => {
       const { fixture, render, loadCall, q, http, url, core } = setUp(m);
       fixture.detectChanges();

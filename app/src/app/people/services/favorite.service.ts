@@ -14,21 +14,23 @@ export class FavoriteService {
     return loadUserList(this.livechat, { user_id: user?.id, method: 'load' }, 'favorites.php');
   }
 
-  /** Adds `favorite` to the signed-in user's favorites; the reply is not examined. */
-  async addFavorite(favorite: UserRecord): Promise<void> {
+  /** Adds `favorite` to the signed-in user's favorites; false when no reply came (its rows are not examined). */
+  async addFavorite(favorite: UserRecord): Promise<boolean> {
     const user = this.livechat.initLogin();
-    await this.livechat.request(
+    const outcome = await this.livechat.requestOutcome(
       { user_id: user?.id, send_to: favorite.id, method: 'insert' },
       'favorites.php',
     );
+    return outcome.replied;
   }
 
-  /** Removes one user from the signed-in user's favorites; the reply is not examined. */
-  async removeFavorite(favorite: UserRecord): Promise<void> {
+  /** Removes one user from the signed-in user's favorites; false when no reply came. */
+  async removeFavorite(favorite: UserRecord): Promise<boolean> {
     const user = this.livechat.initLogin();
-    await this.livechat.request(
+    const outcome = await this.livechat.requestOutcome(
       { user_id: user?.id, send_to: favorite.id, method: 'removeFavorite' },
       'favorites.php',
     );
+    return outcome.replied;
   }
 }

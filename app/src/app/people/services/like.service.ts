@@ -25,9 +25,13 @@ export class LikeService {
     return true;
   }
 
-  /** Removes every like the signed-in user received. */
-  async removeLikes(): Promise<void> {
+  /** Removes every like the signed-in user received; false when no reply came. */
+  async removeLikes(): Promise<boolean> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: user?.id, method: 'remove_likes' }, 'likes.php');
+    const outcome = await this.livechat.requestOutcome(
+      { user_id: user?.id, method: 'remove_likes' },
+      'likes.php',
+    );
+    return outcome.replied;
   }
 }

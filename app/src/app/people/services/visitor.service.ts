@@ -23,9 +23,13 @@ export class VisitorService {
     );
   }
 
-  /** Removes every visit to the signed-in user's profile. */
-  async removeVisitors(): Promise<void> {
+  /** Removes every visit to the signed-in user's profile; false when no reply came. */
+  async removeVisitors(): Promise<boolean> {
     const user = this.livechat.initLogin();
-    await this.livechat.request({ user_id: user?.id, method: 'remove_visitors' }, 'visitors.php');
+    const outcome = await this.livechat.requestOutcome(
+      { user_id: user?.id, method: 'remove_visitors' },
+      'visitors.php',
+    );
+    return outcome.replied;
   }
 }

@@ -184,7 +184,19 @@ describe('UserProfilePage', () => {
     expect(core.dialogs.photos).toEqual([seven]);
   });
 
-  it('adds to favorites after confirmation, with the toast whatever the reply; Cancel sends nothing', async () => {
+  it('says so when adding to favorites gets no reply', async () => {
+    const { fixture, page, render, calls, core } = setUp();
+    fixture.detectChanges();
+    await render();
+    const adding = page.addFavorites(seven);
+    await flushMicrotasks();
+    const [call] = calls('favorites.php');
+    call.flush('down', { status: 502, statusText: 'Bad Gateway' });
+    await adding;
+    expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+  });
+
+  it('adds to favorites after confirmation, with the toast whatever the reply holds; Cancel sends nothing', async () => {
     const { fixture, page, render, calls, core } = setUp();
     fixture.detectChanges();
     await render();
@@ -232,6 +244,12 @@ describe('UserProfilePage', () => {
     expect(core.dialogs.toasts).toEqual(['You send like \u2764 message to seven']);
     const [like] = calls('likes.php');
     expect(like.request.body).toBe('user_id=7&send_to=3&method=insert');
+
+    // The like's connection closes once its message is through.
+    expect(connection.closed).toBe(false);
+    connection.answer('send_message', { data: { id: 1, duplicate: false } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.closed).toBe(true);
   });
 
   it('sends nothing for a like that is cancelled', async () => {

@@ -21,6 +21,7 @@ import { chatbubble, chatbubbleOutline, heart, star } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { DialogsService } from '../../core/dialogs.service';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import { UserRecord } from '../../core/wire-records';
 import { SocketService } from '../../messaging/socket.service';
 import { AdsPort } from '../../platform/ads.port';
@@ -159,8 +160,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     if (!(await this.livechat.confirm('Add ' + user.username + ' to favorites ?'))) {
       return;
     }
-    await this.favorite.addFavorite(user);
-    this.livechat.toast(user.username + ' was added to favorites');
+    const added = await this.favorite.addFavorite(user);
+    this.livechat.toast(added ? user.username + ' was added to favorites' : NO_CONNECTION_TOAST);
   }
 
   /**
@@ -181,7 +182,9 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
     setTimeout(() => {
       this.socketModule
         .send_message(connection, message)
-        .catch((error: unknown) => this.log.failure('like message', error));
+        .catch((error: unknown) => this.log.failure('like message', error))
+        // The like's own connection has done its work once the message is through (or given up).
+        .finally(() => this.socketModule.closeSocket(connection));
       this.livechat.toast('You send like \u2764 message to ' + user.username);
       void this.likeModule.sendLike(user);
     }, LIKE_DELAY_MS);

@@ -26,7 +26,7 @@ export class VisitorsPage extends RelationshipListPage {
     return this.visitor.getVisitors();
   }
 
-  protected sendRemoval(): Promise<void> {
+  protected sendRemoval(): Promise<boolean> {
     return this.visitor.removeVisitors();
   }
 }

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,23 +14,6 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import {
-  chatbubblesOutline,
-  chatbubblesSharp,
-  eyeOutline,
-  eyeSharp,
-  heartOutline,
-  heartSharp,
-  peopleOutline,
-  peopleSharp,
-  settingsOutline,
-  settingsSharp,
-  starOutline,
-  starSharp,
-  warningOutline,
-  warningSharp,
-} from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { DialogsService } from '../../core/dialogs.service';
 import { LiveChatService } from '../../core/live-chat.service';
@@ -42,7 +25,7 @@ import { boundedWait } from '../bounded-wait';
 import { isSignedInScreen } from '../deep-link';
 import { endFirstPaintAtFirstScreen } from '../first-paint';
 import { FcmService } from '../fcm.service';
-import { MenuBadgesService } from '../menu-badges/menu-badges.service';
+import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
 import { APP_LOGGER } from '../../core/app-logger';
 
@@ -90,7 +73,9 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly settings = inject(APP_SETTINGS);
-  protected readonly badges = inject(MenuBadgesService);
+  private readonly injector = inject(Injector);
+  /** The menu's counts, once the menu's parts have loaded. */
+  protected readonly badges = signal<MenuBadgesService | undefined>(undefined);
   private readonly log = inject(APP_LOGGER);
   /**
    * The address the page was opened at (a reload or a shared link), read before any
@@ -111,22 +96,6 @@ export class AppRoot {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({
-      peopleOutline,
-      peopleSharp,
-      chatbubblesOutline,
-      chatbubblesSharp,
-      starOutline,
-      starSharp,
-      heartOutline,
-      heartSharp,
-      eyeOutline,
-      eyeSharp,
-      settingsOutline,
-      settingsSharp,
-      warningOutline,
-      warningSharp,
-    });
     if (this.platform.isDevice()) {
       lockViewportZoom(document);
       void this.initAdmob();
@@ -175,7 +144,7 @@ export class AppRoot {
   async appControl(user: UserRecord): Promise<void> {
     this.menuEnabled.set(true);
     this.user.set(user);
-    this.badges.start();
+    void this.loadMenuParts();
     const flag = this.livechat.getPushNotification();
     if (flag?.is_notification === true) {
       this.livechat.clearPushNotification();
@@ -184,6 +153,19 @@ export class AppRoot {
     }
     const openedAt = this.router.parseUrl(this.openedAt);
     await this.router.navigateByUrl(isSignedInScreen(openedAt) ? openedAt : 'folder/Online');
+  }
+
+  /** The menu's icons and counts load with the menu, beside the first screen's navigation. */
+  private async loadMenuParts(): Promise<void> {
+    try {
+      const parts = await import('./menu-parts');
+      parts.addMenuIcons();
+      const badges = this.injector.get(parts.MenuBadgesService);
+      this.badges.set(badges);
+      badges.start();
+    } catch (error) {
+      this.log.failure('menu', error);
+    }
   }
 
   /** From the menu header: closes the menu and opens the own profile. */

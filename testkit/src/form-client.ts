@@ -17,6 +17,18 @@ export function formBody(fields: CallFields): string {
   return body.toString();
 }
 
+/** The status and the body, parsed as JSON when it is JSON. */
+async function replyOf(reply: Response): Promise<CallReply> {
+  const text = await reply.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text
+  }
+  return { status: reply.status, body };
+}
+
 /** POST /api/<endpoint>/ as the app does (the chat endpoint: /api/chat.php, no slash). */
 export async function call(origin: string, endpoint: string, fields: CallFields, token?: string): Promise<CallReply> {
   const path = endpoint === 'chat.php' ? '/api/chat.php' : `/api/${endpoint}/`;
@@ -28,14 +40,7 @@ export async function call(origin: string, endpoint: string, fields: CallFields,
     },
     body: formBody(fields),
   });
-  const text = await reply.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // left as text
-  }
-  return { status: reply.status, body };
+  return replyOf(reply);
 }
 
 /** A user record as the server sends it. */
@@ -149,14 +154,7 @@ export async function uploadPhoto(
     headers: account.token ? { Authorization: `Bearer ${account.token}` } : {},
     body: form,
   });
-  const text = await reply.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // left as text
-  }
-  return { status: reply.status, body };
+  return replyOf(reply);
 }
 
 /** The rows of a reply that must be a list. */

@@ -9,7 +9,7 @@
  *   await server.stop();     // SIGTERM, and the data directory made here is removed
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './free-port.ts';
@@ -24,6 +24,12 @@ export interface ServerProcessOptions {
   port?: number;
   /** How long to wait for the first answer. */
   startTimeoutMs?: number;
+  /**
+   * Append the output to this file instead of keeping it in memory, as a deployment would: read
+   * back through a pipe, the log of thousands of requests a second costs the reader more than
+   * the server.
+   */
+  logFile?: string;
 }
 
 export type ProcessExit = { code: number | null; signal: NodeJS.Signals | null };
@@ -32,7 +38,7 @@ export interface ServerProcess {
   readonly origin: string;
   readonly port: number;
   readonly dataDir: string;
-  /** Everything the process printed so far, over all its lives. */
+  /** Everything the process printed so far, over all its lives (read from `logFile` when set). */
   log(): string;
   /** True while the current process runs. */
   running(): boolean;
@@ -74,8 +80,11 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   let exited: Promise<void> = Promise.resolve();
   let exitInfo: ProcessExit | null = null;
 
+  const log = () => (options.logFile ? readFileSync(options.logFile, 'utf8') : output);
+
   async function launch(): Promise<void> {
     exitInfo = null;
+    const logFd = options.logFile ? openSync(options.logFile, 'a') : undefined;
     const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: {
@@ -88,8 +97,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
         SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', logFd ?? 'pipe', logFd ?? 'pipe'],
     });
+    if (logFd !== undefined) closeSync(logFd);
     child = started;
     started.stdout?.on('data', (d) => (output += d));
     started.stderr?.on('data', (d) => (output += d));
@@ -101,8 +111,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     );
     const deadline = Date.now() + startTimeoutMs;
     for (;;) {
-      if (exitInfo)
-        throw new Error(`The server exited at start (${JSON.stringify(exitInfo)}):\n${output.slice(-4000)}`);
+      if (exitInfo) throw new Error(`The server exited at start (${JSON.stringify(exitInfo)}):\n${log().slice(-4000)}`);
       try {
         const reply = await fetch(`${origin}/site/services/getBaseUrl.php`);
         await reply.arrayBuffer();
@@ -112,7 +121,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       }
       if (Date.now() > deadline) {
         started.kill('SIGKILL');
-        throw new Error(`The server did not answer within ${startTimeoutMs} ms:\n${output.slice(-4000)}`);
+        throw new Error(`The server did not answer within ${startTimeoutMs} ms:\n${log().slice(-4000)}`);
       }
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -133,7 +142,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     origin,
     port,
     dataDir,
-    log: () => output,
+    log,
     running: () => !!child && exitInfo === null,
     exit: () => exitInfo,
     async kill() {

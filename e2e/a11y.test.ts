@@ -1,6 +1,8 @@
 /**
  * Accessibility of every screen a person can reach, checked with axe-core in Chromium against
- * the real server: no violation of serious or critical impact on any of them.
+ * the real server: no violation of serious or critical impact on any of them, on a phone and on
+ * a desktop window, each also at 200 % zoom (a page zoomed to 200 % lays out in half the CSS
+ * pixels, which is what the halved viewports give).
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -10,6 +12,24 @@ import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts'
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 
 const ONLINE = /\/folder\/online$/i;
+
+const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+  { name: 'phone at 200 %', viewport: { width: 195, height: 422 } },
+  { name: 'desktop at 200 %', viewport: { width: 640, height: 400 } },
+];
+
+/** Opens the side menu where it is a drawer; beside the content (a wide window) it is open already. */
+async function openMenu(page: Page): Promise<void> {
+  const button = page.locator('ion-menu-button').locator('visible=true').first();
+  if ((await button.count()) > 0) {
+    await button.click();
+    await page.locator('ion-menu.show-menu').waitFor();
+  } else {
+    await page.locator('ion-menu.menu-pane-visible').waitFor();
+  }
+}
 
 function shown(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`).last();
@@ -36,8 +56,10 @@ async function signIn(page: Page, origin: string, user: JourneyUser): Promise<vo
 }
 
 async function fromMenu(page: Page, entry: string, selector: string): Promise<void> {
-  await page.locator('ion-menu-button').locator('visible=true').first().click();
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await openMenu(page);
+  // The label alone: a row may carry a count beside it.
+  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
+  await page.locator('ion-menu ion-item', { has: label }).click();
   await shown(page, selector).waitFor();
   await noOverlay(page);
 }
@@ -109,10 +131,7 @@ const SCREENS: Screen[] = [
   {
     name: 'side menu',
     signedIn: true,
-    open: async (page) => {
-      await page.locator('ion-menu-button').locator('visible=true').first().click();
-      await page.locator('ion-menu.show-menu').waitFor();
-    },
+    open: openMenu,
   },
   { name: 'profile view', signedIn: true, open: async (page, _origin, peer) => openPeerProfile(page, peer) },
   {
@@ -134,7 +153,7 @@ const SCREENS: Screen[] = [
     name: 'own profile',
     signedIn: true,
     open: async (page) => {
-      await page.locator('ion-menu-button').locator('visible=true').first().click();
+      await openMenu(page);
       await page.locator('ion-menu .menu-user').click();
       await shown(page, 'app-my-profile').waitFor();
       await noOverlay(page);
@@ -165,23 +184,25 @@ describe('every screen meets accessibility rules (axe: nothing serious or critic
   let me: JourneyUser | undefined;
   let peer: JourneyUser | undefined;
 
-  for (const screen of SCREENS) {
-    test(screen.name, async (t) => {
-      const page: JourneyPage = await vessari.newPage(t);
-      me ??= await createUser(vessari.origin, {
-        username: uniqueName('a11y'),
-        gender: 'Man',
-        descr: 'Checks the screens',
+  for (const size of SIZES) {
+    for (const screen of SCREENS) {
+      test(`${screen.name} (${size.name})`, async (t) => {
+        const page: JourneyPage = await vessari.newPage(t, { viewport: size.viewport });
+        me ??= await createUser(vessari.origin, {
+          username: uniqueName('a11y'),
+          gender: 'Man',
+          descr: 'Checks the screens',
+        });
+        peer ??= await createUser(vessari.origin, {
+          username: uniqueName('peer'),
+          gender: 'Woman',
+          descr: 'Is looked at',
+        });
+        if (screen.signedIn) await signIn(page, vessari.origin, me);
+        await screen.open(page, vessari.origin, peer);
+        const violations = await seriousViolations(page);
+        assert.deepEqual(violations, [], `${screen.name} (${size.name}):\n${violations.join('\n')}`);
       });
-      peer ??= await createUser(vessari.origin, {
-        username: uniqueName('peer'),
-        gender: 'Woman',
-        descr: 'Is looked at',
-      });
-      if (screen.signedIn) await signIn(page, vessari.origin, me);
-      await screen.open(page, vessari.origin, peer);
-      const violations = await seriousViolations(page);
-      assert.deepEqual(violations, [], `${screen.name}:\n${violations.join('\n')}`);
-    });
+    }
   }
 });

@@ -1,6 +1,6 @@
 // Run with plain node (not tsx): tsx would recompile Lighthouse's own page-side functions with
 // helpers that do not exist in the page.
-//   node bench/web/lighthouse-screens.mjs '{"origin":…,"chromePath":…,"user":{…},"peerName":…}'
+//   node bench/web/lighthouse-screens.mjs '{"origin":…,"chromePath":…,"chromeArgs":[…],"user":{…},"peerName":…}'
 // prints the scores as JSON on its last line.
 /**
  * Lighthouse (mobile, simulated throttling) on the welcome, online and chat screens of the real
@@ -79,7 +79,13 @@ export async function lighthouseScreens(options) {
   const browser = await puppeteer.launch({
     executablePath: options.chromePath,
     headless: true,
-    args: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+    args: [
+      ...(options.chromeArgs ?? []),
+      '--headless=new',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+    ],
   });
   const results = [];
   const config = {

@@ -12,9 +12,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { machineInfo } from '../lib/machine.ts';
-import { repoRoot, startServerProcess, call, signUp, uniqueName } from '@vessari/testkit';
+import {
+  call,
+  launchBrowser,
+  repoRoot,
+  requireBrowser,
+  signUp,
+  startServerProcess,
+  uniqueName,
+} from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
 
 const LIGHTHOUSE_GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.95 };
@@ -42,10 +50,6 @@ export interface WebResults {
   lighthouseError?: string;
 }
 
-function chromePath(): string {
-  return process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return Math.round(sorted[Math.floor(sorted.length / 2)]! * 10) / 10;
@@ -68,7 +72,8 @@ async function bareSite(): Promise<{ origin: string; server: Server }> {
 const FCP = `(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime`;
 
 async function startOnce(browser: Browser, url: string, firstScreen: string): Promise<{ fcp: number; first: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The probes below go as text, which the page's Content-Security-Policy (no eval) would refuse.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
@@ -118,11 +123,8 @@ export async function runWebBench(): Promise<WebResults> {
 
   const server = await startServerProcess();
   const bare = await bareSite();
-  const browser = await chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const chrome = await requireBrowser();
+  const browser = await launchBrowser();
   const runs = Number(process.env['WEB_START_RUNS'] ?? 7);
   const ours = { fcp: [] as number[], first: [] as number[] };
   const base = { fcp: [] as number[], first: [] as number[] };
@@ -164,7 +166,8 @@ export async function runWebBench(): Promise<WebResults> {
     try {
       lighthouse = await runLighthouse({
         origin: server.origin,
-        chromePath: chromePath(),
+        chromePath: chrome.executablePath,
+        chromeArgs: chrome.args,
         user: { username: me.username, password },
         peerName: peer.username,
       });

@@ -1,3 +1,17 @@
+/*
+ * The rule: an operation the app names on `livechat` (configuration and `request`, the session
+ * and the block list, the store's accessors, user records and the vocabularies, toasts,
+ * confirmations, overlays, the photo and consent modals, the back route, the ad cadence, the
+ * account calls, `timeNow`, the conversation list's hand-over and deletions) is called through
+ * this facade, never on the focused service behind it. A screen injects directly only what the
+ * facade does not name: its own list service, a feature service that owns a concern of its
+ * screen (the realtime `SocketService`, the account-change step, the banner's show and hide),
+ * a focused core service for a step the facade leaves out (an overlay with its own text,
+ * clearing the hand-over record), device ports from `platform/`, the router and the settings.
+ * The facade holds no logic: each operation is one call into a focused service. Features reach
+ * it through ports declared here (`AdvertisingOperations`, `ConversationOperations`,
+ * `AGREEMENTS_MODAL`), bound at the composition root, so `core/` imports no feature.
+ */
 import { Injectable, inject } from '@angular/core';
 import { AccountOperationsService } from './account-operations.service';
 import { APP_SETTINGS } from './app-settings';
@@ -33,21 +47,6 @@ import {
   PendingChange,
 } from './conversation-operations';
 import { timeNow } from './time-now';
-
-/*
- * The rule: the operations the app names on `livechat` (configuration and `request`, the
- * session and the block list, the store's accessors, user records and the vocabularies,
- * toasts, confirmations, overlays, the photo and consent modals, the back route, the ad
- * cadence, the account calls, `timeNow`, the conversation list's hand-over and deletions) go
- * through this facade, and a screen never injects the service behind one of them. A screen
- * injects directly only what is not such an operation: its own list service, a feature
- * service that owns a concern of its screen (the realtime `SocketService`, the account-change
- * step, the advertising banner's show/hide), device ports from `platform/`, the router and the
- * settings. The facade holds no logic: each operation is one call into a focused service.
- * Features reach it through ports declared here (`AdvertisingOperations`,
- * `ConversationOperations`, `AGREEMENTS_MODAL`), bound at the composition root, so `core/`
- * imports no feature.
- */
 
 /**
  * The one service screens hold (as `livechat`). Being created loads the block list and then

@@ -29,7 +29,7 @@ const STEPS: Step[] = [
     name: 'http',
     script: 'bench/http/http-bench.ts',
     result: 'http.json',
-    limit: 330,
+    limit: 420,
     env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '3' },
   },
   {

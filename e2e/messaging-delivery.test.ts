@@ -5,7 +5,10 @@
  * connection helper runs here with the real Socket.IO client.
  */
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { Server } from 'socket.io';
 import type { ChatMessage } from '@vessari/protocol';
 import { startServerProcess, type ServerProcess } from '@vessari/testkit';
 import { createMySocket, type RealtimeConnection } from '../app/src/app/messaging/my-socket.ts';
@@ -113,5 +116,42 @@ describe('acknowledged sends against the real server', () => {
       lines.some((l) => /^disconnect"[a-z ]+"$/.test(l)),
       `console lines: ${lines.join(' | ')}`,
     );
+  });
+
+  test('a realtime server that does not announce acknowledged sends gets one copy of a message; one that does gets it again', async () => {
+    // A bare Socket.IO relay: it acknowledges nothing but, in the second case, the join.
+    const http = createServer();
+    const bare = new Server(http);
+    const received: unknown[] = [];
+    let announce = false;
+    bare.on('connection', (socket) => {
+      socket.on('join', (_record: unknown, ack?: (reply: unknown) => void) => {
+        if (announce) ack?.({ data: { user_id: 1, acks_sends: true } });
+      });
+      socket.on('send_message', (message: unknown) => received.push(message));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const quick = createMySocket(undefined, { ackTimeoutMs: 300, maxAttempts: 3, retryDelayMs: 50 }, () => undefined);
+    try {
+      const cases: Array<[string, boolean, string, number]> = [
+        ['no announcement', false, 'sent', 1],
+        ['announced', true, 'undelivered', 3],
+      ];
+      for (const [name, announced, status, copies] of cases) {
+        announce = announced;
+        received.length = 0;
+        const connection = quick.init({ address });
+        quick.join(connection, { id: 1, auth_token: 'token' });
+        const outcome = await quick.send_message(connection, {
+          ...chatMessage({ id: 1, username: 'ann' } as JourneyUser, { id: 2 } as JourneyUser, name),
+        });
+        connection.disconnect();
+        assert.equal(outcome.status, status, name);
+        assert.equal(received.length, copies, name);
+      }
+    } finally {
+      await new Promise<void>((resolve) => bare.close(() => resolve()));
+    }
   });
 });

@@ -4,9 +4,12 @@
  * conversations, and block.
  */
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
+import { launchBrowser } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import { buildAppIfStale } from '../scripts/build-if-stale.mjs';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 
@@ -322,5 +325,207 @@ describe('messaging journeys', () => {
     assert.equal(await online.locator('.username', { hasText: ann.username }).count(), 0);
     assert.deepEqual(annPage.appErrors, []);
     assert.deepEqual(bobPage.appErrors, []);
+  });
+
+  /** The chat's rows as the stored history gives them, seen from `of`'s side. */
+  async function storedRows(of: JourneyUser, peer: JourneyUser): Promise<string[]> {
+    const rows = (await callServer(
+      vessari.origin,
+      'chat.php',
+      { user_id: of.id, send_to: peer.id, limitedMessage: 100, method: 'limit_load' },
+      of.auth_token,
+    )) as { message: string; send_to: number }[];
+    return rows.map((r) => `${r.send_to === peer.id ? 'own' : 'peer'}: ${r.message}`);
+  }
+
+  test('the network cut for a few seconds mid-conversation: both screens end with exactly the stored messages, each once, in order', async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+    const annChat = await openChatFromOnline(annPage, bob);
+    const bobChat = await openChatFromOnline(bobPage, ann);
+    await send(annChat, 'before the cut');
+    await waitForRows(bobChat, ['peer: before the cut']);
+    await send(bobChat, 'reply before');
+    await waitForRows(annChat, ['own: before the cut', 'peer: reply before']);
+
+    await vessari.server.terminate();
+    await send(annChat, 'ann during the cut');
+    await send(bobChat, 'bob during the cut');
+    await send(annChat, 'ann again');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await vessari.server.restart();
+
+    // Every message reaches the history once; then each screen shows that history, in its order.
+    const deadline = Date.now() + 20_000;
+    while ((await history(vessari.origin, ann, bob)).length < 5 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const stored = await storedRows(ann, bob);
+    assert.equal(stored.length, 5, stored.join(' | '));
+    await waitForRows(annChat, stored);
+    await waitForRows(bobChat, await storedRows(bob, ann));
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
+  });
+
+  test('a report and a block during an outage say "No connection, please try again!" and change nothing', async (t) => {
+    const { ann, bob, bobPage } = await twoPeople(t);
+    const bobChat = await openChatFromOnline(bobPage, ann);
+    // The calls get no answer (as when the network drops them); the app's own files still load.
+    await bobPage.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const toast = bobPage.locator('ion-toast', { hasText: 'No connection, please try again!' });
+
+    await bobChat.locator('[data-test=report]').click();
+    await confirmOk(bobPage, 'You can report inappropriate profiles, contains nudity or pornographic photos.');
+    await toast.waitFor();
+    assert.equal(await bobPage.locator('ion-toast', { hasText: 'Thanks for reporting!' }).count(), 0);
+    await toast.waitFor({ state: 'detached' });
+
+    await bobChat.locator('[data-test=block]').click();
+    await confirmOk(bobPage, `Are you sure you want to block ${ann.username}?`);
+    await toast.waitFor();
+    assert.match(bobPage.url(), /\/chat/);
+    const blocked = await bobPage.evaluate(() => localStorage.getItem('blockUsers'));
+    assert.ok(blocked === null || JSON.parse(blocked).length === 0, `block list ${blocked}`);
+    assert.deepEqual(bobPage.appErrors, []);
+  });
+
+  test('a message read live stays read after a reload; the sender sees "Seen" when the peer opens the chat', async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+    const annChat = await openChatFromOnline(annPage, bob);
+    await send(annChat, 'will you see me?');
+    await waitForRows(annChat, ['own: will you see me?']);
+    await annPage.waitForTimeout(500);
+    assert.equal(await annChat.locator('[data-test=seen]').count(), 0, 'not seen before Bob opens the chat');
+
+    const bobChat = await openChatFromOnline(bobPage, ann);
+    await waitForRows(bobChat, ['peer: will you see me?']);
+    const seen = annChat.locator('[data-test=message]', { has: annPage.locator('[data-test=seen]') });
+    await seen.locator('[data-test=text]', { hasText: 'will you see me?' }).waitFor();
+
+    // Read live in the open chat: the next start of Bob's app shows the conversation read.
+    await send(annChat, 'read live');
+    await waitForRows(bobChat, ['peer: will you see me?', 'peer: read live']);
+    await seen.locator('[data-test=text]', { hasText: 'read live' }).waitFor();
+    await bobPage.goto(vessari.origin);
+    await bobPage.waitForURL(ONLINE);
+    await settled(bobPage);
+    const list = await openMessages(bobPage);
+    const row = rowOf(list, ann);
+    await row.waitFor();
+    assert.equal(await row.locator('[data-test=last-message]').innerText(), 'read live');
+    assert.equal(await row.locator('[data-test=last-message].unread').count(), 0, 'read: plain');
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
+  });
+
+  test("the conversation list updates live when a message arrives, and typing on the web shows on the peer's screen", async (t) => {
+    const { ann, bob, annPage, bobPage } = await twoPeople(t);
+    const annChat = await openChatFromOnline(annPage, bob);
+    await send(annChat, 'first');
+    const bobList = await openMessages(bobPage);
+    const annRow = rowOf(bobList, ann);
+    await annRow.waitFor();
+
+    await send(annChat, 'arrives live');
+    await annRow.locator('[data-test=last-message].unread', { hasText: 'arrives live' }).waitFor();
+    const cat = await createUser(vessari.origin, { username: uniqueName('cat'), gender: 'Woman' });
+    const catPhone = await phoneOf(vessari.origin, cat);
+    t.after(() => catPhone.close());
+    await catPhone.timeout(5000).emitWithAck('send_message', {
+      user_id: cat.id,
+      send_to: bob.id,
+      username: cat.username,
+      date: '2026-01-07 09:05:03',
+      message: 'a new conversation',
+      ThumbName: '',
+      code: 0,
+      state: 1,
+      status: 0,
+      versionCode: 6,
+    });
+    await rowOf(bobList, cat).locator('[data-test=last-message]', { hasText: 'a new conversation' }).waitFor();
+    const order = await bobList
+      .locator('[data-test=conversation]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-user')));
+    assert.deepEqual(order, [String(cat.id), String(ann.id)], 'newest first');
+
+    await annRow.locator('ion-label').click();
+    const bobChat = screen(bobPage, 'app-chat');
+    await waitForRows(bobChat, ['peer: first', 'peer: arrives live']);
+    await annChat.locator('[data-test=input] textarea').pressSequentially('typing from the web');
+    await bobChat.locator('[data-test=typing]').waitFor();
+    // Three seconds without input end it.
+    await bobChat.locator('[data-test=typing]').waitFor({ state: 'detached', timeout: 10_000 });
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(bobPage.appErrors, []);
+  });
+});
+
+describe('connections of screens, counted on the server', () => {
+  let server: TestServer;
+  let browser: Browser;
+  before(async () => {
+    buildAppIfStale({ quiet: true });
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  });
+
+  const socketsOf = async (user: JourneyUser) =>
+    (await server.app.realtime!.io.in(`user:${user.id}`).fetchSockets()).length;
+  async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    while (!(await condition())) {
+      if (Date.now() > deadline) assert.fail(what);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  test('one joined connection per open screen: a closed chat leaves none behind, and a message is relayed once', async (t) => {
+    const ann = await createUser(server.origin, { username: uniqueName('ann'), gender: 'Woman' });
+    const bob = await createUser(server.origin, { username: uniqueName('bob'), gender: 'Man' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    t.after(() => context.close().catch(() => undefined));
+    const page = (await context.newPage()) as JourneyPage;
+    page.appErrors = [];
+    page.on('pageerror', (error) => page.appErrors.push(String(error)));
+    await signIn(page, server.origin, bob);
+    // What the app keeps open whatever the screen (the menu's counts), and no more.
+    const base = await socketsOf(bob);
+    assert.ok(base <= 1, `${base} connections on the online list`);
+
+    for (let round = 0; round < 3; round++) {
+      const chat = await openChatFromOnline(page, ann);
+      await until(async () => (await socketsOf(bob)) === base + 1, `one more while the chat is open (round ${round})`);
+      await chat.locator('ion-back-button').click();
+      await screen(page, 'app-user-profile').locator('ion-back-button').click();
+      await screen(page, 'app-folder').waitFor();
+      await until(async () => (await socketsOf(bob)) === base, `none left once the chat is closed (round ${round})`);
+    }
+
+    const chat = await openChatFromOnline(page, ann);
+    await until(async () => (await socketsOf(bob)) === base + 1, 'one connection for the chat');
+    const annPhone = await phoneOf(server.origin, ann);
+    t.after(() => annPhone.close());
+    for (const text of ['one', 'two']) {
+      await annPhone.timeout(5000).emitWithAck('send_message', {
+        user_id: ann.id,
+        send_to: bob.id,
+        username: ann.username,
+        date: '2026-01-07 09:05:03',
+        message: text,
+        ThumbName: '',
+        code: 0,
+        state: 1,
+        status: 0,
+        versionCode: 6,
+        msg_key: `count-key-${text}-0001`,
+      });
+    }
+    await waitForRows(chat, ['peer: one', 'peer: two']);
+    assert.equal(await socketsOf(bob), base + 1);
+    assert.deepEqual(page.appErrors, []);
   });
 });

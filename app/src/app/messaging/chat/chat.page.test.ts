@@ -687,8 +687,8 @@ describe('ChatPage, live and truthful about failures', () => {
     expect(core.entries.has('setMessageTrue')).toBe(false);
   });
 
-  it('after a reconnection the server could not recover shows each stored message once, own ones on their way last', async () => {
-    const { realtime, answerHistory, rows, type, click, render } = setUp();
+  it('after a reconnection the server could not recover reloads once own held messages are stored, showing each once in stored order', async () => {
+    const { realtime, answerHistory, rows, type, click, render, http } = setUp();
     await answerHistory([stored(1, 'me', 'a', 'own-key-a')]);
     const connection = realtime.connections[0];
     joined(connection);
@@ -698,12 +698,21 @@ describe('ChatPage, live and truthful about failures', () => {
     await type('on its way');
     await click('[data-test=send]');
     connection.open(false);
+    await flushMicrotasks();
+    http.expectNone(CHAT);
+
+    const [held] = connection.sentOf('send_message');
+    const key = (held.payload as { msg_key: string }).msg_key;
+    connection.answer('send_message', { data: { id: 4, duplicate: false } });
+    // Stored meanwhile by the peer, ahead of the held message.
     await answerHistory([
       stored(1, 'me', 'a', 'own-key-a'),
       stored(2, 'bob', 'live', 'peer-key-1'),
+      stored(3, 'bob', 'crossed', 'peer-key-2'),
+      stored(4, 'me', 'on its way', key),
     ]);
 
-    expect(rows().map((r) => r.text)).toEqual(['a', 'live', 'on its way']);
+    expect(rows().map((r) => r.text)).toEqual(['a', 'live', 'crossed', 'on its way']);
   });
 
   it("closes its connection when the screen goes, and a reaction's once the server acknowledged it", async () => {

@@ -147,6 +147,8 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly endings: (() => void)[] = [];
   /** Typing signals from the input, on the web (a device follows its keyboard instead). */
   private webTyping?: WebTypingSignal;
+  /** Own messages not yet acknowledged (or given up on). */
+  private readonly pendingSends = new Set<Promise<unknown>>();
 
   constructor() {
     addIcons({
@@ -432,6 +434,8 @@ export class ChatPage implements OnInit, OnDestroy {
    * marks it when the server refuses it or never acknowledges it.
    */
   private track(delivery: Promise<DeliveryOutcome>, outgoing: ChatMessage): void {
+    this.pendingSends.add(delivery);
+    void delivery.finally(() => this.pendingSends.delete(delivery));
     void delivery.then((outcome) => {
       const key = outgoing.msg_key;
       if (!key) return;
@@ -462,14 +466,15 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /**
    * After a drop the server replays what was relayed meanwhile when it can; when it could not
-   * (`recovered` false), the history holds every message, so it is loaded again.
+   * (`recovered` false), the history holds every message, so it is loaded again, once the own
+   * messages held during the drop are stored, so that the history gives them their place.
    */
   private reloadAfterUnrecoveredReconnection(connection: RealtimeConnection): void {
     let dropped = false;
     const onDisconnect = () => (dropped = true);
     const onConnect = () => {
       if (dropped && !connection.recovered) {
-        void this.loadHistory('bottom');
+        void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
       }
       dropped = false;
     };

@@ -368,7 +368,7 @@ describe('messaging journeys', () => {
   });
 
   test('a report and a block during an outage say "No connection, please try again!" and change nothing', async (t) => {
-    const { ann, bob, bobPage } = await twoPeople(t);
+    const { ann, bobPage } = await twoPeople(t);
     const bobChat = await openChatFromOnline(bobPage, ann);
     // The calls get no answer (as when the network drops them); the app's own files still load.
     await bobPage.route('**/api/**', (route) => route.abort('internetdisconnected'));

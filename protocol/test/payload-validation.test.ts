@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkJoin, checkMessage, checkTyping, MESSAGE_MAX_LENGTH, userIdOf } from '../src/index.js';
+import { checkJoin, checkMessage, checkReadMark, checkTyping, MESSAGE_MAX_LENGTH, userIdOf } from '../src/index.js';
 
 const sender = { id: 7, username: 'ana' };
 const message = {
@@ -116,5 +116,12 @@ describe('ids, joins and typing signals', () => {
   test('a typing signal gives only its recipient', () => {
     assert.deepEqual(checkTyping({ user_id: 1, send_to: 2, username: 'a' }), { sendTo: 2 });
     assert.equal(checkTyping({ send_to: 'two' }), undefined);
+  });
+
+  test('a read mark gives only the peer whose messages were shown', () => {
+    assert.deepEqual(checkReadMark({ peer_id: '12', extra: true }), { peerId: 12 });
+    for (const bad of [{}, { peer_id: 0 }, { peer_id: 'x' }, null, [12]]) {
+      assert.equal(checkReadMark(bad), undefined, JSON.stringify(bad));
+    }
   });
 });

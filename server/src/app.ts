@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { createDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { adminRoutes } from './admin/admin-routes.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
@@ -118,6 +119,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(relationshipEndpoints);
   await app.register(uploadEndpoint);
   await app.register(chatEndpoint);
+  await app.register(adminRoutes);
   await app.register(webApp);
 
   await app.ready();

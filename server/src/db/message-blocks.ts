@@ -4,6 +4,7 @@
  */
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
+import { replyVersionsOf } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 
 /** Records that `blockerId` blocked `blockedId` (again is the same as once). */
@@ -21,15 +22,20 @@ export function blockedEitherWay(a: number, b: number) {
     where (blocker_id = ${a} and blocked_id = ${b}) or (blocker_id = ${b} and blocked_id = ${a}))`;
 }
 
-/** True when `blockerId` has blocked `blockedId`. */
-export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
-  const row = await db
+const selectBlock = reusableQuery(['blockerId', 'blockedId'], (db, v: { blockerId: number; blockedId: number }) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where('blocker_id', '=', blockerId)
-    .where('blocked_id', '=', blockedId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('blocker_id', '=', v.blockerId)
+    .where('blocked_id', '=', v.blockedId),
+);
+
+/** True when `blockerId` has blocked `blockedId` (asked on every history load: built once, kept on SQLite). */
+export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
+  const ask = async () => (await db.executeQuery(selectBlock(db, { blockerId, blockedId }))).rows.length > 0;
+  const versions = replyVersionsOf(db);
+  // Kept until a write to the blocks (or the users, whose erasure takes their blocks).
+  return versions ? versions.replies<boolean>('hasBlocked').get(`${blockerId}|${blockedId}`, [], ask) : ask();
 }
 
 /** True when either user has blocked the other. */

@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { BlankStartPage } from './blank-start.page';
-import { signedInGuard, signedOutGuard } from './route-guards';
+import { signedInGuard, signedOutGuard, userParameterGuard } from './route-guards';
 
 /**
  * Every screen of the app, each loaded on first use. A screen that receives a user
@@ -43,7 +43,7 @@ export const routes: Routes = [
   },
   {
     path: 'user-profile',
-    canActivate: [signedInGuard],
+    canActivate: [signedInGuard, userParameterGuard],
     loadComponent: () =>
       import('../people/user-profile/user-profile.page').then((m) => m.UserProfilePage),
   },

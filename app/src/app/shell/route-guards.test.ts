@@ -1,3 +1,5 @@
+import { Location } from '@angular/common';
+import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -15,12 +17,18 @@ async function navigate(url: string, signedIn: boolean) {
       ...core.providers,
       ...ports.providers,
       provideIonicAngular({}),
+      provideLocationMocks(),
       provideRouter(routes),
     ],
   });
   const router = TestBed.inject(Router);
   await router.navigateByUrl(url);
-  return { url: router.url, fakes: ports.fakes };
+  return {
+    url: router.url,
+    fakes: ports.fakes,
+    router,
+    location: TestBed.inject(Location) as SpyLocation,
+  };
 }
 
 describe('who may see a screen', () => {
@@ -39,8 +47,19 @@ describe('who may see a screen', () => {
     ['/folder/logout', false, '/init'],
     ['/user-profile;user=%7B%22id%22:5%7D', false, '/init'],
     ['/folder/online', true, '/folder/online'],
+    // A profile whose user parameter is no record opens the online list in its place.
+    ['/user-profile;user=not%20json', true, '/folder/online'],
+    ['/user-profile;user=%5B1,2%5D', true, '/folder/online'],
+    ['/user-profile', true, '/folder/online'],
   ])('%s, signed in: %s, ends at %s', async (url, signedIn, expected) => {
     expect((await navigate(url, signedIn)).url).toBe(expected);
+  });
+
+  it('a broken profile address is replaced, so going back does not return to it', async () => {
+    const { router, location } = await navigate('/favorites', true);
+    await router.navigateByUrl('/user-profile;user=not%20json');
+    expect(router.url).toBe('/folder/online');
+    expect(location.urlChanges.at(-1)).toBe('replace: /folder/online');
   });
 
   it('a signed-in user sent on from the welcome screen never has the social logins prepared', async () => {

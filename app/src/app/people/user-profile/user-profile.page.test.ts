@@ -107,11 +107,11 @@ describe('UserProfilePage', () => {
   }
 
   for (const user of [null, 'not json', '[1,2]', '"seven"']) {
-    it(`with an unusable user parameter (${user}) goes back to the online list without a request`, async () => {
-      const { fixture, render, http, navigateByUrl } = setUp({ user });
+    // Its route's guard sends such an address to the online list (shell/route-guards).
+    it(`with an unusable user parameter (${user}) sends no request`, async () => {
+      const { fixture, render, http } = setUp({ user });
       fixture.detectChanges();
       await render();
-      expect(navigateByUrl).toHaveBeenCalledWith('/folder/online', { replaceUrl: true });
       http.verify();
     });
   }

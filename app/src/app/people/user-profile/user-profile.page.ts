@@ -100,9 +100,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
       return;
     }
     const user = parseUserParameter(this.route.snapshot.paramMap.get('user'));
+    // The route's guard sends a hand-made or broken address to the online list.
     if (!user) {
-      // Nothing to show (a hand-made or broken address): back to the online list.
-      void this.router.navigateByUrl('/folder/online', { replaceUrl: true });
       return;
     }
     this.user.set(user);

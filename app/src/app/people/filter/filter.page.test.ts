@@ -1,7 +1,8 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { fakeCore, flushMicrotasks } from '../../core/testing';
+import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FilterPage } from './filter.page';
@@ -147,7 +148,16 @@ describe('FilterPage', () => {
       core.dialogs.confirmAnswer = c.answer;
       fixture.detectChanges();
       await render();
-      await page.deleteProfile();
+      const deleting = page.deleteProfile();
+      if (c.answer) {
+        // The server ends this device's session first; the account itself stays.
+        await flushMicrotasks(20);
+        const http = TestBed.inject(HttpTestingController);
+        const signOut = http.expectOne(`${TEST_CONFIG.baseUrl}/user.php/`);
+        expect(signOut.request.body).toBe('id=1&method=signOut');
+        signOut.flush([{ id: 1 }]);
+      }
+      await deleting;
       expect(core.dialogs.confirms).toEqual(['Are you sure you want to delete your profile? ']);
       expect(core.entries.has('loginUser')).toBe(c.signedIn);
       expect(storedFilter()).toBe(JSON.stringify(stored));

@@ -137,7 +137,7 @@ export class FilterPage implements OnInit, OnDestroy {
   /** Forgets the signed-in user on this device (the account stays on the server) and leaves. */
   async deleteProfile(): Promise<void> {
     if (await this.livechat.confirm('Are you sure you want to delete your profile? ')) {
-      this.signOut.signOutAndLeave();
+      await this.signOut.signOutAndLeave();
     }
   }
 

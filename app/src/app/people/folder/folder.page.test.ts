@@ -280,6 +280,14 @@ describe('FolderPage: the Exit entry (folder/logout)', () => {
       core.dialogs.confirmAnswer = c.answer;
       fixture.detectChanges();
       await render();
+      if (c.answer) {
+        // The server ends this device's session before the app forgets the user.
+        expect(core.entries.has('loginUser')).toBe(true);
+        const signOut = http.expectOne(USER_PHP);
+        expect(signOut.request.body).toBe('id=3&method=signOut');
+        signOut.flush([{ id: 3 }]);
+        await render();
+      }
       expect(core.dialogs.confirms).toEqual(['Are you sure you want to exist?']);
       expect(text('ion-content ion-title')).toBe('logout');
       expect(text('.empty-notice')).toBe('No users found!');
@@ -289,7 +297,8 @@ describe('FolderPage: the Exit entry (folder/logout)', () => {
       );
       expect(fakes.exit.exits).toBe(c.exits);
       expect(fakes.restart.restarts).toBe(c.restarts);
-      if (!c.answer) expect(navigateByUrl).toHaveBeenCalledWith('/folder/online', { replaceUrl: true });
+      if (!c.answer)
+        expect(navigateByUrl).toHaveBeenCalledWith('/folder/online', { replaceUrl: true });
       http.expectNone(USER_PHP);
     });
   }

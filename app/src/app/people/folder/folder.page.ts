@@ -204,7 +204,7 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
 
   private async confirmSignOut(): Promise<void> {
     if (await this.livechat.confirm('Are you sure you want to exist?')) {
-      this.signOut.signOutAndLeave();
+      await this.signOut.signOutAndLeave();
     } else {
       // The dialog's screen is replaced, so that the menu's Exit asks again next time instead of
       // returning to this screen, whose dialog is over.

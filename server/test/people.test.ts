@@ -12,6 +12,21 @@ function manualClock(start = Date.UTC(2026, 0, 10, 12, 0, 0)) {
 
 const MINUTE = 60_000;
 
+/** What anyone may see of a user, in the order replies give it. */
+const PUBLIC_MEMBERS = [
+  'id',
+  'username',
+  'age',
+  'gender',
+  'descr',
+  'ImageName',
+  'ThumbName',
+  'imgID',
+  'faceUserName',
+  'registration_type',
+  'reg_date',
+];
+
 forEachDatabase((backend) => {
   describe(`online users on ${backend.name}`, () => {
     const clock = manualClock();
@@ -119,19 +134,7 @@ forEachDatabase((backend) => {
       );
       // Public records only, whatever the rows hold besides (e-mail address, session, push token).
       const [first] = rows(reply);
-      assert.deepEqual(Object.keys(first!), [
-        'id',
-        'username',
-        'age',
-        'gender',
-        'descr',
-        'ImageName',
-        'ThumbName',
-        'imgID',
-        'faceUserName',
-        'registration_type',
-        'reg_date',
-      ]);
+      assert.deepEqual(Object.keys(first!), PUBLIC_MEMBERS);
       assert.equal(first!['username'], others[2]!.username);
       assert.equal(typeof first!['age'], 'number');
     });
@@ -171,7 +174,7 @@ forEachDatabase((backend) => {
       const left = await load('favorites.php', me);
       assert.deepEqual(ids(left), [c.id, a.id]);
       assert.equal(left[0]!['username'], c.username);
-      assert.equal('email' in left[0]!, false);
+      assert.deepEqual(Object.keys(left[0]!), PUBLIC_MEMBERS, 'public members only');
       // Favoriting is one way: nobody added me.
       assert.deepEqual(await load('favorites.php', a), []);
     });
@@ -203,6 +206,7 @@ forEachDatabase((backend) => {
         visitors.map((v) => v['v_date']),
         [stamp(visitTimes[a.id]!), stamp(visitTimes[b.id]!)],
       );
+      assert.deepEqual(Object.keys(visitors[0]!), [...PUBLIC_MEMBERS, 'v_date']);
       assert.deepEqual(ids(await load('likes.php', me)), [a.id, b.id]);
       // The visitor's own lists are untouched.
       assert.deepEqual(await load('visitors.php', a), []);

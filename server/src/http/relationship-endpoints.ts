@@ -22,11 +22,12 @@ import { refuse } from './call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 import { listSeen } from './menu-badges.ts';
+import { publicUserList, visitorList } from './reply-schemas.ts';
 
 const pair = { user_id: field.id, send_to: field.id };
 const own = { user_id: field.id };
 
-type Call = (ctx: EndpointContext) => Promise<unknown[]>;
+type Call = ((ctx: EndpointContext) => Promise<unknown[]>) & { replySchema?: Record<string, unknown> };
 
 function actingAs(ctx: EndpointContext, id: number, fieldName: string): void {
   if (id !== ctx.caller.id) refuse(403, `${fieldName} is not the caller`);
@@ -38,7 +39,7 @@ async function otherUserExists(ctx: EndpointContext, id: number): Promise<void> 
 }
 
 function load(table: RelationTable): Call {
-  return async (ctx) => {
+  const call: Call = async (ctx) => {
     const input = readFields(own, ctx.fields);
     actingAs(ctx, input.user_id, 'user_id');
     const rows = await loadRelations(ctx.db, table, ctx.caller.id);
@@ -46,6 +47,8 @@ function load(table: RelationTable): Call {
       table === 'visits' ? { ...publicRecord(row), v_date: formatDate(row.related_at) } : publicRecord(row),
     );
   };
+  call.replySchema = table === 'visits' ? visitorList : publicUserList;
+  return call;
 }
 
 /** Insert where the caller is `acting` and the other side is the other field. */
@@ -105,12 +108,15 @@ const calls: Record<string, Record<string, Call>> = {
 
 export async function relationshipEndpoints(app: FastifyInstance): Promise<void> {
   for (const [endpoint, methods] of Object.entries(calls)) {
-    app.post(`/api/${endpoint}`, { preHandler: app.requireCaller }, async (request) => {
+    app.post(`/api/${endpoint}`, { preHandler: app.requireCaller }, async (request, reply) => {
       const ctx = endpointContext(request);
       const method = ctx.fields['method'];
       const call = method !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (!call) refuse(400, `unknown method for ${endpoint}`);
-      return call(ctx);
+      const result = await call(ctx);
+      // Compiled once per schema and route by Fastify.
+      if (call.replySchema) reply.serializer(reply.compileSerializationSchema(call.replySchema));
+      return result;
     });
   }
 }

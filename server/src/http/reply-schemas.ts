@@ -1,0 +1,18 @@
+/**
+ * Schemas of the replies that carry user records, written by Fastify's serialiser
+ * (fast-json-stringify): a reply holds the members its schema names, in that order, and nothing
+ * else, whatever the rows it was built from hold besides.
+ */
+import { publicUserRecordSchema } from '@vessari/protocol';
+
+const listOf = <T extends object>(items: T) => ({ type: 'array', items }) as const;
+
+/** Favorites and likes: other users' public records. */
+export const publicUserList = listOf(publicUserRecordSchema);
+
+/** Visitors: other users' public records, each with the date of the latest visit. */
+export const visitorList = listOf({
+  type: 'object',
+  properties: { ...publicUserRecordSchema.properties, v_date: { type: 'string' } },
+  required: [...publicUserRecordSchema.required, 'v_date'],
+} as const);

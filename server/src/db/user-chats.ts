@@ -1,11 +1,15 @@
 /** The userChats list: the caller's conversations, newest first, as rows of the reply. */
-import type { ConversationListRow } from '@vessari/protocol';
+import { conversationListRowSchema, type ConversationListRow } from '@vessari/protocol';
+import fastJson from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import { listConversations } from './conversations-repository.ts';
 import { JsonText } from './online-list.ts';
 import { replyVersionsOf } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { publicRecord } from './users.ts';
+
+/** The reply's text: each row's public record and conversation members only. */
+const conversationListJson = fastJson({ type: 'array', items: conversationListRowSchema });
 
 /**
  * One row per conversation that has a message after the owner's deletion point: the peer's public
@@ -14,7 +18,7 @@ import { publicRecord } from './users.ts';
  * `msg_key` when it had one (so that a client can tell it from a message it shows already).
  */
 export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<JsonText> {
-  const build = async () => new JsonText(JSON.stringify(await conversationRows(db, ownerId, cap)));
+  const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap)));
   const versions = replyVersionsOf(db);
   // Kept until a write changes one of its conversations or anyone's public record.
   return versions ? versions.replies<JsonText>('userChats').get(`${ownerId}|${cap}`, [ownerId], build) : build();

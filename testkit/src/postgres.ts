@@ -109,15 +109,25 @@ export function postgresAvailable(): boolean {
 
 // ---- running the binaries as the postgres user when we are root ----
 
+/** A system tool by its full name: root's tools live in sbin, which a PATH may leave out. */
+function systemTool(name: string): string {
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+  return dirs.map((dir) => join(dir, name)).find((path) => path.startsWith('/') && existsSync(path)) ?? name;
+}
+
 function ensurePostgresUser(): void {
   if (spawnSync('id', ['-u', 'postgres'], { stdio: 'ignore' }).status === 0) return;
-  execFileSync('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/bin/sh', 'postgres'], {
-    stdio: 'pipe',
-  });
+  execFileSync(
+    systemTool('useradd'),
+    ['--system', '--user-group', '--no-create-home', '--shell', '/bin/sh', 'postgres'],
+    {
+      stdio: 'pipe',
+    },
+  );
 }
 
 function asPostgres(command: string, args: string[]): void {
-  if (isRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
+  if (isRoot) execFileSync(systemTool('runuser'), ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
   else execFileSync(command, args, { stdio: 'pipe' });
 }
 
@@ -128,7 +138,8 @@ function asPostgres(command: string, args: string[]): void {
 function runnableBin(bin: string): string {
   if (!isRoot) return bin;
   ensurePostgresUser();
-  const canRun = spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', join(bin, 'postgres')]).status === 0;
+  const canRun =
+    spawnSync(systemTool('runuser'), ['-u', 'postgres', '--', 'test', '-x', join(bin, 'postgres')]).status === 0;
   if (canRun) return bin;
   const copy = join(tmpdir(), `vessari-pg-bin-${process.getuid?.()}-${randomBytes(4).toString('hex')}`);
   cpSync(dirname(bin), copy, { recursive: true, verbatimSymlinks: true });
@@ -199,7 +210,9 @@ export async function startCluster(): Promise<PostgresCluster> {
   };
   process.once('exit', destroy);
   // A process that is killed outright runs no handler: the watchdog stops the cluster then.
-  const pgCtl = isRoot ? `runuser -u postgres -- '${join(bin, 'pg_ctl')}'` : `'${join(bin, 'pg_ctl')}'`;
+  const pgCtl = isRoot
+    ? `${systemTool('runuser')} -u postgres -- '${join(bin, 'pg_ctl')}'`
+    : `'${join(bin, 'pg_ctl')}'`;
   spawn(
     'sh',
     [

@@ -3,7 +3,7 @@
  * (fast-json-stringify): a reply holds the members its schema names, in that order, and nothing
  * else, whatever the rows it was built from hold besides.
  */
-import { publicUserRecordSchema } from '@vessari/protocol';
+import { ownUserRecordSchema, publicUserRecordSchema } from '@vessari/protocol';
 
 const listOf = <T extends object>(items: T) => ({ type: 'array', items }) as const;
 
@@ -15,4 +15,11 @@ export const visitorList = listOf({
   type: 'object',
   properties: { ...publicUserRecordSchema.properties, v_date: { type: 'string' } },
   required: [...publicUserRecordSchema.required, 'v_date'],
+} as const);
+
+/** One user: the caller's own record (with e-mail address and session), or another's public one. */
+export const userRecordList = listOf({
+  type: 'object',
+  properties: ownUserRecordSchema.properties,
+  required: publicUserRecordSchema.required,
 } as const);

@@ -32,6 +32,7 @@ import { field, readFields, type FieldRule, type FormFields } from './field-sche
 import { JsonText, onlineList } from '../db/online-list.ts';
 import { menuBadges } from './menu-badges.ts';
 import { userChats } from '../db/user-chats.ts';
+import { userRecordList } from './reply-schemas.ts';
 
 const PUSH_TOKEN_MAX = 4096;
 const PASSWORD_MAX = 1024;
@@ -102,6 +103,13 @@ function actingAs(ctx: EndpointContext, id: number, fieldName: string): void {
 }
 
 type SignedInCall = (ctx: EndpointContext) => Promise<unknown[] | JsonText>;
+
+/** Reply schemas of the calls that give a user record (Fastify writes those replies with them). */
+const replySchemas: Partial<Record<string, Record<string, unknown>>> = {
+  update: userRecordList,
+  getUserById: userRecordList,
+  deleteUserImg: userRecordList,
+};
 
 const signedInCalls: Record<string, SignedInCall> = {
   async update(ctx) {
@@ -285,6 +293,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       await app.requireCaller(request, reply);
       const result = await call(endpointContext(request));
       if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+      const schema = Object.hasOwn(replySchemas, method!) ? replySchemas[method!] : undefined;
+      if (schema) reply.serializer(reply.compileSerializationSchema(schema));
       return result;
     },
   );

@@ -8,7 +8,7 @@ import { APP_PAGES } from '../app-root/app-pages';
 import { MY_SOCKET } from '../../messaging/socket.service';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { fakeMySocket } from '../../messaging/testing/fake-realtime-connection';
-import { MenuBadgesService, REFRESH_SETTLE_MS } from './menu-badges.service';
+import { AFTER_CHAT_OPENS_MS, MenuBadgesService, REFRESH_SETTLE_MS } from './menu-badges.service';
 
 @Component({ template: '' })
 class Blank {}
@@ -122,6 +122,18 @@ describe('menu badges', () => {
     await answer(USER_PHP, [{ unread_chats: 1, new_likes: 0, new_visitors: 0 }]);
     await router.navigateByUrl('/messages');
     await answer(USER_PHP, [{ unread_chats: 0, new_likes: 0, new_visitors: 0 }]);
+    expect(badges.countOf(page('Messages'))).toBe(0);
+  });
+
+  it('asks once more when a chat has had the time to mark its conversation read', async () => {
+    const { badges, answer, router, http } = setUp();
+    badges.start();
+    await answer(USER_PHP, [{ unread_chats: 1, new_likes: 0, new_visitors: 0 }]);
+    await router.navigateByUrl('/chat');
+    await answer(USER_PHP, [{ unread_chats: 1, new_likes: 0, new_visitors: 0 }]);
+    await vi.advanceTimersByTimeAsync(AFTER_CHAT_OPENS_MS);
+    await answer(USER_PHP, [{ unread_chats: 0, new_likes: 0, new_visitors: 0 }]);
+    http.verify();
     expect(badges.countOf(page('Messages'))).toBe(0);
   });
 

@@ -29,6 +29,8 @@ const COUNT_OF_ROUTE: Readonly<Record<string, keyof MenuCounts>> = {
 
 /** A burst of arriving messages asks the server once. */
 export const REFRESH_SETTLE_MS = 300;
+/** A chat marks its conversation read once its history has loaded: asked again after that. */
+export const AFTER_CHAT_OPENS_MS = 1500;
 
 /**
  * The side menu's counts, kept by the server: asked again after every navigation and whenever a
@@ -104,8 +106,12 @@ export class MenuBadgesService {
     const path = url.split(/[;?#]/)[0];
     if (path === '/likes' || path === '/visitors') {
       void this.seen(path.slice(1) as SeenList);
-    } else {
-      void this.refresh();
+      return;
+    }
+    void this.refresh();
+    if (path === '/chat') {
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => void this.refresh(), AFTER_CHAT_OPENS_MS);
     }
   }
 

@@ -22,6 +22,7 @@ import { AppRestartPort } from '../../platform/app-restart.port';
 import { FileChooserPort } from '../../platform/file-chooser.port';
 import { AccountChangeService, PROFILE_NOT_SAVED } from '../profile-fields/account-change.service';
 import { ProfileFieldsComponent } from '../profile-fields/profile-fields.component';
+import { AccountActionsComponent } from './account-actions.component';
 import { PhotoUploadService } from './photo-upload.service';
 import { APP_LOGGER } from '../../core/app-logger';
 
@@ -49,6 +50,7 @@ export const REMOVE_PHOTO_QUESTION = 'Are you sure you want to remove your photo
     IonIcon,
     IonThumbnail,
     ProfileFieldsComponent,
+    AccountActionsComponent,
   ],
   templateUrl: './my-profile.page.html',
   styleUrl: './my-profile.page.scss',

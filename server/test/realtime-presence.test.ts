@@ -42,7 +42,7 @@ describe('presence of joined connections', { timeout: 60_000 }, () => {
     const second = connect(server.origin);
     clients.push(first, second);
     await first.connected();
-    assert.deepEqual(await second.ask('join', byJoin.record), { data: { user_id: byJoin.id } });
+    assert.deepEqual(await second.ask('join', byJoin.record), { data: { user_id: byJoin.id, acks_sends: true } });
     clock += 60_000; // past the online list's short cache
     const online = await onlineIds();
     assert.ok(online.includes(byHandshake.id), 'joined by its handshake token');

@@ -1,3 +1,4 @@
+import { NAME_REFUSED_NOTICE } from '@vessari/protocol';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -116,6 +117,11 @@ describe('RegisterPage.SignUp', () => {
 
   const checks: { typed: Typed; toast: string }[] = [
     { typed: {}, toast: 'Please, type username' },
+    // Names that could pass for someone else's are told apart before anything is sent.
+    ...['admin\u200b', 'p\u0430ypal', 'ad\u202emin'].map((username) => ({
+      typed: { ...complete, username },
+      toast: NAME_REFUSED_NOTICE,
+    })),
     { typed: { username: 'ann' }, toast: 'Please, type password' },
     {
       typed: { username: 'ann', password: 'Pw1', email: 'ann@example.com', userAge: 20 },

@@ -1,4 +1,5 @@
 import { isBlank, missingProfileChoice } from '../profile-fields/profile-choices';
+import { NAME_REFUSED_NOTICE, checkUserName } from '@vessari/protocol';
 import { isAcceptableEmail } from './email-address';
 
 // The sign-in form checks its fields with the same rule.
@@ -20,6 +21,8 @@ export interface SignUpFormValues {
  */
 const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefined> = [
   (f) => (isBlank(f.username) ? 'Please, type username' : undefined),
+  // The server's name rule, told before anything is sent: one name must not pass for another.
+  (f) => (checkUserName(f.username.trim()).ok ? undefined : NAME_REFUSED_NOTICE),
   (f) => (isBlank(f.password) ? 'Please, type password' : undefined),
   (f) => (isBlank(f.re_password) ? 'Please, type Re Password' : undefined),
   (f) =>

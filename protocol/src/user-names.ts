@@ -43,6 +43,10 @@ function scriptOf(character: string): string | undefined {
 
 export type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
 
+/** What the sign-up forms say when a name breaks the rule. */
+export const NAME_REFUSED_NOTICE =
+  'This user name cannot be used: it holds invisible characters or mixes letters of different alphabets.';
+
 export function checkUserName(raw: string): NameCheck {
   const name = raw.normalize('NFKC');
   if (invisible.test(name)) return { ok: false, reason: 'holds invisible or direction characters' };

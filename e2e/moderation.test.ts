@@ -1,0 +1,128 @@
+/**
+ * Moderation journey in Chromium against the real server: a person reports someone from the chat,
+ * an operator (made with `npm run operator -- add NAME`) signs in to /admin, sees the report with
+ * the reported person's messages and suspends the account; the suspended person's next call fails
+ * and they are gone from the reporter's lists.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { io } from 'socket.io-client';
+import { call } from '@vessari/testkit';
+import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { signInThroughForm } from './support/sign-in.ts';
+import { repoRoot, useVessari } from './support/vessari.ts';
+
+const run = promisify(execFile);
+const OPERATOR_PASSWORD = 'operator journey secret';
+
+function screen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+/** Messages from `from` to `to`, sent from a phone joined with the sender's session. */
+async function sendFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
+  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: from.auth_token } });
+  try {
+    await socket.timeout(5000).emitWithAck('join', { ...from.record, id: from.id, auth_token: from.auth_token });
+    for (const [i, message] of texts.entries()) {
+      await socket.timeout(5000).emitWithAck('send_message', {
+        user_id: from.id,
+        send_to: to.id,
+        username: from.username,
+        date: '2026-12-23 10:00:00',
+        message,
+        ThumbName: '',
+        code: 0,
+        state: 1,
+        status: 0,
+        versionCode: 6,
+        msg_key: `moderation-${from.id}-${i}`,
+      });
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+async function confirmOk(page: Page, question: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByText(question).waitFor();
+  await alert.locator('button', { hasText: /^OK$/ }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('moderation', () => {
+  const vessari = useVessari();
+
+  test('a report reaches the operator, who suspends the account; it then fails and leaves the lists', async (t) => {
+    const operator = uniqueName('op').toLowerCase();
+    const added = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/operator-cli.ts', 'add', operator],
+      {
+        cwd: repoRoot(),
+        env: { ...process.env, DATA_DIR: vessari.server.dataDir, OPERATOR_PASSWORD },
+      },
+    );
+    assert.match(added.stdout, new RegExp(`Operator ${operator} added`));
+
+    const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
+    const pest = await createUser(vessari.origin, { username: uniqueName('pest'), gender: 'Man' });
+    await sendFromPhone(vessari.origin, pest, ann, ['hi', 'answer me', 'I know where you are']);
+
+    // Ann reports him from the chat.
+    const annPage = await vessari.newPage(t);
+    await signInThroughForm(annPage, vessari.origin, ann);
+    const online = screen(annPage, 'app-folder');
+    await online.locator('ion-item', { has: annPage.locator('.username', { hasText: pest.username }) }).click();
+    await screen(annPage, 'app-user-profile').locator('ion-button.chat').click();
+    const chat = screen(annPage, 'app-chat');
+    await chat.getByText('I know where you are').waitFor();
+    await chat.locator('[data-test=report]').click();
+    await confirmOk(annPage, 'You can report inappropriate profiles, contains nudity or pornographic photos.');
+    await annPage.locator('ion-toast', { hasText: 'Thanks for reporting!' }).waitFor();
+
+    // The operator signs in to the console and finds the report with his messages.
+    const consolePage = await vessari.newPage(t, { viewport: { width: 1200, height: 900 } });
+    await consolePage.goto(`${vessari.origin}/admin`);
+    await consolePage.getByLabel('Name').fill(operator);
+    await consolePage.getByLabel('Password').fill(OPERATOR_PASSWORD);
+    await consolePage.getByRole('button', { name: 'Sign in' }).click();
+    const report = consolePage.locator('article.report', { hasText: pest.username });
+    await report.waitFor();
+    assert.match(await report.innerText(), new RegExp(`Reporter\\s+${ann.username} \\(#${ann.id}\\)`));
+    assert.deepEqual(
+      (await report.locator('.messages li').allInnerTexts()).map((line) => line.replace(/^.*?: /, '')),
+      ['hi', 'answer me', 'I know where you are'],
+    );
+    consolePage.once('dialog', (dialog) => void dialog.accept());
+    await report.getByRole('button', { name: 'Suspend account' }).click();
+    await consolePage.getByText(`${pest.username} (#${pest.id}) is suspended.`).waitFor();
+    await consolePage.locator('#audit td', { hasText: 'suspend' }).waitFor();
+    assert.equal(await consolePage.locator('article.report', { hasText: pest.username }).count(), 0);
+
+    // His next call fails; his sign-in gives nothing.
+    const next = await call(vessari.origin, 'user.php', { id: pest.id, method: 'getUserById' }, pest.auth_token);
+    assert.deepEqual(next, { status: 401, body: [] });
+
+    // Ann's lists no longer show him: the online list and the conversation list, freshly loaded.
+    await annPage.goto(`${vessari.origin}/folder/online`);
+    const list = screen(annPage, 'app-folder');
+    await list.locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
+    assert.equal(await list.locator('.username', { hasText: pest.username }).count(), 0, 'online list');
+    await list.getByRole('button', { name: 'Messages', exact: true }).click();
+    const messages = screen(annPage, 'app-messages');
+    await messages.locator('ion-title', { hasText: ' Messages' }).first().waitFor();
+    await annPage.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+    assert.equal(
+      await messages.locator(`[data-test=conversation][data-user="${pest.id}"]`).count(),
+      0,
+      'conversations',
+    );
+    assert.deepEqual(annPage.appErrors, []);
+    assert.deepEqual(consolePage.appErrors, []);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, Injector, computed, inject, signal } from '@angular/core';
+import { Component, Injector, PendingTasks, computed, inject, signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -76,6 +76,10 @@ export class AppRoot {
   private readonly injector = inject(Injector);
   /** The menu's counts, once the menu's parts have loaded. */
   protected readonly badges = signal<MenuBadgesService | undefined>(undefined);
+  /** The menu is created once it is on and its icons are registered (an icon shown before would stay blank). */
+  private readonly menuPartsLoaded = signal(false);
+  protected readonly menuShown = computed(() => this.menuEnabled() && this.menuPartsLoaded());
+  private readonly pendingTasks = inject(PendingTasks);
   private readonly log = inject(APP_LOGGER);
   /**
    * The address the page was opened at (a reload or a shared link), read before any
@@ -144,7 +148,7 @@ export class AppRoot {
   async appControl(user: UserRecord): Promise<void> {
     this.menuEnabled.set(true);
     this.user.set(user);
-    void this.loadMenuParts();
+    void this.pendingTasks.run(() => this.loadMenuParts());
     const flag = this.livechat.getPushNotification();
     if (flag?.is_notification === true) {
       this.livechat.clearPushNotification();
@@ -165,6 +169,8 @@ export class AppRoot {
       badges.start();
     } catch (error) {
       this.log.failure('menu', error);
+    } finally {
+      this.menuPartsLoaded.set(true);
     }
   }
 

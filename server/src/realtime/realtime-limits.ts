@@ -10,6 +10,10 @@ import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/p
  * | REALTIME_HANDSHAKES_PER_MINUTE | 120 | new connections one network address may open a minute, on average |
  * | REALTIME_HANDSHAKE_BURST | 60 | new connections one network address may open at once |
  * | REALTIME_CONNECTIONS_PER_USER | 20 | joined connections one user may hold on one process; the oldest is closed beyond it |
+ * | REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT, REALTIME_MESSAGE_BURST_PER_ACCOUNT | 5, 20 | messages one account may send, over all its connections |
+ * | REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS, REALTIME_MESSAGE_BURST_PER_ADDRESS | 10, 40 | messages one network address may send, over all its accounts |
+ * | REALTIME_CONNECTIONS_PER_ADDRESS | 100 | live connections one network address may hold on one process |
+ * | REALTIME_JOIN_TIMEOUT_SECONDS | 20 | a connection that has not joined by then is closed |
  *
  * The app opens a connection for each chat, each reaction and each like, and reconnects at most ten
  * times per drop, so a person stays far below the handshake bound; a client stuck in a reconnection
@@ -21,6 +25,12 @@ export interface RealtimeLimits {
   handshakesPerMinute: number;
   handshakeBurst: number;
   connectionsPerUser: number;
+  messagesPerSecondPerAccount: number;
+  messageBurstPerAccount: number;
+  messagesPerSecondPerAddress: number;
+  messageBurstPerAddress: number;
+  connectionsPerAddress: number;
+  joinTimeoutMs: number;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -39,5 +49,11 @@ export function realtimeLimitsFromEnv(env: Record<string, string | undefined> = 
     handshakesPerMinute: positive(env, 'REALTIME_HANDSHAKES_PER_MINUTE', 120),
     handshakeBurst: positive(env, 'REALTIME_HANDSHAKE_BURST', 60),
     connectionsPerUser: positive(env, 'REALTIME_CONNECTIONS_PER_USER', CONNECTIONS_PER_USER),
+    messagesPerSecondPerAccount: positive(env, 'REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT', 5),
+    messageBurstPerAccount: positive(env, 'REALTIME_MESSAGE_BURST_PER_ACCOUNT', 20),
+    messagesPerSecondPerAddress: positive(env, 'REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS', 10),
+    messageBurstPerAddress: positive(env, 'REALTIME_MESSAGE_BURST_PER_ADDRESS', 40),
+    connectionsPerAddress: positive(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100),
+    joinTimeoutMs: positive(env, 'REALTIME_JOIN_TIMEOUT_SECONDS', 20) * 1000,
   };
 }

@@ -22,6 +22,7 @@ import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
+import { abuseBounds } from './abuse-bounds.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
 import { handleConnection, userRoom, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
@@ -65,6 +66,8 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const onPostgres = config.databaseUrl !== undefined;
   const trust = proxyTrust(config.trustProxy);
 
+  const bounds = abuseBounds({ limits, now, trust, log });
+
   const io: ChatServer = new Server(app.server, {
     allowEIO3: true,
     serveClient: false,
@@ -73,6 +76,10 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     cors: { origin: corsOrigins(config), credentials: false },
     allowRequest: (req, callback) => {
       const address = clientAddress(req, trust);
+      if (!bounds.admits(address)) {
+        log.warn({ address }, 'realtime handshake refused: too many live connections from this address');
+        return callback('too many connections', false);
+      }
       if (handshakes.take(address)) return callback(null, true);
       log.warn({ address }, 'realtime handshake refused: too many from this address');
       callback('too many connections', false);
@@ -117,13 +124,15 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const writer = new MessageWriter(db, now);
   const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
-  io.on('connection', (socket) =>
-    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres, userConnections }),
-  );
+  io.on('connection', (socket) => {
+    bounds.watch(socket);
+    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres, userConnections });
+  });
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {
     handshakes.sweep();
+    bounds.sweep();
     const users = new Set<number>();
     for (const socket of io.of('/').sockets.values()) {
       if (socket.data.user) users.add(socket.data.user.id);
@@ -143,6 +152,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
       // Not io.close(): that would also close the HTTP server, which Fastify closes itself.
       closed ??= (async () => {
         clearInterval(sweep);
+        bounds.close();
         adapterWatch?.stop();
         // Transports closed without a Socket.IO disconnect, so that clients reconnect by themselves
         // (to this server once it is back, or to another process).

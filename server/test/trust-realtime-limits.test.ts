@@ -1,0 +1,87 @@
+/**
+ * Realtime bounds per person, not per connection: messages per account and per address over all
+ * their connections, live connections per address, and connections that never join.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signUp, type Account } from '@vessari/testkit';
+import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import { chatMessage, connect, type Client } from './realtime-kit.ts';
+
+describe('realtime bounds per person', () => {
+  // The server's clock stands still, so no bucket refills while a case runs.
+  const now = Date.UTC(2027, 1, 1);
+  let server: TestServer;
+  const clients: Client[] = [];
+  const open = (options: Parameters<typeof connect>[1] = {}) => {
+    const client = connect(server.origin, options);
+    clients.push(client);
+    return client;
+  };
+  before(async () => {
+    // The realtime bounds are read from the environment when the server starts.
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1',
+      REALTIME_MESSAGE_BURST_PER_ACCOUNT: '3',
+      REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1',
+      REALTIME_MESSAGE_BURST_PER_ADDRESS: '5',
+      REALTIME_CONNECTIONS_PER_ADDRESS: '6',
+      REALTIME_JOIN_TIMEOUT_SECONDS: '1',
+    });
+    try {
+      server = await startTestServer({ now: () => now });
+    } finally {
+      process.env = saved;
+    }
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await server.stop();
+  });
+
+  const outcome = (reply: unknown) =>
+    typeof reply === 'object' && reply !== null && 'error' in reply ? (reply as { error: string }).error : 'sent';
+
+  it('shares one message budget among all connections of an account, and of an address', async () => {
+    const [ann, bob, cat] = await Promise.all([signUp(server.origin), signUp(server.origin), signUp(server.origin)]);
+    const annPhones = [open({ token: ann.token }), open({ token: ann.token })];
+    const bobPhone = open({ token: bob.token });
+    await Promise.all([...annPhones, bobPhone].map((c) => c.connected()));
+    const say = (client: Client, from: Account, text: string) =>
+      client.ask('send_message', chatMessage(from, cat.id, text)).then(outcome);
+    const ann4 = [];
+    for (let i = 0; i < 4; i++) ann4.push(await say(annPhones[i % 2]!, ann, `ann ${i}`));
+    assert.deepEqual(ann4, ['sent', 'sent', 'sent', 'rate_limited'], "ann's account, over her two connections");
+    const bob3 = [];
+    for (let i = 0; i < 3; i++) bob3.push(await say(bobPhone, bob, `bob ${i}`));
+    assert.deepEqual(bob3, ['sent', 'sent', 'rate_limited'], 'the address: ann used 3 of its 5');
+    for (const client of clients.splice(0)) client.close();
+  });
+
+  it('bounds live connections per address, and closes connections that never join', async () => {
+    const [dan, eve] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const joined = open({ token: dan.token });
+    await joined.connected();
+    const idle = Array.from({ length: 5 }, () => open());
+    await Promise.all(idle.map((c) => c.connected()));
+    const refused = open();
+    // The seventh is refused at its handshake.
+    await assert.rejects(refused.connected());
+    refused.close();
+    // The ones that never joined are closed once their time is up; the joined one stays.
+    await Promise.all(
+      idle.map(
+        (c) =>
+          new Promise<void>((resolve) => (c.raw.connected ? c.raw.once('disconnect', () => resolve()) : resolve())),
+      ),
+    );
+    assert.equal(joined.raw.connected, true);
+    const again = open();
+    await again.connected();
+    // The joined one still answers (this address spent its message budget in the case above).
+    assert.deepEqual(await joined.ask('send_message', chatMessage(dan, eve.id, 'still here')), {
+      error: 'rate_limited',
+    });
+  });
+});

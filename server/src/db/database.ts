@@ -60,8 +60,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const checkpointer = startWalCheckpointer(sqliteFile);
-  const dataVersion = file.prepare('pragma data_version').pluck();
-  const versions = new ReplyVersions(() => dataVersion.get() as number);
+  const versions = new ReplyVersions(otherConnectionsVersion(file));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, versions) }) });
   registerReplyVersions(db, versions);
   return {
@@ -72,6 +71,23 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
       await checkpointer.stop();
       await db.destroy();
     },
+  };
+}
+
+/**
+ * SQLite's data_version of the server's connection (it changes when another connection commits),
+ * read once per event-loop turn: a commit elsewhere shows from the next turn on, as if the request
+ * had come a moment earlier. Our own commits are seen statement by statement (reply-cache.ts).
+ */
+function otherConnectionsVersion(file: SQLite.Database): () => number {
+  const read = file.prepare('pragma data_version').pluck();
+  let memo: number | undefined;
+  return () => {
+    if (memo === undefined) {
+      memo = read.get() as number;
+      setImmediate(() => (memo = undefined));
+    }
+    return memo;
   };
 }
 

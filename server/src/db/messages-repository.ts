@@ -5,6 +5,7 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery } from './database.ts';
+import { JsonText } from './online-list.ts';
 import { replyVersionsOf } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
@@ -186,14 +187,26 @@ export async function loadLatestMessages(
   peerId: number,
   limit: number,
 ): Promise<HistoryRow[]> {
+  return loadAndMarkRead(db, ownerId, peerId, limit);
+}
+
+/**
+ * `loadLatestMessages` as the reply's JSON text. On SQLite it is kept until the owner's side of a
+ * conversation changes (a message, a read mark, a deletion) or any write the cache cannot place. A
+ * kept answer has nothing unread: a message from the peer ends it, and the read mark ends the one it
+ * was built with.
+ */
+export async function latestMessagesReply(
+  db: Kysely<DB>,
+  ownerId: number,
+  peerId: number,
+  limit: number,
+): Promise<JsonText> {
+  const build = async () => new JsonText(JSON.stringify(await loadAndMarkRead(db, ownerId, peerId, limit)));
   const versions = replyVersionsOf(db);
-  const load = () => loadAndMarkRead(db, ownerId, peerId, limit);
-  // Kept until the owner's side of a conversation changes (a message, a read mark, a deletion) or
-  // any write the cache cannot place. A kept answer has nothing unread: a message from the peer
-  // ends it, and the read mark ends the one it was built with.
   return versions
-    ? versions.replies<HistoryRow[]>('limit_load').get(`${ownerId}|${peerId}|${limit}`, [ownerId], load)
-    : load();
+    ? versions.replies<JsonText>('limit_load').get(`${ownerId}|${peerId}|${limit}`, [ownerId], build)
+    : build();
 }
 
 async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, limit: number): Promise<HistoryRow[]> {

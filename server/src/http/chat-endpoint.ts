@@ -13,7 +13,8 @@
 import type { FastifyInstance } from 'fastify';
 import { hideConversations } from '../db/conversations-repository.ts';
 import { hasBlocked } from '../db/message-blocks.ts';
-import { loadLatestMessages } from '../db/messages-repository.ts';
+import { latestMessagesReply } from '../db/messages-repository.ts';
+import { JsonText } from '../db/online-list.ts';
 import { refuse } from './call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
@@ -31,14 +32,14 @@ function actingAs(ctx: EndpointContext, userId: number): void {
   if (userId !== ctx.caller.id) refuse(403, 'user_id is not the caller');
 }
 
-const methods: Record<string, (ctx: EndpointContext) => Promise<unknown[]>> = {
+const methods: Record<string, (ctx: EndpointContext) => Promise<unknown[] | JsonText>> = {
   async limit_load(ctx) {
     const input = readFields(schemas.limit_load, ctx.fields);
     actingAs(ctx, input.user_id);
     const limit = Math.min(input.limitedMessage, ctx.config.historyCap);
     // Someone who blocked the caller is, to the caller, like a user who is not there: no history.
     if (await hasBlocked(ctx.db, input.send_to, ctx.caller.id)) return [];
-    return loadLatestMessages(ctx.db, ctx.caller.id, input.send_to, limit);
+    return latestMessagesReply(ctx.db, ctx.caller.id, input.send_to, limit);
   },
 
   async updateState(ctx) {
@@ -57,11 +58,14 @@ const methods: Record<string, (ctx: EndpointContext) => Promise<unknown[]>> = {
 };
 
 export async function chatEndpoint(app: FastifyInstance): Promise<void> {
-  app.post('/api/chat.php', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/api/chat.php', { preHandler: app.requireCaller }, async (request, reply) => {
     const ctx = endpointContext(request);
     const method = ctx.fields['method'];
     const call = method !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!call) refuse(400, 'unknown method');
-    return call(ctx);
+    const result = await call(ctx);
+    // A reply kept as text goes out as it is.
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+    return result;
   });
 }

@@ -10,8 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
-
-const ONLINE = /\/folder\/online$/i;
+import { signInThroughForm } from './support/sign-in.ts';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -40,14 +39,7 @@ async function noOverlay(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
-  await page.goto(origin);
-  await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(/\/login$/);
-  const form = page.locator('app-login');
-  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
-  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
-  await form.locator('ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(ONLINE);
+  await signInThroughForm(page, origin, user);
   // The list has loaded once its title turns " Online"; its loading overlay then closes.
   await shown(page, 'app-folder')
     .locator('ion-content ion-title', { hasText: /^\s*Online$/ })

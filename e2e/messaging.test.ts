@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { buildAppIfStale } from '../scripts/build-if-stale.mjs';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
 
@@ -22,16 +23,7 @@ function screen(page: Page, selector: 'app-chat' | 'app-messages' | 'app-folder'
 
 /** Signs in as a person does: the start, the welcome screen's sign-in, the form. */
 async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {
-  await page.goto(origin);
-  await page.locator('app-init ion-button.sign-in').click();
-  const form = page.locator('app-login');
-  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
-  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
-  // Signing in restarts the app: wait for the new start to have opened the online list.
-  const restarted = page.waitForEvent('load');
-  await form.locator('ion-button', { hasText: 'Sign In' }).click();
-  await restarted;
-  await page.waitForURL(ONLINE);
+  await signInThroughForm(page, origin, user);
   await settled(page);
 }
 

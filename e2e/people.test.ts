@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
 
@@ -19,14 +20,7 @@ function screen(page: Page, selector: string): Locator {
 
 /** Signs in through the welcome screen and the sign-in form, as a person would. */
 async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {
-  await page.goto(origin);
-  await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(/\/login$/);
-  const form = page.locator('app-login');
-  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
-  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
-  await form.locator('ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(ONLINE);
+  await signInThroughForm(page, origin, user);
   // A signed-in start also passes the loader, which opens the online list once more after its
   // 1000 ms; let that second screen settle before the journey goes on.
   await page.waitForURL(/\/folder\/online$/, { timeout: 3000 }).catch(() => undefined);

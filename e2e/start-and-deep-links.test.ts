@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari } from './support/vessari.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
 
@@ -20,14 +21,7 @@ async function noOverlay(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
-  await page.goto(origin);
-  await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(/\/login$/);
-  const form = page.locator('app-login');
-  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
-  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
-  await form.locator('ion-button', { hasText: 'Sign In' }).click();
-  await page.waitForURL(ONLINE);
+  await signInThroughForm(page, origin, user);
   await noOverlay(page);
 }
 

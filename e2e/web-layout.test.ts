@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -35,15 +36,7 @@ async function noOverlay(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
-  await page.goto(`${origin}/init`);
-  await page.locator('app-init ion-button.sign-in').click();
-  const form = page.locator('app-login');
-  await form.locator('ion-input[placeholder="username"] input').fill(user.username);
-  await form.locator('ion-input[placeholder="password"] input').fill(user.password);
-  const restarted = page.waitForEvent('load');
-  await form.locator('ion-button', { hasText: 'Sign In' }).click();
-  await restarted;
-  await page.waitForURL(/\/folder\/online$/i);
+  await signInThroughForm(page, origin, user);
   await shown(page, 'app-folder')
     .locator('ion-content ion-title', { hasText: /^\s*Online$/ })
     .waitFor({ state: 'attached' });
@@ -91,6 +84,10 @@ async function openChat(page: Page, peer: JourneyUser): Promise<Locator> {
   const chat = shown(page, 'app-chat');
   await chat.locator('[data-test=peer-title]', { hasText: peer.username }).waitFor();
   await noOverlay(page);
+  // The screens' transition is over once the profile under the chat is hidden.
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
   return chat;
 }
 

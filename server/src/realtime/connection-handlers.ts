@@ -100,9 +100,24 @@ export function enterUserRoom(
   for (const oldest of userConnections.add(user.id, socket)) oldest.disconnect(true);
 }
 
-export function handleConnection(io: ChatServer, socket: ChatSocket, deps: HandlerDeps): void {
+/** What each connection keeps for itself; everything else is shared by all connections. */
+interface ConnectionState {
+  bucket: TokenBucket;
+  /** Joins still being checked: events behind one wait for it instead of being dropped. */
+  pendingJoins: number;
+  /** The connection's events, one after the other. */
+  queue: Promise<void>;
+}
+
+/**
+ * The handlers of every connection, made once per server: Socket.IO calls each with the
+ * connection as `this`, and a connection's own state is a small record beside it. (Closures made
+ * per connection cost more memory than the connection's socket itself.) Gives the function that
+ * sets a new connection up.
+ */
+export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: ChatSocket) => void {
   const { db, log, limits, now, writer, push, markRelays, userConnections } = deps;
-  const bucket = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
+  const states = new WeakMap<ChatSocket, ConnectionState>();
 
   /**
    * The user is online (for the online window); a failed write only costs a log line. A message is
@@ -114,47 +129,15 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
     );
   };
 
-  // A connection whose handshake named a session (or that recovered its state) is joined already.
-  if (socket.data.user) {
-    enterUserRoom(socket, socket.data.user, userConnections);
-    touch(socket.data.user.id, true);
-  }
-
-  // Joins still being checked: events behind one wait for it instead of being dropped.
-  let pendingJoins = 0;
-
-  // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
-  // A connection that has not joined (and is not joining) gets its events dropped before that.
-  // (Middlewares run as packets arrive; handlers only on a later tick, so joins are counted here.)
-  socket.use((packet, next) => {
-    const ack = ackOf(packet[packet.length - 1]);
-    const joining = packet[0] === 'join';
-    if (!joining && !socket.data.user && pendingJoins === 0) return fail(ack, 'not_joined');
-    if (!bucket.take()) return fail(ack, 'rate_limited');
-    if (joining) pendingJoins += 1;
-    next();
-  });
-
-  let queue: Promise<void> = Promise.resolve();
-  const inTurn = (event: string, ack: AnyAck, work: () => Promise<void>) => {
-    queue = queue.then(work).catch((error: unknown) => {
+  const inTurn = (socket: ChatSocket, event: string, ack: AnyAck, work: () => Promise<void>) => {
+    const state = states.get(socket)!;
+    state.queue = state.queue.then(work).catch((error: unknown) => {
       log.error({ err: error, event }, 'realtime event failed');
       fail(ack, 'server_error');
     });
   };
 
-  socket.on('join', (payload: unknown, rawAck?: unknown) => {
-    const ack = ackOf(rawAck);
-    inTurn('join', ack, async () => {
-      try {
-        await joinAs(payload, ack);
-      } finally {
-        pendingJoins -= 1;
-      }
-    });
-  });
-
-  async function joinAs(payload: unknown, ack: AnyAck): Promise<void> {
+  async function joinAs(socket: ChatSocket, payload: unknown, ack: AnyAck): Promise<void> {
     const join = checkJoin(payload);
     if (!join) {
       log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
@@ -174,9 +157,22 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
     touch(user.id, true);
   }
 
-  socket.on('send_message', (payload: unknown, rawAck?: unknown) => {
+  function onJoin(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
+    const socket = this;
     const ack = ackOf(rawAck);
-    inTurn('send_message', ack, async () => {
+    inTurn(socket, 'join', ack, async () => {
+      try {
+        await joinAs(socket, payload, ack);
+      } finally {
+        states.get(socket)!.pendingJoins -= 1;
+      }
+    });
+  }
+
+  function onSendMessage(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
+    const socket = this;
+    const ack = ackOf(rawAck);
+    inTurn(socket, 'send_message', ack, async () => {
       const sender = socket.data.user;
       if (!sender) return fail(ack, 'not_joined');
       const content = checkMessage(payload, sender);
@@ -206,16 +202,17 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
       );
       touch(sender.id);
     });
-  });
+  }
 
-  socket.on('disconnect', () => {
-    if (socket.data.user) userConnections.remove(socket.data.user.id, socket);
-  });
+  function onDisconnect(this: ChatSocket): void {
+    if (this.data.user) userConnections.remove(this.data.user.id, this);
+  }
 
   // Shown on a chat screen: the peer's messages count as read, and the peer learns how far.
-  socket.on('mark_read', (payload: unknown, rawAck?: unknown) => {
+  function onMarkRead(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
+    const socket = this;
     const ack = ackOf(rawAck);
-    inTurn('mark_read', ack, async () => {
+    inTurn(socket, 'mark_read', ack, async () => {
       const reader = socket.data.user;
       if (!reader) return fail(ack, 'not_joined');
       const mark = checkReadMark(payload);
@@ -229,12 +226,13 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         });
       }
     });
-  });
+  }
 
-  for (const event of ['typing', 'stop_typing'] as const) {
-    socket.on(event, (payload: unknown, rawAck?: unknown) => {
+  const onTypingSignal = (event: 'typing' | 'stop_typing') =>
+    function (this: ChatSocket, payload: unknown, rawAck?: unknown): void {
+      const socket = this;
       const ack = ackOf(rawAck);
-      inTurn(event, ack, async () => {
+      inTurn(socket, event, ack, async () => {
         const sender = socket.data.user;
         if (!sender) return fail(ack, 'not_joined');
         const signal = checkTyping(payload);
@@ -245,6 +243,41 @@ export function handleConnection(io: ChatServer, socket: ChatSocket, deps: Handl
         const content: TypingSignal = { user_id: sender.id, send_to: signal.sendTo, username: sender.username };
         io.to(userRoom(signal.sendTo)).emit(event, { content });
       });
+    };
+  const onTyping = onTypingSignal('typing');
+  const onStopTyping = onTypingSignal('stop_typing');
+
+  return (socket) => {
+    const state: ConnectionState = {
+      bucket: new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now),
+      pendingJoins: 0,
+      queue: Promise.resolve(),
+    };
+    states.set(socket, state);
+
+    // A connection whose handshake named a session (or that recovered its state) is joined already.
+    if (socket.data.user) {
+      enterUserRoom(socket, socket.data.user, userConnections);
+      touch(socket.data.user.id, true);
+    }
+
+    // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
+    // A connection that has not joined (and is not joining) gets its events dropped before that.
+    // (Middlewares run as packets arrive; handlers only on a later tick, so joins are counted here.)
+    socket.use((packet, next) => {
+      const ack = ackOf(packet[packet.length - 1]);
+      const joining = packet[0] === 'join';
+      if (!joining && !socket.data.user && state.pendingJoins === 0) return fail(ack, 'not_joined');
+      if (!state.bucket.take()) return fail(ack, 'rate_limited');
+      if (joining) state.pendingJoins += 1;
+      next();
     });
-  }
+
+    socket.on('join', onJoin);
+    socket.on('send_message', onSendMessage);
+    socket.on('disconnect', onDisconnect);
+    socket.on('mark_read', onMarkRead);
+    socket.on('typing', onTyping);
+    socket.on('stop_typing', onStopTyping);
+  };
 }

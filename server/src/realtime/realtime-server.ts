@@ -23,8 +23,9 @@ import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
 import { abuseBounds } from './abuse-bounds.ts';
+import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
-import { handleConnection, userRoom, type ChatServer, type ChatSocket } from './connection-handlers.ts';
+import { connectionHandlers, userRoom, type ChatServer, type ChatSocket } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
@@ -67,6 +68,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const trust = proxyTrust(config.trustProxy);
 
   const bounds = abuseBounds({ limits, now, trust, log });
+  setRecoveryBufferBytes(limits.recoveryBufferBytes);
 
   const io: ChatServer = new Server(app.server, {
     allowEIO3: true,
@@ -86,7 +88,10 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     },
     ...(onPostgres
       ? {}
-      : { connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true } }),
+      : {
+          connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+          adapter: BoundedRecoveryAdapter,
+        }),
   });
 
   let adapterPool: pg.Pool | undefined;
@@ -124,9 +129,19 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const writer = new MessageWriter(db, now);
   const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
+  const setUpConnection = connectionHandlers(io, {
+    db,
+    log,
+    limits,
+    now,
+    writer,
+    push,
+    markRelays: onPostgres,
+    userConnections,
+  });
   io.on('connection', (socket) => {
     bounds.watch(socket);
-    handleConnection(io, socket, { db, log, limits, now, writer, push, markRelays: onPostgres, userConnections });
+    setUpConnection(socket);
   });
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.

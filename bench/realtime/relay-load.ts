@@ -183,13 +183,9 @@ export async function measureThroughput(
   running = false;
   const elapsed = (performance.now() - started) / 1000;
   const count = delivered;
-  // Let what is still in flight arrive before the next measurement.
-  const drainUntil = performance.now() + 5_000;
-  let last = -1;
-  while (last !== delivered && performance.now() < drainUntil) {
-    last = delivered;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  // Everything still in flight arrives before the next measurement (or is counted as missing).
+  const drainUntil = performance.now() + 10_000;
+  while (delivered < serial && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
   for (const off of offs) off();
   return { delivered: count, seconds: elapsed, sent: serial, arrived: delivered };
 }

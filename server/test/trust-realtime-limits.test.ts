@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signUp, type Account } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import type { Socket } from 'socket.io-client';
+import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
 describe('realtime bounds per person', () => {
   // The server's clock stands still, so no bucket refills while a case runs.
@@ -83,5 +84,57 @@ describe('realtime bounds per person', () => {
     assert.deepEqual(await joined.ask('send_message', chatMessage(dan, eve.id, 'still here')), {
       error: 'rate_limited',
     });
+  });
+});
+
+describe('the recovery buffer', () => {
+  let server: TestServer;
+  const clients: Client[] = [];
+  before(async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      REALTIME_RECOVERY_BUFFER_MB: '1',
+      REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '100000',
+      REALTIME_MESSAGE_BURST_PER_ACCOUNT: '100000',
+      REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '100000',
+      REALTIME_MESSAGE_BURST_PER_ADDRESS: '100000',
+      REALTIME_EVENTS_PER_SECOND: '100000',
+      REALTIME_EVENT_BURST: '100000',
+    });
+    try {
+      server = await startTestServer();
+    } finally {
+      process.env = saved;
+    }
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await server.stop();
+  });
+
+  it('keeps at most its byte budget: a drop with more relayed meanwhile is not recovered', async () => {
+    const [reader, flooder] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const client = connect(server.origin, { token: reader.token });
+    const sender = connect(server.origin, { token: flooder.token });
+    clients.push(client, sender);
+    await Promise.all([client.connected(), sender.connected()]);
+    await sender.ask('send_message', chatMessage(flooder, reader.id, 'before the drop'));
+    await client.next('send_message');
+    const socket = client.raw as Socket;
+    // Down until the flood is over: no reconnection by itself.
+    socket.io.reconnection(false);
+    const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    socket.io.engine.close();
+    await dropped;
+    // About 1.2 MB of relays for a 1 MB budget: the oldest, where the reader stopped, goes.
+    for (let i = 0; i < 300; i++) {
+      const reply = await sender.ask('send_message', chatMessage(flooder, reader.id, `${i} ${'x'.repeat(3990)}`));
+      assert.ok('data' in (reply as object), JSON.stringify(reply));
+    }
+    const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.connect();
+    await back;
+    assert.equal(socket.recovered, false, 'not recovered: the app reloads the history instead');
+    assert.deepEqual(client.received('send_message').map(relayedText), ['before the drop']);
   });
 });

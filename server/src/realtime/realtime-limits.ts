@@ -14,6 +14,7 @@ import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/p
  * | REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS, REALTIME_MESSAGE_BURST_PER_ADDRESS | 10, 40 | messages one network address may send, over all its accounts |
  * | REALTIME_CONNECTIONS_PER_ADDRESS | 100 | live connections one network address may hold on one process |
  * | REALTIME_JOIN_TIMEOUT_SECONDS | 20 | a connection that has not joined by then is closed |
+ * | REALTIME_RECOVERY_BUFFER_MB | 32 | relays kept for connection-state recovery (one process), all rooms together |
  *
  * The app opens a connection for each chat, each reaction and each like, and reconnects at most ten
  * times per drop, so a person stays far below the handshake bound; a client stuck in a reconnection
@@ -31,6 +32,7 @@ export interface RealtimeLimits {
   messageBurstPerAddress: number;
   connectionsPerAddress: number;
   joinTimeoutMs: number;
+  recoveryBufferBytes: number;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -55,5 +57,6 @@ export function realtimeLimitsFromEnv(env: Record<string, string | undefined> = 
     messageBurstPerAddress: positive(env, 'REALTIME_MESSAGE_BURST_PER_ADDRESS', 40),
     connectionsPerAddress: positive(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100),
     joinTimeoutMs: positive(env, 'REALTIME_JOIN_TIMEOUT_SECONDS', 20) * 1000,
+    recoveryBufferBytes: positive(env, 'REALTIME_RECOVERY_BUFFER_MB', 32) * 1024 * 1024,
   };
 }

@@ -1,5 +1,6 @@
 // Lint rules of the server: TypeScript's recommended set, plus a few habits of this code base.
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -15,5 +16,10 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
       'no-console': 'off',
     },
+  },
+  {
+    // The operator console's page script runs in the browser.
+    files: ['src/admin/page/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
 );

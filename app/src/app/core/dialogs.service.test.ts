@@ -33,6 +33,17 @@ async function settled(): Promise<void> {
 }
 
 describe('dialogs', () => {
+  // The overlays load on first use; loading them once up front keeps a busy machine's first
+  // import out of the bounds below, which are about the dialogs themselves.
+  beforeAll(async () => {
+    await Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/toast-controller'),
+    ]);
+  });
+
   afterEach(() => {
     document.querySelectorAll('ion-loading, ion-alert, ion-toast').forEach((e) => e.remove());
   });

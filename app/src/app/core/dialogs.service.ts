@@ -41,6 +41,11 @@ export class DialogsService {
     return this.injector.get(ModalController);
   }
 
+  /** Loads every overlay kind ahead of its first use (the start-up calls it once it is idle). */
+  async preload(): Promise<void> {
+    await Promise.all([this.toasts(), this.alerts(), this.loadings(), this.modals()]);
+  }
+
   /** Shows the text at the bottom for 3000 ms; the caller does not wait for it. */
   toast(message: string): void {
     this.toasts()

@@ -33,6 +33,9 @@ export class FakeDialogs {
   agreementsAnswer: ModalResult<boolean> = { data: true, role: 'confirm' };
   private current?: FakeOverlay;
 
+  async preload(): Promise<void> {
+    return;
+  }
   toast(message: string): void {
     this.toasts.push(message);
   }

@@ -24,6 +24,7 @@ import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
 import { isSignedInScreen } from '../deep-link';
 import { endFirstPaintAtFirstScreen } from '../first-paint';
+import { whenIdle } from '../idle-preloading';
 import { FcmService } from '../fcm.service';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
@@ -107,6 +108,11 @@ export class AppRoot {
     }
     endFirstPaintAtFirstScreen(this.router, document);
     this.started = this.InitApp();
+    // The overlays load once the first screen is up and the browser has nothing else to do.
+    void this.started
+      .then(whenIdle)
+      .then(() => this.dialogs.preload())
+      .catch((error: unknown) => this.log.failure('overlays', error));
   }
 
   /** Advertising set-up with its consent flow; nobody waits for it, and its failures end it quietly. */

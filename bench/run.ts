@@ -5,7 +5,7 @@
  * bench/results/latest.md (the table for the README). All load stays on 127.0.0.1; every step
  * has a time limit.
  *
- *   BENCH_ONLY=http,realtime,scale,web,faults   run only these steps (the table uses the others' last results)
+ *   BENCH_ONLY=http,realtime,scale,web,faults,flood   run only these steps (the table uses the others' last results)
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -48,6 +48,7 @@ const STEPS: Step[] = [
   },
   { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
   { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 240 },
+  { name: 'flood', script: 'bench/flood/flood-bench.ts', result: 'flood.json', limit: 180 },
 ];
 
 interface StepOutcome {
@@ -192,6 +193,27 @@ function realtimeRows(rt: any): Row[] {
   return rows;
 }
 
+function floodRows(flood: any): Row[] {
+  return (flood?.phases ?? []).flatMap((p: any) => [
+    [
+      'flood',
+      `peak RSS, ${flood.accounts} accounts × ${flood.connectionsPerAccount} connections to an offline account (${p.phase})`,
+      `${p.peakRssMb} MB`,
+      `${p.quietRssMb} MB (quiet)`,
+      ratio(p.peakRssMb, p.quietRssMb),
+      `< ${flood.goals.peakRssMb} MB, answering: ${p.answeringAfter ? 'yes' : 'NO'}`,
+    ],
+    [
+      'flood',
+      `an unrelated pair's p99 acknowledgement during the flood (${p.phase})`,
+      `${n(p.floodP99Ms, 2)} ms`,
+      `${n(p.quietP99Ms, 2)} ms (quiet)`,
+      ratio(p.floodP99Ms, p.quietP99Ms),
+      `≤ ${flood.goals.p99Ratio}×`,
+    ],
+  ]);
+}
+
 function webRows(web: any): Row[] {
   if (!web) return [];
   const kb = (b: number) => `${n(b / 1000)} kB`;
@@ -289,9 +311,10 @@ async function main(): Promise<void> {
   const web = readResult(root, 'web.json');
   const faults = readResult(root, 'faults.json');
   const scale = readResult(root, 'scale.json');
+  const flood = readResult(root, 'flood.json');
   const ratios = markdownTable(
     ['part', 'figure', 'Vessari', 'baseline', 'ratio', 'goal'],
-    [...httpRows(http), ...realtimeRows(realtime), ...scaleRows(scale), ...webRows(web)],
+    [...httpRows(http), ...realtimeRows(realtime), ...scaleRows(scale), ...floodRows(flood), ...webRows(web)],
   );
   const faultTable = faultRows(faults);
   const header = `Measured ${machine.date.slice(0, 16).replace('T', ' ')} UTC on ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB memory, Node ${machine.node}; every figure against its baseline in the same run, load on 127.0.0.1.`;

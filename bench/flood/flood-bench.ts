@@ -1,0 +1,302 @@
+/**
+ * The flood: 8 accounts × 50 connections send 4,000-character messages as fast as they are
+ * answered to an account that is never online, while an unrelated pair chats. Each phase is its
+ * own server process, whose peak resident memory (VmHWM) is read at the end; the pair's
+ * acknowledgement p99 under the flood is set against its p99 on the same, quiet server just before.
+ *
+ * Two phases: the server as deployed, and with the per-account message bound lifted too, which
+ * leaves the recovery buffer's byte budget and the per-connection rate to hold memory. Every
+ * connection comes from 127.0.0.1 here, so the per-address bounds (handshakes, connections,
+ * messages) are lifted in both: the attacker is taken to have many addresses, and the pair not
+ * to share one with it.
+ *
+ *   node --import tsx bench/flood/flood-bench.ts        (FLOOD_SECONDS, default 15)
+ */
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { io, type Socket } from 'socket.io-client';
+import { call, repoRoot, signUpMany, startServerProcess, type Account } from '@vessari/testkit';
+import { machineInfo } from '../lib/machine.ts';
+import { markdownTable } from '../lib/table.ts';
+
+const SECONDS = Number(process.env['FLOOD_SECONDS'] ?? 15);
+const QUIET_SECONDS = 5;
+const ACCOUNTS = 8;
+const CONNECTIONS_PER_ACCOUNT = 50;
+const TEXT = 'x'.repeat(4000);
+/** The pair stays within one account's message rate (5 a second). */
+const PAIR_INTERVAL_MS = 200;
+
+const MANY_ADDRESSES = {
+  REALTIME_HANDSHAKES_PER_MINUTE: '1000000',
+  REALTIME_HANDSHAKE_BURST: '1000000',
+  REALTIME_CONNECTIONS_PER_ADDRESS: '1000000',
+  REALTIME_CONNECTIONS_PER_USER: '1000',
+  REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1000000',
+  REALTIME_MESSAGE_BURST_PER_ADDRESS: '1000000',
+};
+const NO_ACCOUNT_BOUNDS = {
+  REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1000000',
+  REALTIME_MESSAGE_BURST_PER_ACCOUNT: '1000000',
+};
+
+interface PhaseResult {
+  phase: string;
+  /** Resident memory of the quiet server, before the flood. */
+  quietRssMb: number;
+  peakRssMb: number;
+  quietP99Ms: number;
+  floodP99Ms: number;
+  pairLost: number;
+  floodSent: number;
+  floodStored: number;
+  floodRefused: number;
+  answeringAfter: boolean;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function message(from: Account, to: number, text: string, key?: string) {
+  return {
+    user_id: from.id,
+    send_to: to,
+    username: from.username,
+    date: '2026-12-23 10:00:00',
+    message: text,
+    ThumbName: '',
+    code: 0,
+    state: 1,
+    status: 0,
+    versionCode: 6,
+    ...(key ? { msg_key: key } : {}),
+  };
+}
+
+async function joined(origin: string, account: Account): Promise<Socket> {
+  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: account.token } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** The server's pid: the process whose environment names its data directory. */
+function pidOf(dataDir: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (env.includes(`DATA_DIR=${dataDir}\0`) && cmd.includes('main.ts')) return Number(entry);
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return undefined;
+}
+
+function peakRssMb(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
+  return Math.round(kb / 1024);
+}
+
+function rssMb(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024);
+}
+
+function p99(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return Number(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!.toFixed(2));
+}
+
+/** The pair chats for `ms`: one message every PAIR_INTERVAL_MS, each timed to its acknowledgement. */
+async function pairChat(a: Socket, b: Socket, from: Account, to: Account, ms: number, tag: string) {
+  const latencies: number[] = [];
+  let lost = 0;
+  const until = Date.now() + ms;
+  let i = 0;
+  while (Date.now() < until) {
+    const started = performance.now();
+    try {
+      const reply = (await a
+        .timeout(10_000)
+        .emitWithAck(
+          'send_message',
+          message(from, to.id, `pair ${i}`, `pair-${tag}-${String(i).padStart(6, '0')}`),
+        )) as {
+        data?: unknown;
+      };
+      if (reply?.data) latencies.push(performance.now() - started);
+      else lost++;
+    } catch {
+      lost++;
+    }
+    i++;
+    await wait(PAIR_INTERVAL_MS);
+  }
+  void b;
+  return { latencies, lost };
+}
+
+async function phase(name: string, env: Record<string, string>): Promise<PhaseResult> {
+  const server = await startServerProcess({ env });
+  try {
+    const pid = pidOf(server.dataDir);
+    const accounts = await signUpMany(server.origin, ACCOUNTS + 3);
+    const [offline, pairA, pairB] = accounts.slice(ACCOUNTS) as [Account, Account, Account];
+    const flooders = accounts.slice(0, ACCOUNTS);
+    const a = await joined(server.origin, pairA);
+    const b = await joined(server.origin, pairB);
+
+    const quiet = await pairChat(a, b, pairA, pairB, QUIET_SECONDS * 1000, `q${name.length}x`);
+    const quietRssMb = rssMb(pid);
+
+    // The flood runs in a process of its own, so that its clients do not slow the pair's.
+    const flood = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood'], {
+      env: {
+        ...process.env,
+        FLOOD_JOB: JSON.stringify({ origin: server.origin, flooders, offlineId: offline.id, seconds: SECONDS }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let floodOutput = '';
+    flood.stdout.on('data', (chunk) => (floodOutput += chunk));
+    const floodDone = new Promise<{ sent: number; stored: number; refused: number }>((resolve, reject) => {
+      flood.once('exit', (code) => {
+        const last = floodOutput.trim().split('\n').pop() ?? '';
+        if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
+        else reject(new Error(`the flood process ended with ${code}: ${floodOutput.slice(-300)}`));
+      });
+    });
+    // Its connections are up once it says so.
+    await new Promise<void>((resolve) => {
+      const ready = () => {
+        if (floodOutput.includes('flooding')) resolve();
+        else setTimeout(ready, 50);
+      };
+      ready();
+    });
+    const loud = await pairChat(a, b, pairA, pairB, SECONDS * 1000, `f${name.length}x`);
+    const { sent, stored, refused } = await floodDone;
+    a.close();
+    b.close();
+    const answer = await call(server.origin, 'user.php', { id: pairA.id, method: 'getUserById' }, pairA.token);
+    const result: PhaseResult = {
+      phase: name,
+      quietRssMb,
+      peakRssMb: peakRssMb(pid),
+      quietP99Ms: p99(quiet.latencies),
+      floodP99Ms: p99(loud.latencies),
+      pairLost: quiet.lost + loud.lost,
+      floodSent: sent,
+      floodStored: stored,
+      floodRefused: refused,
+      answeringAfter: answer.status === 200,
+    };
+    console.log(JSON.stringify(result));
+    return result;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The flooding process: every connection sends as fast as it is answered until the time is up. */
+async function floodThread(job: { origin: string; flooders: Account[]; offlineId: number; seconds: number }) {
+  const sockets: Socket[] = [];
+  for (const account of job.flooders) {
+    for (let c = 0; c < CONNECTIONS_PER_ACCOUNT; c++) sockets.push(await joined(job.origin, account));
+  }
+  const counts = { sent: 0, stored: 0, refused: 0 };
+  console.log('flooding');
+  const until = Date.now() + job.seconds * 1000;
+  await Promise.all(
+    sockets.map(async (socket, i) => {
+      const from = job.flooders[Math.floor(i / CONNECTIONS_PER_ACCOUNT)]!;
+      while (Date.now() < until) {
+        counts.sent++;
+        try {
+          const reply = (await socket
+            .timeout(10_000)
+            .emitWithAck('send_message', message(from, job.offlineId, TEXT))) as { data?: unknown };
+          if (reply?.data) counts.stored++;
+          else {
+            counts.refused++;
+            // A refused sender tries again at once, as a flood does; give the loop a turn.
+            await wait(1);
+          }
+        } catch {
+          counts.refused++;
+        }
+      }
+    }),
+  );
+  for (const socket of sockets) socket.close();
+  console.log(JSON.stringify(counts));
+}
+
+async function main(): Promise<void> {
+  const phases = [
+    await phase('as deployed', MANY_ADDRESSES),
+    await phase('per-account message bound lifted', { ...MANY_ADDRESSES, ...NO_ACCOUNT_BOUNDS }),
+  ];
+  const results = {
+    machine: machineInfo(),
+    seconds: SECONDS,
+    accounts: ACCOUNTS,
+    connectionsPerAccount: CONNECTIONS_PER_ACCOUNT,
+    goals: { peakRssMb: 300, p99Ratio: 2 },
+    phases,
+  };
+  const out = join(repoRoot(), 'bench', 'results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'flood.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log(
+    markdownTable(
+      [
+        'phase',
+        'RSS quiet',
+        'peak RSS',
+        'pair p99 quiet',
+        'pair p99 flood',
+        'pair lost',
+        'flood sent / stored / refused',
+        'answering',
+      ],
+      phases.map((p) => [
+        p.phase,
+        `${p.quietRssMb} MB`,
+        `${p.peakRssMb} MB`,
+        `${p.quietP99Ms} ms`,
+        `${p.floodP99Ms} ms`,
+        p.pairLost,
+        `${p.floodSent} / ${p.floodStored} / ${p.floodRefused}`,
+        p.answeringAfter ? 'yes' : 'NO',
+      ]),
+    ),
+  );
+  const ok = phases.every((p) => p.answeringAfter);
+  process.exitCode = ok ? 0 : 1;
+}
+
+if (process.argv.includes('--flood')) {
+  floodThread(JSON.parse(process.env['FLOOD_JOB'] ?? '{}')).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -57,6 +57,12 @@ describe('realtime bounds per person', () => {
     const bob3 = [];
     for (let i = 0; i < 3; i++) bob3.push(await say(bobPhone, bob, `bob ${i}`));
     assert.deepEqual(bob3, ['sent', 'sent', 'rate_limited'], 'the address: ann used 3 of its 5');
+    // A connection that keeps sending over its share is closed.
+    const closed = new Promise<void>((resolve) => bobPhone.raw.once('disconnect', () => resolve()));
+    for (let i = 0; i < 60 && bobPhone.raw.connected; i++)
+      bobPhone.emit('send_message', chatMessage(bob, cat.id, `more ${i}`));
+    await closed;
+    assert.equal(annPhones[0]!.raw.connected, true, "ann's connections stay");
     for (const client of clients.splice(0)) client.close();
   });
 

@@ -14,6 +14,9 @@ import type { ChatSocket } from './connection-handlers.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 
+/** Messages refused in a row before the connection is closed; a person's app never gets there. */
+export const REFUSALS_BEFORE_CLOSE = 50;
+
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */
   admits(address: string): boolean;
@@ -64,13 +67,23 @@ export function abuseBounds(options: {
       });
 
       // Runs before the connection's own handlers: a message over its sender's share is answered
-      // "rate_limited" and goes no further (not stored, not relayed).
+      // "rate_limited" and goes no further (not stored, not relayed). A connection that goes on
+      // sending regardless is closed: each refusal still costs the server a packet to read.
+      let refusedInARow = 0;
       socket.use((packet, next) => {
         const user = socket.data.user;
         if (packet[0] !== 'send_message' || !user) return next();
-        if (perAccount.take(String(user.id)) && perAddress.take(address)) return next();
+        if (perAccount.take(String(user.id)) && perAddress.take(address)) {
+          refusedInARow = 0;
+          return next();
+        }
         const ack = packet[packet.length - 1];
         if (typeof ack === 'function') (ack as (reply: AckReply<unknown>) => void)({ error: 'rate_limited' });
+        refusedInARow += 1;
+        if (refusedInARow >= REFUSALS_BEFORE_CLOSE) {
+          log.warn({ user: user.id, address }, 'realtime connection closed: it kept sending over its rate');
+          socket.disconnect(true);
+        }
       });
     },
 

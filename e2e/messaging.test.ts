@@ -190,8 +190,11 @@ describe('messaging journeys', () => {
     await readRow.waitFor();
     assert.equal(await readRow.locator('[data-test=last-message].unread').count(), 0, 'read: plain');
 
-    const dates = await annChat.locator('[data-test=date]').allInnerTexts();
-    for (const date of dates) assert.match(date, /^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+    // Each bubble shows its time alone; the full short date and time is its tooltip.
+    for (const date of await annChat.locator('[data-test=date]').all()) {
+      assert.match(await date.innerText(), /^\d{1,2}:\d{2} (AM|PM)$/);
+      assert.match((await date.getAttribute('title')) ?? '', /^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+    }
 
     assert.deepEqual(await history(vessari.origin, ann, bob), ['Hello Bob', 'Hi Ann,\n  how are you?', 'Fine!', '❤']);
     assert.deepEqual(annPage.appErrors, []);

@@ -30,7 +30,9 @@ async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Pro
 /** Opens a side-menu entry and waits for its screen. */
 async function openFromMenu(page: Page, entry: string, selector: string): Promise<Locator> {
   await page.locator('ion-menu-button').locator('visible=true').first().click();
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  // The label alone: a row may carry a count beside it.
+  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
+  await page.locator('ion-menu ion-item', { has: label }).click();
   const shown = screen(page, selector);
   await shown.waitFor();
   // Once closed, the menu gives the focus back to its button: wait for that before typing anywhere.

@@ -1,7 +1,7 @@
 /**
  * Existing user names get their NFKC key: rows written under the earlier key (NFC, lower case)
  * are re-keyed by the migration, and of two names that now share a key the older keeps it while
- * the younger still signs in under a key of its own. On SQLite and PostgreSQL.
+ * the younger still signs in by its exact name. On SQLite and PostgreSQL.
  */
 import assert from 'node:assert/strict';
 import { promises as fs, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { FileMigrationProvider, Migrator } from 'kysely';
 import { createTestDatabase, postgresUnavailableReason } from '@vessari/testkit';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest, migrationsDir } from '../src/db/migrate.ts';
-import { findCredentials, usernameKey } from '../src/db/users.ts';
+import { findCredentials, findKeyTwin, usernameKey } from '../src/db/users.ts';
 
 const THIS_MIGRATION = '20261223T2300-trust-and-moderation';
 
@@ -66,6 +66,9 @@ async function checkRekeying(database: Database): Promise<void> {
   assert.equal((await findCredentials(database.db, 'ＥＲＮＥＳＴＯ'))?.id, keys[0]!.id);
   assert.equal((await findCredentials(database.db, 'FIONA'))?.id, keys[2]!.id);
   assert.equal(usernameKey('ﬁona'), 'fiona');
+  // The younger twin still signs in, by its exact name and its own password.
+  assert.equal((await findKeyTwin(database.db, 'ＥＲＮＥＳＴＯ'))?.id, keys[1]!.id);
+  assert.equal(await findKeyTwin(database.db, 'Ernesto'), undefined);
 }
 
 describe('the name-key migration', () => {

@@ -134,6 +134,24 @@ export async function findCredentials(
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
 }
 
+/**
+ * The account of exactly this name whose key carries the suffix the NFKC migration gave the younger
+ * of two names that came to share a key; undefined when there is none.
+ */
+export async function findKeyTwin(
+  db: Kysely<DB>,
+  username: string,
+): Promise<{ id: number; password_hash: string | null } | undefined> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash', 'username_key'])
+    .where('username', '=', username)
+    .where('suspended_at', 'is', null)
+    .execute();
+  const row = rows.find((r) => r.username_key.startsWith(`${usernameKey(username)}\u200b`));
+  return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
+}
+
 export async function usernameTaken(db: Kysely<DB>, username: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')

@@ -20,6 +20,7 @@ import { recordReport } from '../db/reports.ts';
 import {
   createUser,
   findCredentials,
+  findKeyTwin,
   findUserRow,
   ownRecord,
   publicRecord,
@@ -208,8 +209,17 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     const attempt = { name: input.username, address: request.ip, now: app.now() };
     const waitMs = await signInWaitMs(app.db, attempt, throttle);
     if (waitMs > 0) refuse(429, 'too many failed sign-ins for this name from this address');
-    const account = await findCredentials(app.db, input.username);
-    const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
+    let account = await findCredentials(app.db, input.username);
+    let matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
+    if (!matches) {
+      // A younger account whose name became another's twin when names were keyed by NFKC signs in
+      // by its exact name.
+      const twin = await findKeyTwin(app.db, input.username);
+      if (twin && (await verifyPassword(twin.password_hash, input.password))) {
+        account = twin;
+        matches = true;
+      }
+    }
     if (!account || !matches || !account.password_hash) {
       await recordSignInFailure(app.db, attempt, throttle);
       request.log.info('sign-in refused: wrong name or password');

@@ -52,7 +52,7 @@ export async function up(db: AnyDb): Promise<void> {
 
   // Names that only differ in a compatibility form (full-width letters, ligatures) now share a key;
   // of such twins the oldest keeps the plain key, and the others a key no new name can produce
-  // (a zero-width space is refused in names), so every row stays and signs in by its id.
+  // (a zero-width space is refused in names), so every row stays and signs in by its exact name.
   const users = await db.selectFrom('users').select(['id', 'username', 'username_key']).orderBy('id').execute();
   const taken = new Set<string>();
   const changed: Array<{ id: unknown; key: string }> = [];

@@ -41,6 +41,8 @@ function setUp(
     device?: boolean;
     signedIn?: boolean;
     blockUsers?: unknown[];
+    /** Whether the outlet brings the screen into view once it is created (it does, unless told). */
+    entered?: boolean;
   } = {},
 ) {
   const core = fakeCore({
@@ -84,6 +86,11 @@ function setUp(
   const fixture = TestBed.createComponent(ChatPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
+  // Ionic's outlet tells a page it comes into view after creating it.
+  if (options.entered ?? true) {
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+  }
   const el = fixture.nativeElement as HTMLElement;
   const http = TestBed.inject(HttpTestingController);
   const render = async () => {
@@ -781,5 +788,67 @@ describe('ChatPage, live and truthful about failures', () => {
     connection.receive('seen', { content: { user_id: 12, seen_up_to: 4 } });
     await render();
     expect(seenUnder()).toEqual(['three']);
+  });
+});
+
+describe('ChatPage out of view', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const fromBob = (message: string) => ({
+    content: { user_id: 12, send_to: 3, username: 'bob', message, date: 'x' },
+  });
+  const marks = (connection: { sent: { event: string }[] }) =>
+    connection.sent.filter((e) => e.event === 'mark_read').length;
+
+  it.each([
+    ['left for another screen', true],
+    ['created behind another screen', false],
+  ])(
+    'a chat %s keeps what arrives unread, and marks it read once in view again',
+    async (_name, entered) => {
+      const { realtime, page, rows, render, answerHistory } = setUp({ entered });
+      await answerHistory([]);
+      const connection = realtime.connections[0];
+      connection.open();
+      if (entered) page.ionViewWillLeave();
+      const before = marks(connection);
+
+      connection.receive('send_message', fromBob('while away'));
+      connection.receive('send_message', fromBob('still away'));
+      await render();
+      expect(rows().map((r) => r.text)).toEqual(['while away', 'still away']);
+      expect(marks(connection)).toBe(before);
+
+      page.ionViewWillEnter();
+      page.ionViewDidEnter();
+      expect(marks(connection)).toBe(before + 1);
+      connection.receive('send_message', fromBob('in view'));
+      await render();
+      expect(marks(connection)).toBe(before + 2);
+    },
+  );
+
+  it('a hidden chat reloads after an unrecovered reconnection only once it is in view', async () => {
+    const { realtime, page, http, rows, answerHistory } = setUp();
+    await answerHistory([]);
+    const connection = realtime.connections[0];
+    connection.open();
+    page.ionViewWillLeave();
+    const before = marks(connection);
+
+    connection.drop();
+    connection.open(false);
+    await flushMicrotasks();
+    http.expectNone(CHAT);
+    expect(marks(connection)).toBe(before);
+
+    page.ionViewWillEnter();
+    await answerHistory(history('missed'));
+    expect(rows().map((r) => r.text)).toEqual(['missed']);
+    expect(marks(connection)).toBe(before + 1);
   });
 });

@@ -21,6 +21,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { ChatMessage, TypingSignal } from '@vessari/protocol';
 import { addIcons } from 'ionicons';
 import {
@@ -94,7 +95,7 @@ interface RefresherEvent {
     IonTextarea,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy {
+export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
   private readonly socketModule = inject(SocketService);
   private readonly chat = inject(ChatService);
@@ -144,6 +145,13 @@ export class ChatPage implements OnInit, OnDestroy {
   limitMessages = PAGE_SIZE;
 
   private connection?: RealtimeConnection;
+  /**
+   * Whether the chat is the screen in view. Ionic keeps left pages alive in its stack, so a chat
+   * behind another screen still receives messages: nobody reads them there.
+   */
+  private visible = false;
+  /** A reload after an unrecovered reconnection, put off until the chat is in view again. */
+  private reloadWhenVisible = false;
   private readonly endings: (() => void)[] = [];
   /** Typing signals from the input, on the web (a device follows its keyboard instead). */
   private webTyping?: WebTypingSignal;
@@ -198,14 +206,14 @@ export class ChatPage implements OnInit, OnDestroy {
         }
         this.chatMessages.update((rows) => [...rows, received]);
         this.scrollToBottom('bottom');
-        this.markShown(connection, peer);
+        if (this.visible) this.markShown(connection, peer);
       }),
       this.socketModule.seen(connection, peer, (upTo) => this.noteSeen(upTo)),
       this.socketModule.isTyping(connection, peer, (typing) => this.isTyping.set(typing)),
       this.socketModule.stopTyping(connection, peer, (typing) => this.isTyping.set(typing)),
     );
     this.reloadAfterUnrecoveredReconnection(connection);
-    this.markShown(connection, peer);
+    if (this.visible) this.markShown(connection, peer);
 
     if (this.platform.isDevice()) {
       const signal: TypingSignal = {
@@ -230,6 +238,19 @@ export class ChatPage implements OnInit, OnDestroy {
       this.webTyping = typing;
       this.endings.push(() => typing.stop());
     }
+  }
+
+  /** The chat comes into view: what arrived while it was hidden is read now. */
+  ionViewWillEnter(): void {
+    this.becameVisible();
+  }
+
+  ionViewDidEnter(): void {
+    this.becameVisible();
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
   }
 
   /** Ends the subscriptions and typing signals, and closes the chat's connection. */
@@ -455,6 +476,20 @@ export class ChatPage implements OnInit, OnDestroy {
     });
   }
 
+  private becameVisible(): void {
+    if (this.visible) return;
+    this.visible = true;
+    const connection = this.connection;
+    const peer = this.user;
+    // Before the screen is set up there is nothing to mark yet; setting up marks it then.
+    if (!connection || !peer) return;
+    if (this.reloadWhenVisible) {
+      this.reloadWhenVisible = false;
+      this.reloadWhenSendsSettle();
+    }
+    this.markShown(connection, peer);
+  }
+
   /** The peer's messages are on screen: the server keeps them read, and says how far own ones are. */
   private markShown(connection: RealtimeConnection, peer: UserRecord): void {
     this.socketModule.markRead(connection, peer, (upTo) => this.noteSeen(upTo));
@@ -467,14 +502,20 @@ export class ChatPage implements OnInit, OnDestroy {
   /**
    * After a drop the server replays what was relayed meanwhile when it can; when it could not
    * (`recovered` false), the history holds every message, so it is loaded again, once the own
-   * messages held during the drop are stored, so that the history gives them their place.
+   * messages held during the drop are stored, so that the history gives them their place. A
+   * history load marks the conversation read, so a hidden chat waits until it is in view.
    */
+  private reloadWhenSendsSettle(): void {
+    void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
+  }
+
   private reloadAfterUnrecoveredReconnection(connection: RealtimeConnection): void {
     let dropped = false;
     const onDisconnect = () => (dropped = true);
     const onConnect = () => {
       if (dropped && !connection.recovered) {
-        void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
+        if (this.visible) this.reloadWhenSendsSettle();
+        else this.reloadWhenVisible = true;
       }
       dropped = false;
     };

@@ -311,7 +311,9 @@ describe('messaging journeys', () => {
 
     await send(annChat, 'After the block');
     await annChat.locator('[data-test=not-delivered]', { hasText: 'Not delivered' }).waitFor();
-    assert.deepEqual(await history(vessari.origin, ann, bob), ['Before the block']);
+    // Nothing after the block was stored; the blocker keeps the history, which the blocked no longer gets.
+    assert.deepEqual(await history(vessari.origin, bob, ann), ['Before the block']);
+    assert.deepEqual(await history(vessari.origin, ann, bob), []);
     // A fresh start of Bob's app loads the online list anew: Ann is not on it.
     await bobPage.reload();
     await bobPage.waitForURL(ONLINE);

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -35,7 +34,6 @@ export const BLOCKED_NOT_LOADED = 'The people you blocked could not be loaded, p
     FormsModule,
     IonCard,
     IonCardHeader,
-    IonCardTitle,
     IonCardContent,
     IonList,
     IonItem,

@@ -7,8 +7,26 @@
 
 // Format characters (zero-width space and joiners, direction overrides, the BOM), private use,
 // unassigned code points, line and paragraph separators, and the fillers that show as nothing.
-const invisible =
-  /[\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u034f\u17b4\u17b5\u180b-\u180f\ufe00-\ufe0f]/u;
+const invisibleClasses = /[\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+/** Code point ranges of the fillers and joiners that show as nothing (Hangul fillers, variation selectors…). */
+const blankRanges: ReadonlyArray<readonly [number, number]> = [
+  [0x034f, 0x034f],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xffa0, 0xffa0],
+];
+
+function holdsInvisible(name: string): boolean {
+  if (invisibleClasses.test(name)) return true;
+  for (const character of name) {
+    const code = character.codePointAt(0)!;
+    if (blankRanges.some(([low, high]) => code >= low && code <= high)) return true;
+  }
+  return false;
+}
 
 const scripts = [
   'Latin',
@@ -49,7 +67,7 @@ export const NAME_REFUSED_NOTICE =
 
 export function checkUserName(raw: string): NameCheck {
   const name = raw.normalize('NFKC');
-  if (invisible.test(name)) return { ok: false, reason: 'holds invisible or direction characters' };
+  if (holdsInvisible(name)) return { ok: false, reason: 'holds invisible or direction characters' };
   const used = new Set<string>();
   for (const character of name) {
     const script = scriptOf(character);

@@ -118,8 +118,7 @@ export const field = {
     required((raw, name) => {
       if (!/^\d{1,15}(,\d{1,15})*$/.test(raw)) bad(name, 'is not a list of ids');
       const ids = [...new Set(raw.split(',').map(Number))];
-      if (ids.length > max || !ids.every(isId))
-        bad(name, `must hold 1 to ${max} positive ids`);
+      if (ids.length > max || !ids.every(isId)) bad(name, `must hold 1 to ${max} positive ids`);
       return ids;
     }),
   /** A field that may be absent or any text (kept as it came, "null" as undefined). */

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { chatMessage, connect } from './realtime-kit.ts';
 import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
-import { forEachDatabase } from '@vessari/testkit/in-process';
+import { forEachDatabase, startTestServer } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
 
@@ -88,6 +88,23 @@ forEachDatabase((backend) => {
       }
       // The other device keeps its session.
       assert.equal((await ownRecord(server, ann)).status, 200);
+    });
+
+    it('ends a session on every process of one database within seconds of its sign-out on one', async () => {
+      const twin = await startTestServer({
+        now: () => now,
+        ...(server.config.databaseUrl ? { databaseUrl: server.config.databaseUrl } : { dataDir: server.dataDir }),
+      });
+      try {
+        const cy = await signUp(server.origin);
+        assert.equal((await ownRecord(server, cy)).status, 200, 'known to the first process');
+        const out = await call(twin.origin, 'user.php', { id: cy.id, method: 'signOut' }, cy.token);
+        assert.equal(out.status, 200);
+        now += 5_000;
+        assert.deepEqual(await ownRecord(server, cy), { status: 401, body: [] });
+      } finally {
+        await twin.stop();
+      }
     });
 
     it('changes the password only with the current one, and then ends every other session', async () => {

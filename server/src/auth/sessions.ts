@@ -64,9 +64,11 @@ interface FoundSession {
 
 /**
  * Sessions found recently, per database, reused for a while. A session ended on this process is
- * dropped from here at once; one ended on another process is refused here within SESSION_CACHE_MS.
+ * dropped from here at once; one ended on another process (a sign-out, a password change, a
+ * suspension there) is refused here within SESSION_CACHE_MS, so that is kept short: a busy
+ * session still costs one lookup per few seconds.
  */
-const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_SIZE = 50_000;
 const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, FoundSession>>();
 

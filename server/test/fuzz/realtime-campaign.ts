@@ -1,10 +1,12 @@
 /**
- * Fuzzing of the realtime events against a running server. User A sends generated "join",
+ * Fuzzing of the realtime events against a running server. User A sends generated
  * "send_message", "typing", "stop_typing" and unknown events on a joined connection; a
- * connection that never joined sends them too; B and C listen. Checked for every event:
- * an asked-for acknowledgement comes back in the documented shape (never `server_error`);
- * refused input writes nothing; every accepted message or signal reaches its recipient once,
- * always under A's own id and name, whatever the payload claimed; refused input reaches no one.
+ * connection that never joined sends them too; each "join" goes on a fresh connection; B and C
+ * listen. Checked for every event: an asked-for acknowledgement comes back in the documented
+ * shape (never `server_error`); refused input writes nothing; every accepted message or signal
+ * reaches its recipient once, always under A's own id and name, whatever the payload claimed;
+ * refused input reaches no one. A join is acknowledged exactly when it names A with A's session;
+ * any other join gets no reply at all, not even an error.
  */
 import fc from 'fast-check';
 import { join } from 'node:path';
@@ -19,7 +21,8 @@ const RESERVED = new Set(['connect', 'connect_error', 'disconnect', 'disconnecti
 /** Over this many bytes the server closes the connection instead of reading the packet. */
 const PACKET_LIMIT = 64 * 1024;
 
-type Sender = 'joined' | 'stranger';
+/** The joined connection, the one that never joined, or a fresh one for each join. */
+type Sender = 'joined' | 'stranger' | 'fresh';
 
 export interface RealtimeCase {
   sender: Sender;
@@ -159,13 +162,37 @@ function joinPayload(a: Account, b: Account): fc.Arbitrary<unknown> {
   );
 }
 
+/** Whether a join's arguments name A with A's session token (the id may come as its digits). */
+function isOwnJoin(args: unknown[], a: Account): boolean {
+  const record = args[0];
+  if (!record || typeof record !== 'object' || Array.isArray(record) || Buffer.isBuffer(record)) return false;
+  const { id, auth_token: token } = record as Record<string, unknown>;
+  return (id === a.id || id === String(a.id)) && token === a.token;
+}
+
+/** Joins tried before the generated cases, so that each run checks both answers of a join. */
+function joinExamples(a: Account, b: Account): Array<[RealtimeCase]> {
+  const join = (record: Record<string, unknown>): [RealtimeCase] => [
+    { sender: 'fresh', event: 'join', args: [record], withAck: true },
+  ];
+  return [
+    join({ id: a.id, auth_token: a.token, username: a.username }),
+    join({ id: String(a.id), auth_token: a.token, username: a.username }),
+    join({ id: a.id, auth_token: b.token, username: a.username }),
+    join({ id: b.id, auth_token: a.token, username: b.username }),
+    join({ id: a.id, auth_token: `${a.token}x`, username: a.username }),
+  ];
+}
+
 function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<RealtimeCase> {
-  const forEvent = (event: string, payload: fc.Arbitrary<unknown>, ack: fc.Arbitrary<boolean>) =>
-    fc.oneof(
+  const forEvent = (event: string, payload: fc.Arbitrary<unknown>, ack: fc.Arbitrary<boolean>) => {
+    // A join may move a connection to another user, so each one goes on a fresh connection.
+    const senders: Sender[] = event === 'join' ? ['fresh'] : ['joined', 'joined', 'joined', 'joined', 'stranger'];
+    return fc.oneof(
       {
         weight: 9,
         arbitrary: fc.record({
-          sender: fc.constantFrom<Sender>('joined', 'joined', 'joined', 'joined', 'stranger'),
+          sender: fc.constantFrom<Sender>(...senders),
           event: fc.constant(event),
           args: fc.oneof(
             { weight: 9, arbitrary: payload.map((p): unknown[] => [p]) },
@@ -178,13 +205,14 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
         // More arguments than the event takes: the handler reads the first and finds no acknowledgement.
         weight: 1,
         arbitrary: fc.record({
-          sender: fc.constantFrom<Sender>('joined', 'stranger'),
+          sender: fc.constantFrom<Sender>(...(event === 'join' ? senders : (['joined', 'stranger'] as Sender[]))),
           event: fc.constant(event),
           args: fc.tuple(jsonish, jsonish).map((t): unknown[] => [...t]),
           withAck: fc.constant(false),
         }),
       },
     );
+  };
   return fc.oneof(
     { weight: 6, arbitrary: forEvent('send_message', messagePayload(a, b, c), fc.constant(true)) },
     { weight: 3, arbitrary: forEvent('typing', typingPayload(a, b, c), fc.constant(true)) },
@@ -202,6 +230,40 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
       }),
     },
   );
+}
+
+/**
+ * A join on a fresh connection. A's own record with A's session is acknowledged as A; any other
+ * join gets no reply, joins nothing and writes nothing. An event sent behind the join is answered
+ * only once the join is settled (a connection's events are handled in order), so by its reply any
+ * join reply, however slow, would have come.
+ */
+async function checkJoinCase(
+  socket: Socket,
+  fuzz: RealtimeCase,
+  a: Account,
+  changed: () => string[],
+  where: string,
+): Promise<string> {
+  const replies: unknown[] = [];
+  if (fuzz.withAck) socket.emit('join', ...fuzz.args, (reply: unknown) => replies.push(reply));
+  else socket.emit('join', ...fuzz.args);
+  const probe = await emitAndWait(socket, 'typing', [{}], true, 5_000);
+  if (probe.kind !== 'ack') throw new Error(`No reply to an event sent behind ${where}`);
+  if (isOwnJoin(fuzz.args, a)) {
+    // With no payload before it, the acknowledgement took the record's place: nothing to answer.
+    if (!fuzz.withAck || fuzz.args.length !== 1) return 'join accepted, no reply asked';
+    const userId = (replies[0] as { data?: { user_id?: unknown } } | undefined)?.data?.user_id;
+    if (replies.length !== 1 || userId !== a.id)
+      throw new Error(`A's own join was answered ${JSON.stringify(replies)} for ${where}`);
+    return 'join accepted';
+  }
+  if (replies.length > 0) throw new Error(`A refused join was answered ${JSON.stringify(replies)} for ${where}`);
+  if ((probe.reply as { error?: unknown } | null)?.error !== 'not_joined')
+    throw new Error(`After ${where} the connection acts as joined: ${JSON.stringify(probe.reply)}`);
+  const tables = changed();
+  if (tables.length > 0) throw new Error(`A refused join changed tables ${tables.join(', ')}, for ${where}`);
+  return 'join refused without a reply';
 }
 
 /** The args as JSON with long texts cut short, for failure messages. */
@@ -269,12 +331,20 @@ export async function runRealtimeCampaign(
     const details = await fc.check(
       fc.asyncProperty(caseArbitrary(a, b, c), async (fuzz) => {
         if (problems.length > 0) throw new Error(problems.join('\n'));
-        // A join may move the joined connection to another user: join on a fresh connection instead.
-        const socket = fuzz.event === 'join' ? openSocket(server.origin) : fuzz.sender === 'joined' ? joined : stranger;
+        const socket =
+          fuzz.sender === 'fresh' ? openSocket(server.origin) : fuzz.sender === 'joined' ? joined : stranger;
         try {
           await connected(socket);
           const before = fingerprints.take();
           const tooBig = size(fuzz.args) > PACKET_LIMIT;
+          if (fuzz.sender === 'fresh' && !tooBig) {
+            const where = `join on a fresh connection with ${preview(fuzz.args)}`;
+            const changed = () => changedTables(before, fingerprints.take());
+            const label = await checkJoinCase(socket, fuzz, a, changed, where);
+            sent += 1;
+            statuses[label] = (statuses[label] ?? 0) + 1;
+            return;
+          }
           // With no payload the acknowledgement itself lands in the payload's place, so no reply is due.
           const replyDue = fuzz.withAck && fuzz.event !== 'join' && fuzz.args.length === 1 && !tooBig;
           const outcome = await emitAndWait(
@@ -306,6 +376,7 @@ export async function runRealtimeCampaign(
             return;
           }
           if (!fuzz.withAck) return;
+          if (fuzz.event === 'join') throw new Error(`A join too big to read was answered, for ${where}`);
           const reply = outcome.reply as { data?: unknown; error?: unknown } | null;
           const accepted = !!reply && typeof reply === 'object' && 'data' in reply;
           if (!accepted) {
@@ -326,14 +397,6 @@ export async function runRealtimeCampaign(
           }
           if (fuzz.sender === 'stranger')
             throw new Error(`A connection that never joined was acknowledged ${JSON.stringify(reply)} for ${where}`);
-          if (fuzz.event === 'join') {
-            const userId = (reply.data as { user_id?: unknown })?.user_id;
-            const payload = fuzz.args[0] as Record<string, unknown>;
-            if (userId !== a.id || payload?.['auth_token'] !== a.token) {
-              throw new Error(`A join was accepted as user ${JSON.stringify(userId)} for ${where}`);
-            }
-            return;
-          }
           const duplicate =
             fuzz.event === 'send_message' && (reply.data as { duplicate?: unknown })?.duplicate === true;
           if (!duplicate) expected += 1;
@@ -343,7 +406,7 @@ export async function runRealtimeCampaign(
           if (socket !== joined && socket !== stranger) socket.disconnect();
         }
       }),
-      { numRuns: options.cases, seed, endOnFailure: true },
+      { numRuns: options.cases, seed, endOnFailure: true, examples: joinExamples(a, b) },
     );
     await new Promise((r) => setTimeout(r, 300));
     let failure = details.failed

@@ -30,6 +30,7 @@
  * ## Read state
  * A chat screen emits "mark_read" (`ReadMark`, the peer's id) when it shows the peer's messages: the
  * peer's messages stored so far count as read, so the next `userChats` shows the conversation read.
+ * Only a chat in view marks: one kept alive behind another screen marks once it is in view again.
  * Its acknowledgement gives `ReadState`: how far the peer has read the caller's own messages. When a
  * mark moves the read point, the peer's connections receive "seen" (`Relay<SeenSignal>`): the reader
  * and the id of the last message of the peer's that the reader has now seen. Message ids are those of

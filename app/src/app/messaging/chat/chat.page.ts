@@ -505,10 +505,6 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * messages held during the drop are stored, so that the history gives them their place. A
    * history load marks the conversation read, so a hidden chat waits until it is in view.
    */
-  private reloadWhenSendsSettle(): void {
-    void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
-  }
-
   private reloadAfterUnrecoveredReconnection(connection: RealtimeConnection): void {
     let dropped = false;
     const onDisconnect = () => (dropped = true);
@@ -525,6 +521,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       connection.off('disconnect', onDisconnect);
       connection.off('connect', onConnect);
     });
+  }
+
+  /** Loads the history again once the own messages on their way are stored (or given up). */
+  private reloadWhenSendsSettle(): void {
+    void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
   }
 }
 

@@ -15,6 +15,9 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       eqeqeq: ['error', 'always'],
       'no-console': 'off',
+      // Realtime handlers are made once per server and get their connection as `this`; they name
+      // it `socket` for the closures they start.
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['socket'] }],
     },
   },
   {

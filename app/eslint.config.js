@@ -22,11 +22,20 @@ module.exports = tseslint.config(
     ],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
       '@angular-eslint/prefer-inject': 'error',
       eqeqeq: ['error', 'always'],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // Ionic page lifecycle hooks and port stubs may be empty on the web.
       '@typescript-eslint/no-empty-function': 'off',
       '@typescript-eslint/consistent-type-definitions': 'off',
@@ -61,7 +70,8 @@ module.exports = tseslint.config(
           patterns: [
             {
               regex: '^(\\.\\./)+(shell|account|people|messaging)(/|$)',
-              message: 'core/ imports no feature: declare a port in core/ and bind it in shell/app-parts.providers.ts.',
+              message:
+                'core/ imports no feature: declare a port in core/ and bind it in shell/app-parts.providers.ts.',
             },
           ],
         },
@@ -77,7 +87,8 @@ module.exports = tseslint.config(
           patterns: [
             {
               regex: '^(\\.\\./)+(core|shell|account|people|messaging)(/|$)',
-              message: 'platform/ knows nothing of the app: take what an adapter needs through a token of platform/.',
+              message:
+                'platform/ knows nothing of the app: take what an adapter needs through a token of platform/.',
             },
           ],
         },

@@ -60,7 +60,9 @@ export class SocialSignUpService {
 
   /** Starts the preparation of Google sign-in; not waited for. */
   prepareGoogle(): void {
-    this.google.prepare().catch((error: unknown) => this.log.failure('Google sign-in set-up', error));
+    this.google
+      .prepare()
+      .catch((error: unknown) => this.log.failure('Google sign-in set-up', error));
   }
 
   /**

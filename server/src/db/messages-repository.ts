@@ -22,11 +22,8 @@ export interface StoredMessage {
 /** The columns a message is written with. */
 type MessageInsert = Required<Omit<Insertable<MessagesTable>, 'id' | 'relayed_at'>>;
 
-const insertColumns = [
-  'sender_id',
-  'recipient_id',
-  'user_low',
-  'user_high',
+/** What a message says, as written and as read back. */
+const contentColumns = [
   'username',
   'date',
   'message',
@@ -37,6 +34,14 @@ const insertColumns = [
   'status',
   'version_code',
   'msg_key',
+] as const satisfies readonly (keyof MessageInsert)[];
+
+const insertColumns = [
+  'sender_id',
+  'recipient_id',
+  'user_low',
+  'user_high',
+  ...contentColumns,
   'created_at',
 ] as const satisfies readonly (keyof MessageInsert)[];
 
@@ -155,21 +160,7 @@ const selectLatest = reusableQuery(
   (db, v: { userLow: number; userHigh: number; after: number; limit: number }) =>
     db
       .selectFrom('messages')
-      .select([
-        'id',
-        'sender_id',
-        'recipient_id',
-        'username',
-        'date',
-        'message',
-        'thumb_name',
-        'image_name',
-        'code',
-        'state',
-        'status',
-        'version_code',
-        'msg_key',
-      ])
+      .select(['id', 'sender_id', 'recipient_id', ...contentColumns])
       .where('user_low', '=', v.userLow)
       .where('user_high', '=', v.userHigh)
       .where('id', '>', v.after)

@@ -96,7 +96,14 @@ describe('the policy pages', { timeout: 60_000 }, () => {
       const body = await reply.text();
       assert.match(body, title, path);
       assert.match(body, /<meta name="viewport"/, `${path} readable on a phone`);
+      // The look comes from the shared stylesheet, which the page's security policy lets it load.
+      assert.match(body, /<link rel="stylesheet" href="\/site\/pages.css"/, path);
+      assert.match(String(reply.headers.get('content-security-policy')), /style-src 'self'/, path);
     }
+    const style = await fetch(`${server.origin}/site/pages.css`);
+    assert.equal(style.status, 200);
+    assert.match(String(style.headers.get('content-type')), /^text\/css/);
+    assert.match(await style.text(), /max-width: 720px/);
   });
 
   it("serves the operator's file instead when a setting names one, and refuses to start on a missing one", async () => {

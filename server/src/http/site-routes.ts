@@ -37,6 +37,11 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page),
     );
   }
+  // The default pages share one stylesheet; an operator's page may link it too.
+  const pagesStyle = readFileSync(join(siteAssetsDir, 'pages', 'pages.css'), 'utf8');
+  app.get('/site/pages.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(pagesStyle),
+  );
 
   await app.register(fastifyStatic, {
     root: join(siteAssetsDir, 'images'),

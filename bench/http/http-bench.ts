@@ -19,13 +19,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { call, formBody, postgresAvailable, startPostgres, type Postgres, repoRoot, freePort } from '@vessari/testkit';
+import { formBody, postgresAvailable, startPostgres, type Postgres, repoRoot, freePort } from '@vessari/testkit';
 import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
 import { startLoggedServer } from './logged-server.ts';
 import { ratioWithSpread, spread, type Spread } from './rounds.ts';
-import { BENCH_PASSWORD, CALLER_ID, LONG_CONVERSATION_PEER, seedDatabase } from './seed.ts';
+import { CALLER_ID, LONG_CONVERSATION_PEER, seedDatabase } from './seed.ts';
 import { copySqliteToPostgres } from './seed-postgres.ts';
+import { ONLINE_USERS_FIELDS, signInCaller } from './bench-caller.ts';
 
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 3);
 const rounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
@@ -169,27 +170,9 @@ async function benchSize(size: Size, postgres: Postgres | undefined): Promise<Ro
       env: { ONLINE_WINDOW_MINUTES: '10', ...(postgres ? { DATABASE_URL: postgres.url } : {}) },
     });
     try {
-      const signIn = await call(server.origin, 'user.php', {
-        username: `user${CALLER_ID}`,
-        password: BENCH_PASSWORD,
-        registration_type: 1,
-        token: null,
-        method: 'SignIn',
-      });
-      const token = (signIn.body as Array<{ auth_token: string }>)[0]?.auth_token;
-      if (!token) throw new Error(`bench sign-in failed: ${JSON.stringify(signIn)}`);
+      const token = await signInCaller(server.origin);
       const calls = {
-        onlineUsers: {
-          path: '/api/user.php/',
-          fields: {
-            man_gender: 'Man',
-            woman_gender: 'Woman',
-            age_from: '',
-            age_to: '',
-            id: CALLER_ID,
-            method: 'onlineUsers',
-          },
-        },
+        onlineUsers: { path: '/api/user.php/', fields: ONLINE_USERS_FIELDS },
         userChats: { path: '/api/user.php/', fields: { id: CALLER_ID, method: 'userChats' } },
         limit_load: {
           path: '/api/chat.php',

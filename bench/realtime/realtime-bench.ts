@@ -27,24 +27,12 @@ import { startBareServer, startOurServer, type ChildServer, type MemoryFigures }
 import { startLoadProcesses, type LoadProcesses } from './load-processes.ts';
 import type { LatencyResult, Member } from './relay-load.ts';
 import { seedUsers } from './seed-sessions.ts';
+import { RAISED_BOUNDS } from './raised-bounds.ts';
 
 const sizes = (process.env['BENCH_SIZES'] ?? '1000,5000').split(',').map(Number);
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const rate = Number(process.env['BENCH_RATE'] ?? 1000);
 const WARM_UP_SECONDS = 2;
-
-const RAISED_BOUNDS = {
-  REALTIME_EVENTS_PER_SECOND: '1000000',
-  REALTIME_EVENT_BURST: '1000000',
-  REALTIME_HANDSHAKES_PER_MINUTE: '6000000',
-  REALTIME_HANDSHAKE_BURST: '1000000',
-  // The load's senders and connections all come from 127.0.0.1.
-  REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1000000',
-  REALTIME_MESSAGE_BURST_PER_ACCOUNT: '1000000',
-  REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1000000',
-  REALTIME_MESSAGE_BURST_PER_ADDRESS: '1000000',
-  REALTIME_CONNECTIONS_PER_ADDRESS: '1000000',
-};
 
 interface Measured {
   latency: LatencyResult;

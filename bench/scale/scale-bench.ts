@@ -14,33 +14,22 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { call, formBody, postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
+import { formBody, postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
 import { startLoggedServer, type LoggedServer } from '../http/logged-server.ts';
-import { BENCH_PASSWORD, CALLER_ID, seedDatabase } from '../http/seed.ts';
+import { seedDatabase } from '../http/seed.ts';
 import { copySqliteToPostgres } from '../http/seed-postgres.ts';
+import { ONLINE_USERS_FIELDS, signInCaller } from '../http/bench-caller.ts';
 import { startLoadProcesses } from '../realtime/load-processes.ts';
 import { seedUsers } from '../realtime/seed-sessions.ts';
+import { RAISED_BOUNDS } from '../realtime/raised-bounds.ts';
 import { findNginx, startNginx } from './nginx.ts';
 
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 4);
 const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
 const counts = (process.env['BENCH_SCALE_COUNTS'] ?? '1,2,4').split(',').map(Number);
 const GOAL = 3;
-
-const RAISED_BOUNDS = {
-  REALTIME_EVENTS_PER_SECOND: '1000000',
-  REALTIME_EVENT_BURST: '1000000',
-  REALTIME_HANDSHAKES_PER_MINUTE: '6000000',
-  REALTIME_HANDSHAKE_BURST: '1000000',
-  // The load's senders and connections all come from 127.0.0.1.
-  REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1000000',
-  REALTIME_MESSAGE_BURST_PER_ACCOUNT: '1000000',
-  REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1000000',
-  REALTIME_MESSAGE_BURST_PER_ADDRESS: '1000000',
-  REALTIME_CONNECTIONS_PER_ADDRESS: '1000000',
-};
 
 /** Source addresses that differ in their third octet: nginx's ip_hash keys on the first three. */
 const SOURCE_ADDRESSES = Array.from({ length: 250 }, (_, i) => `127.0.${i + 1}.1`);
@@ -151,27 +140,12 @@ async function measureCount(
   load: Awaited<ReturnType<typeof startLoadProcesses>>,
   clientThreads: number,
 ): Promise<CountRow> {
-  const signIn = await call(origin, 'user.php', {
-    username: `user${CALLER_ID}`,
-    password: BENCH_PASSWORD,
-    registration_type: 1,
-    token: null,
-    method: 'SignIn',
-  });
-  const token = (signIn.body as Array<{ auth_token: string }>)[0]?.auth_token;
-  if (!token) throw new Error(`scale bench sign-in failed: ${JSON.stringify(signIn).slice(0, 300)}`);
+  const token = await signInCaller(origin);
   const options = {
     url: `${origin}/api/user.php/`,
     method: 'POST' as const,
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-    body: formBody({
-      man_gender: 'Man',
-      woman_gender: 'Woman',
-      age_from: '',
-      age_to: '',
-      id: CALLER_ID,
-      method: 'onlineUsers',
-    }),
+    body: formBody(ONLINE_USERS_FIELDS),
     connections: 16 * clientThreads,
     pipelining: 1,
     workers: clientThreads,

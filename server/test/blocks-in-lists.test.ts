@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { block, likeOrVisit } from './people-calls.ts';
 
 forEachDatabase((backend) => {
   describe(`a block hides the two people from each other's lists on ${backend.name}`, () => {
@@ -32,17 +33,8 @@ forEachDatabase((backend) => {
         Number(r['id']),
       );
     const visitAndLike = async (from: Account, to: Account) => {
-      for (const endpoint of ['visitors.php', 'likes.php']) {
-        const reply = await call(
-          server.origin,
-          endpoint,
-          [
-            ['user_id', to.id],
-            ['send_to', from.id],
-            ['method', 'insert'],
-          ],
-          from.token,
-        );
+      for (const endpoint of ['visitors.php', 'likes.php'] as const) {
+        const reply = await likeOrVisit(server.origin, endpoint, from, to);
         assert.equal(reply.status, 200, endpoint);
       }
     };
@@ -70,17 +62,7 @@ forEachDatabase((backend) => {
     });
 
     it('leaves them out of the online lists both ways and out of visitors, likes and favorites', async () => {
-      const reply = await call(
-        server.origin,
-        'user.php',
-        [
-          ['id', blocked.id],
-          ['reportState', 0],
-          ['block', 1],
-          ['method', 'updateState'],
-        ],
-        blocker.token,
-      );
+      const reply = await block(server.origin, blocker, blocked);
       assert.equal(reply.status, 200);
 
       const blockersList = await online(blocker);

@@ -8,8 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { userRoom } from '../src/realtime/connection-handlers.ts';
 import { PerKeyBound } from '../src/realtime/per-key-bound.ts';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
-import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { startWithRealtimeSettings } from './realtime-settings.ts';
 
 function history(server: TestServer, reader: Account, peer: Account) {
   return call(
@@ -58,13 +59,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     (await server.app.realtime!.io.in(userRoom(account.id)).fetchSockets()).length;
 
   before(async () => {
-    const saved = { ...process.env };
-    process.env['REALTIME_CONNECTIONS_PER_USER'] = '3';
-    try {
-      server = await startTestServer();
-    } finally {
-      process.env = saved;
-    }
+    server = await startWithRealtimeSettings({ REALTIME_CONNECTIONS_PER_USER: '3' });
   });
   after(async () => {
     for (const client of clients) client.close();

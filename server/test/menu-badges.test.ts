@@ -4,6 +4,7 @@ import { call, rows, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect } from './realtime-kit.ts';
+import { block, likeOrVisit } from './people-calls.ts';
 
 forEachDatabase((backend) => {
   describe(`the menu's counts on ${backend.name}`, () => {
@@ -18,18 +19,13 @@ forEachDatabase((backend) => {
       assert.equal(reply.status, 200);
       return rows(reply)[0];
     };
-    const likeAndVisit = async (from: Account, to: Account, what: string[] = ['likes.php', 'visitors.php']) => {
+    const likeAndVisit = async (
+      from: Account,
+      to: Account,
+      what: Array<'likes.php' | 'visitors.php'> = ['likes.php', 'visitors.php'],
+    ) => {
       for (const endpoint of what) {
-        const reply = await call(
-          server.origin,
-          endpoint,
-          [
-            ['user_id', to.id],
-            ['send_to', from.id],
-            ['method', 'insert'],
-          ],
-          from.token,
-        );
+        const reply = await likeOrVisit(server.origin, endpoint, from, to);
         assert.equal(reply.status, 200, endpoint);
       }
     };
@@ -103,17 +99,7 @@ forEachDatabase((backend) => {
       later();
       await likeAndVisit(stranger, me, ['likes.php']);
       assert.equal((await badges()).new_likes, 1);
-      await call(
-        server.origin,
-        'user.php',
-        [
-          ['id', stranger.id],
-          ['reportState', 0],
-          ['block', 1],
-          ['method', 'updateState'],
-        ],
-        me.token,
-      );
+      await block(server.origin, me, stranger);
       assert.equal((await badges()).new_likes, 0);
     });
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { likeOrVisit } from './people-calls.ts';
 
 /** A clock the test moves by hand (the server reads it for dates and the online window). */
 function manualClock(start = Date.UTC(2026, 0, 10, 12, 0, 0)) {
@@ -181,17 +182,8 @@ forEachDatabase((backend) => {
 
     it('lists who liked me and who visited me, the latest visit per visitor, and clears each list', async () => {
       // Likes and visits are sent by the liker/visitor (send_to) about the other user (user_id).
-      const send = (endpoint: string, from: Account, to: Account) =>
-        call(
-          server.origin,
-          endpoint,
-          [
-            ['user_id', to.id],
-            ['send_to', from.id],
-            ['method', 'insert'],
-          ],
-          from.token,
-        );
+      const send = (endpoint: 'likes.php' | 'visitors.php', from: Account, to: Account) =>
+        likeOrVisit(server.origin, endpoint, from, to);
       const visitTimes: Record<number, number> = {};
       for (const visitor of [a, b, a]) {
         visitTimes[visitor.id] = clock.now();

@@ -6,8 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { io as connectCurrent } from 'socket.io-client';
 import { KeyedTokenBuckets, TokenBucket } from '../src/realtime/token-bucket.ts';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
-import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { startWithRealtimeSettings } from './realtime-settings.ts';
 
 describe('token buckets', () => {
   it('allow a burst, then refill at their rate and never above the burst', () => {
@@ -47,18 +48,12 @@ describe('bounds of a running realtime server', { timeout: 60_000 }, () => {
   const clients: Client[] = [];
 
   before(async () => {
-    const saved = { ...process.env };
-    Object.assign(process.env, {
+    server = await startWithRealtimeSettings({
       REALTIME_EVENTS_PER_SECOND: '1',
       REALTIME_EVENT_BURST: '5',
       REALTIME_HANDSHAKES_PER_MINUTE: '1',
       REALTIME_HANDSHAKE_BURST: '6',
     });
-    try {
-      server = await startTestServer();
-    } finally {
-      process.env = saved;
-    }
     a = await signUp(server.origin);
     b = await signUp(server.origin);
   });

@@ -12,6 +12,7 @@ import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields 
 import { forEachDatabase, startTestServer } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { block } from './people-calls.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -239,18 +240,7 @@ forEachDatabase((backend) => {
       const blocker = await signUp(server.origin);
       const blocked = await signUp(server.origin);
       await send(blocked, blocker, 'before the block');
-      const block = await call(
-        server.origin,
-        'user.php',
-        [
-          ['id', blocked.id],
-          ['reportState', 0],
-          ['block', 1],
-          ['method', 'updateState'],
-        ],
-        blocker.token,
-      );
-      assert.equal(block.status, 200);
+      assert.equal((await block(server.origin, blocker, blocked)).status, 200);
       const profile = await call(server.origin, 'user.php', { id: blocker.id, method: 'getUserById' }, blocked.token);
       assert.deepEqual(profile, { status: 404, body: [] });
       const stranger = await call(

@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signUp, type Account } from '@vessari/testkit';
-import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import type { TestServer } from '@vessari/testkit/in-process';
 import type { Socket } from 'socket.io-client';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { startWithRealtimeSettings } from './realtime-settings.ts';
 
 describe('realtime bounds per person', () => {
   // The server's clock stands still, so no bucket refills while a case runs.
@@ -20,21 +21,17 @@ describe('realtime bounds per person', () => {
     return client;
   };
   before(async () => {
-    // The realtime bounds are read from the environment when the server starts.
-    const saved = { ...process.env };
-    Object.assign(process.env, {
-      REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1',
-      REALTIME_MESSAGE_BURST_PER_ACCOUNT: '3',
-      REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1',
-      REALTIME_MESSAGE_BURST_PER_ADDRESS: '5',
-      REALTIME_CONNECTIONS_PER_ADDRESS: '6',
-      REALTIME_JOIN_TIMEOUT_SECONDS: '1',
-    });
-    try {
-      server = await startTestServer({ now: () => now });
-    } finally {
-      process.env = saved;
-    }
+    server = await startWithRealtimeSettings(
+      {
+        REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1',
+        REALTIME_MESSAGE_BURST_PER_ACCOUNT: '3',
+        REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1',
+        REALTIME_MESSAGE_BURST_PER_ADDRESS: '5',
+        REALTIME_CONNECTIONS_PER_ADDRESS: '6',
+        REALTIME_JOIN_TIMEOUT_SECONDS: '1',
+      },
+      { now: () => now },
+    );
   });
   after(async () => {
     for (const client of clients) client.close();
@@ -97,8 +94,7 @@ describe('the recovery buffer', () => {
   let server: TestServer;
   const clients: Client[] = [];
   before(async () => {
-    const saved = { ...process.env };
-    Object.assign(process.env, {
+    server = await startWithRealtimeSettings({
       REALTIME_RECOVERY_BUFFER_MB: '1',
       REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '100000',
       REALTIME_MESSAGE_BURST_PER_ACCOUNT: '100000',
@@ -107,11 +103,6 @@ describe('the recovery buffer', () => {
       REALTIME_EVENTS_PER_SECOND: '100000',
       REALTIME_EVENT_BURST: '100000',
     });
-    try {
-      server = await startTestServer();
-    } finally {
-      process.env = saved;
-    }
   });
   after(async () => {
     for (const client of clients) client.close();

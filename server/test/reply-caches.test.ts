@@ -29,6 +29,15 @@ describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 },
     const reply = await client.ask('send_message', chatMessage(from, to.id, text));
     assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
   }
+  /** `caller` deletes the conversation with `peer` on their side. */
+  async function deleteConversation(caller: Account, peer: Account): Promise<void> {
+    await call(
+      server.origin,
+      'chat.php',
+      { state: 0, user_id: caller.id, send_to: peer.id, method: 'updateState' },
+      caller.token,
+    );
+  }
   const list = async (caller: Account) =>
     rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
   /** The list as it is now, asked twice so the second answer may come from what was kept. */
@@ -63,14 +72,7 @@ describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 },
     },
     {
       name: 'the caller deleting the conversation',
-      write: async (ann, bob) => {
-        await call(
-          server.origin,
-          'chat.php',
-          { state: 0, user_id: ann.id, send_to: bob.id, method: 'updateState' },
-          ann.token,
-        );
-      },
+      write: deleteConversation,
       shows: (row) => row === undefined,
     },
     {
@@ -138,14 +140,7 @@ describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 },
     },
     {
       name: 'the caller deleting the conversation',
-      write: async (ann, bob) => {
-        await call(
-          server.origin,
-          'chat.php',
-          { state: 0, user_id: ann.id, send_to: bob.id, method: 'updateState' },
-          ann.token,
-        );
-      },
+      write: deleteConversation,
       expected: [],
     },
     {

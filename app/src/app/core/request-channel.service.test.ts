@@ -15,15 +15,24 @@ function setUp(seed: Record<string, unknown> = {}, withConfig = true) {
   };
 }
 
-describe('request', () => {
-  let log: ReturnType<typeof vi.spyOn>;
+/**
+ * For each case of the suite: the console's log silenced and watched (`log.spy`), and every
+ * expected request answered.
+ */
+function quietLogAndVerifiedHttp(): { spy: ReturnType<typeof vi.spyOn> } {
+  const log = {} as { spy: ReturnType<typeof vi.spyOn> };
   beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    log.spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
     TestBed.inject(HttpTestingController).verify();
-    log.mockRestore();
+    log.spy.mockRestore();
   });
+  return log;
+}
+
+describe('request', () => {
+  const log = quietLogAndVerifiedHttp();
 
   it.each([
     ['an endpoint', 'visitors.php', false, `${TEST_CONFIG.baseUrl}/visitors.php/`],
@@ -80,7 +89,7 @@ describe('request', () => {
     await flushMicrotasks();
     fail(http.expectOne(`${TEST_CONFIG.baseUrl}/user.php/`));
     expect(await reply).toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.spy).toHaveBeenCalledTimes(1);
   });
 
   it('gives each caller a copy of its own', async () => {
@@ -158,20 +167,13 @@ describe('request', () => {
         http.expectOne(configAddress).flush('down', { status: 503, statusText: 'Unavailable' });
       }
       expect(await reply).toBeUndefined();
-      expect(log).toHaveBeenCalled();
+      expect(log.spy).toHaveBeenCalled();
     });
   });
 });
 
 describe('requestOutcome', () => {
-  let log: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    TestBed.inject(HttpTestingController).verify();
-    log.mockRestore();
-  });
+  quietLogAndVerifiedHttp();
 
   type Call = ReturnType<HttpTestingController['expectOne']>;
   it.each([

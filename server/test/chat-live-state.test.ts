@@ -11,14 +11,10 @@ import { call, rows, signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
 import { startWithRealtimeSettings } from './realtime-settings.ts';
+import { historyRows } from './people-calls.ts';
 
 function history(server: TestServer, reader: Account, peer: Account) {
-  return call(
-    server.origin,
-    'chat.php',
-    { user_id: reader.id, send_to: peer.id, limitedMessage: 50, method: 'limit_load' },
-    reader.token,
-  ).then(rows);
+  return historyRows(server.origin, reader, peer, 50);
 }
 
 function conversations(server: TestServer, owner: Account) {

@@ -6,9 +6,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp } from '@vessari/testkit';
+import { signUp } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 describe('a message relayed, stored and read back', { timeout: 60_000 }, () => {
   // A clock far from the real one, so a stored date taken from anywhere else shows.
@@ -37,14 +38,7 @@ describe('a message relayed, stored and read back', { timeout: 60_000 }, () => {
       const [relay] = await cb.next('send_message');
       const content = (relay as { content: Record<string, unknown> }).content;
 
-      const history = rows(
-        await call(
-          server.origin,
-          'chat.php',
-          { user_id: b.id, send_to: a.id, limitedMessage: 10, method: 'limit_load' },
-          b.token,
-        ),
-      );
+      const history = await historyRows(server.origin, b, a, 10);
       assert.equal(content['msg_key'], sent['msg_key']);
       // The key comes back too (when there was one), so that a reload can be merged with what is shown.
       assert.deepEqual(history, [{ id: reply.data.id, ...content }]);

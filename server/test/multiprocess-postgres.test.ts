@@ -13,7 +13,6 @@ import {
   unhandledFaults,
   type ServerProcess,
   call,
-  rows,
   signUp,
   type Account,
   createTestDatabase,
@@ -21,6 +20,7 @@ import {
   type TestDatabaseUrl,
 } from '@vessari/testkit';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 const unavailable = postgresUnavailableReason();
 if (unavailable && process.env['CI'] !== 'true')
@@ -91,14 +91,7 @@ describe(
         [one, a, b],
         [two, a, b],
       ] as const) {
-        const history = rows(
-          await call(
-            server.origin,
-            'chat.php',
-            { user_id: reader.id, send_to: peer.id, limitedMessage: 10, method: 'limit_load' },
-            reader.token,
-          ),
-        );
+        const history = await historyRows(server.origin, reader, peer, 10);
         assert.deepEqual(
           history.map((row) => (row['message'] as string).slice(0, 14)),
           ['hello from one', 'hello from two', '字'.repeat(14)],

@@ -1,5 +1,5 @@
-/** The app's calls between two people that several suites make: a like or a visit, and a block. */
-import { call, type Account, type CallReply } from '@vessari/testkit';
+/** The app's calls between two people that several suites make: a like or a visit, a block, a history. */
+import { call, rows, type Account, type CallReply } from '@vessari/testkit';
 
 /** `from` likes or visits `to`: the caller is sent as send_to and the person concerned as user_id. */
 export function likeOrVisit(
@@ -32,5 +32,22 @@ export function block(origin: string, blocker: Account, blocked: Account): Promi
       ['method', 'updateState'],
     ],
     blocker.token,
+  );
+}
+
+/** The latest `limit` messages of the conversation with `peer`, as `reader` loads them. */
+export async function historyRows(
+  origin: string,
+  reader: Account,
+  peer: Account,
+  limit: number,
+): Promise<Record<string, unknown>[]> {
+  return rows(
+    await call(
+      origin,
+      'chat.php',
+      { user_id: reader.id, send_to: peer.id, limitedMessage: limit, method: 'limit_load' },
+      reader.token,
+    ),
   );
 }

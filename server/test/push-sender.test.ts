@@ -18,9 +18,10 @@ import SQLite from 'better-sqlite3';
 import { AccessTokenSource, FCM_SCOPE, RENEW_BEFORE_EXPIRY_MS } from '../src/push/access-token.ts';
 import { NOTIFICATION_BODY_MAX, notificationFor } from '../src/push/push-sender.ts';
 import { pushSettingsFromEnv, type PushSettings } from '../src/push/push-settings.ts';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { call, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 const PROJECT = 'vessari-push-test';
 
@@ -361,14 +362,7 @@ describe('push notifications for messages nobody is connected to receive', { tim
     const socket = open(server.origin, sender.token);
     for (const text of ['one', 'two', 'three'])
       accepted(await socket.ask('send_message', chatMessage(sender, recipient.id, text)));
-    const history = rows(
-      await call(
-        server.origin,
-        'chat.php',
-        { user_id: recipient.id, send_to: sender.id, limitedMessage: 10, method: 'limit_load' },
-        recipient.token,
-      ),
-    );
+    const history = await historyRows(server.origin, recipient, sender, 10);
     assert.deepEqual(
       history.map((row) => row['message']),
       ['one', 'two', 'three'],
@@ -404,17 +398,7 @@ describe('push notifications for messages nobody is connected to receive', { tim
     assert.equal(fcm.maxInFlight, 2);
     // The failed push is not sent later, and the failure did not stick.
     assert.equal(fcm.sentTo('device-unlucky').length, 0);
-    assert.equal(
-      rows(
-        await call(
-          server.origin,
-          'chat.php',
-          { user_id: unlucky.id, send_to: sender.id, limitedMessage: 10, method: 'limit_load' },
-          unlucky.token,
-        ),
-      ).length,
-      1,
-    );
+    assert.equal((await historyRows(server.origin, unlucky, sender, 10)).length, 1);
   });
 
   it('closes cleanly while a send is under way', async () => {

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io as connectCurrent } from 'socket.io-client';
 import { KeyedTokenBuckets, TokenBucket } from '../src/realtime/token-bucket.ts';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { startWithRealtimeSettings } from './realtime-settings.ts';
+import { historyRows } from './people-calls.ts';
 
 describe('token buckets', () => {
   it('allow a burst, then refill at their rate and never above the burst', () => {
@@ -74,14 +75,7 @@ describe('bounds of a running realtime server', { timeout: 60_000 }, () => {
     assert.equal(ok + limited, 40, JSON.stringify(replies));
     assert.ok(ok >= 5, `the burst of 5 passes (${ok} did)`);
     assert.ok(limited > 0, 'events over the bound were refused');
-    const stored = rows(
-      await call(
-        server.origin,
-        'chat.php',
-        { user_id: b.id, send_to: a.id, limitedMessage: 100, method: 'limit_load' },
-        b.token,
-      ),
-    );
+    const stored = await historyRows(server.origin, b, a, 100);
     assert.equal(stored.length, ok, 'exactly the accepted messages were stored');
     const relayed = await cb.next('send_message', ok);
     assert.deepEqual(

@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { signUp, type Account } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 describe('joining the realtime server', { timeout: 60_000 }, () => {
   let server: TestServer;
@@ -50,14 +51,7 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
     }
     const good = open(server.origin);
     assert.deepEqual(await good.ask('join', a.record), { data: { user_id: a.id, acks_sends: true } });
-    const history = rows(
-      await call(
-        server.origin,
-        'chat.php',
-        { user_id: b.id, send_to: a.id, limitedMessage: 10, method: 'limit_load' },
-        b.token,
-      ),
-    );
+    const history = await historyRows(server.origin, b, a, 10);
     assert.deepEqual(history, [], 'nothing was stored for the refused connections');
   });
 

@@ -6,18 +6,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { call, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 function history(server: TestServer, reader: Account, peer: Account, limit = 100) {
-  return call(
-    server.origin,
-    'chat.php',
-    { user_id: reader.id, send_to: peer.id, limitedMessage: limit, method: 'limit_load' },
-    reader.token,
-  ).then(rows);
+  return historyRows(server.origin, reader, peer, limit);
 }
 
 function accepted(reply: unknown): { id: number; duplicate: boolean } {

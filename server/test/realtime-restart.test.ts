@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
-import { startServerProcess, type ServerProcess, call, rows, signUp } from '@vessari/testkit';
+import { startServerProcess, type ServerProcess, signUp } from '@vessari/testkit';
 import { chatMessage } from './realtime-kit.ts';
+import { historyRows } from './people-calls.ts';
 
 /** Sends until the server acknowledges: each attempt waits for its reply, then tries again. */
 async function sendUntilAcknowledged(socket: Socket, message: object): Promise<{ id: number; duplicate: boolean }> {
@@ -60,14 +61,7 @@ describe('a server restart in the middle of a conversation', { timeout: 120_000 
           acknowledged.push(await sending);
         }
         await restarted;
-        const history = rows(
-          await call(
-            server.origin,
-            'chat.php',
-            { user_id: b.id, send_to: a.id, limitedMessage: 100, method: 'limit_load' },
-            b.token,
-          ),
-        );
+        const history = await historyRows(server.origin, b, a, 100);
         assert.deepEqual(
           history.map((row) => row['message']),
           Array.from({ length: total }, (_, i) => `m${i}`),

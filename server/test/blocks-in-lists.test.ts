@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
-import { block, likeOrVisit } from './people-calls.ts';
+import { block, likeOrVisit, onlineIds } from './people-calls.ts';
 
 forEachDatabase((backend) => {
   describe(`a block hides the two people from each other's lists on ${backend.name}`, () => {
@@ -12,22 +12,7 @@ forEachDatabase((backend) => {
     let blocked: Account;
     let bystander: Account;
 
-    const online = async (who: Account) =>
-      rows(
-        await call(
-          server.origin,
-          'user.php',
-          [
-            ['man_gender', 'Man'],
-            ['woman_gender', 'Woman'],
-            ['age_from', ''],
-            ['age_to', ''],
-            ['id', who.id],
-            ['method', 'onlineUsers'],
-          ],
-          who.token,
-        ),
-      ).map((r) => Number(r['id']));
+    const online = (who: Account) => onlineIds(server.origin, who);
     const list = async (endpoint: string, who: Account) =>
       rows(await call(server.origin, endpoint, { user_id: who.id, method: 'load' }, who.token)).map((r) =>
         Number(r['id']),

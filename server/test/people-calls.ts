@@ -1,4 +1,4 @@
-/** The app's calls between two people that several suites make: a like or a visit, a block, a history. */
+/** The app's calls about other people that several suites make: likes and visits, a block, a history, the online list. */
 import { call, rows, type Account, type CallReply } from '@vessari/testkit';
 
 /** `from` likes or visits `to`: the caller is sent as send_to and the person concerned as user_id. */
@@ -50,4 +50,22 @@ export async function historyRows(
       reader.token,
     ),
   );
+}
+
+/** The ids in `who`'s online list of both genders; `ageFrom` gives a filter of its own (a fresh reply). */
+export async function onlineIds(origin: string, who: Account, ageFrom = ''): Promise<number[]> {
+  const reply = await call(
+    origin,
+    'user.php',
+    [
+      ['man_gender', 'Man'],
+      ['woman_gender', 'Woman'],
+      ['age_from', ageFrom],
+      ['age_to', ''],
+      ['id', who.id],
+      ['method', 'onlineUsers'],
+    ],
+    who.token,
+  );
+  return rows(reply).map((r) => Number(r['id']));
 }

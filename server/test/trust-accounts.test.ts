@@ -12,7 +12,7 @@ import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields 
 import { forEachDatabase, startTestServer } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
-import { block } from './people-calls.ts';
+import { block, onlineIds as onlineIdsOf } from './people-calls.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -20,22 +20,7 @@ const ownRecord = (server: TestServer, who: Account, token = who.token) =>
   call(server.origin, 'user.php', { id: who.id, method: 'getUserById' }, token);
 
 /** `ageFrom` picks a filter of its own, so that no answer shared within the last seconds is reused. */
-const onlineIds = async (server: TestServer, who: Account, ageFrom = '') =>
-  rows(
-    await call(
-      server.origin,
-      'user.php',
-      [
-        ['man_gender', 'Man'],
-        ['woman_gender', 'Woman'],
-        ['age_from', ageFrom],
-        ['age_to', ''],
-        ['id', who.id],
-        ['method', 'onlineUsers'],
-      ],
-      who.token,
-    ),
-  ).map((r) => Number(r['id']));
+const onlineIds = (server: TestServer, who: Account, ageFrom = '') => onlineIdsOf(server.origin, who, ageFrom);
 
 /** A call from another network address (the server trusts one proxy hop in these suites). */
 function callFrom(server: TestServer, address: string, fields: CallFields) {

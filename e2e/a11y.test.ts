@@ -7,10 +7,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
-import { signInThroughForm } from './support/sign-in.ts';
+import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -28,23 +28,6 @@ async function openMenu(page: Page): Promise<void> {
   } else {
     await page.locator('ion-menu.menu-pane-visible').waitFor();
   }
-}
-
-function shown(page: Page, selector: string): Locator {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
-
-async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
-  await signInThroughForm(page, origin, user);
-  // The list has loaded once its title turns " Online"; its loading overlay then closes.
-  await shown(page, 'app-folder')
-    .locator('ion-content ion-title', { hasText: /^\s*Online$/ })
-    .waitFor({ state: 'attached' });
-  await noOverlay(page);
 }
 
 async function fromMenu(page: Page, entry: string, selector: string): Promise<void> {
@@ -190,7 +173,7 @@ describe('every screen meets accessibility rules (axe: nothing serious or critic
           gender: 'Woman',
           descr: 'Is looked at',
         });
-        if (screen.signedIn) await signIn(page, vessari.origin, me);
+        if (screen.signedIn) await signInToOnlineList(page, vessari.origin, me);
         await screen.open(page, vessari.origin, peer);
         const violations = await seriousViolations(page);
         assert.deepEqual(violations, [], `${screen.name} (${size.name}):\n${violations.join('\n')}`);

@@ -6,8 +6,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { chatMessage, phoneOf } from './support/phone.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { useVessari } from './support/vessari.ts';
 
@@ -31,30 +32,8 @@ async function fromMenu(page: Page, entry: string, selector: string): Promise<Lo
   return screen;
 }
 
-/** A phone of `user`, as a plain realtime client joined with the user's session. */
-async function phoneOf(origin: string, user: JourneyUser): Promise<Socket> {
-  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: user.auth_token } });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await socket.timeout(5000).emitWithAck('join', { ...user.record, id: user.id, auth_token: user.auth_token });
-  return socket;
-}
-
 async function sendFrom(phone: Socket, from: JourneyUser, to: JourneyUser, message: string): Promise<void> {
-  await phone.timeout(5000).emitWithAck('send_message', {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '2026-01-07 09:05:03',
-    message,
-    ThumbName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-  });
+  await phone.timeout(5000).emitWithAck('send_message', chatMessage(from, to, message));
 }
 
 /** The conversation with `peer` as the server lists it for `of`: its last message and read state. */

@@ -9,36 +9,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Server } from 'socket.io';
-import type { ChatMessage } from '@vessari/protocol';
 import { startServerProcess, type ServerProcess } from '@vessari/testkit';
 import { createMySocket, type RealtimeConnection } from '../app/src/app/messaging/my-socket.ts';
-import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-
-function chatMessage(from: JourneyUser, to: JourneyUser, text: string): ChatMessage {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '2026-01-07 09:05:03',
-    message: text,
-    ThumbName: '',
-    ImageName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-  };
-}
-
-async function history(origin: string, of: JourneyUser, peer: JourneyUser): Promise<string[]> {
-  const rows = await callServer(
-    origin,
-    'chat.php',
-    { user_id: of.id, send_to: peer.id, limitedMessage: 100, method: 'limit_load' },
-    of.auth_token,
-  );
-  return Array.isArray(rows) ? rows.map((r: { message: string }) => r.message) : [];
-}
+import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { history } from './support/history.ts';
+import { chatMessage } from './support/phone.ts';
 
 function connected(connection: RealtimeConnection): Promise<void> {
   return connection.connected ? Promise.resolve() : new Promise((resolve) => connection.on('connect', () => resolve()));
@@ -73,7 +48,7 @@ describe('acknowledged sends against the real server', () => {
     const ann = await createUser(server.origin, { username: uniqueName('ann') });
     const bob = await createUser(server.origin, { username: uniqueName('bob') });
     const connection = open(ann);
-    const message = chatMessage(ann, bob, 'once only');
+    const message = chatMessage(ann, bob, 'once only', { ImageName: '' });
 
     const first = await mySocket.send_message(connection, message);
     const again = await mySocket.send_message(connection, message);
@@ -92,16 +67,19 @@ describe('acknowledged sends against the real server', () => {
     const bob = await createUser(server.origin, { username: uniqueName('bob') });
     const connection = open(ann);
     await connected(connection);
-    assert.equal((await mySocket.send_message(connection, chatMessage(ann, bob, 'before'))).status, 'delivered');
+    assert.equal(
+      (await mySocket.send_message(connection, chatMessage(ann, bob, 'before', { ImageName: '' }))).status,
+      'delivered',
+    );
 
     const dropped = new Promise<void>((resolve) => connection.on('disconnect', () => resolve()));
     // In flight as the server goes down: stored or not, its acknowledgement may be lost.
-    const inFlight = mySocket.send_message(connection, chatMessage(ann, bob, 'in flight'));
+    const inFlight = mySocket.send_message(connection, chatMessage(ann, bob, 'in flight', { ImageName: '' }));
     await server.terminate();
     await dropped;
     const during = [
-      mySocket.send_message(connection, chatMessage(ann, bob, 'while down 1')),
-      mySocket.send_message(connection, chatMessage(ann, bob, 'while down 2')),
+      mySocket.send_message(connection, chatMessage(ann, bob, 'while down 1', { ImageName: '' })),
+      mySocket.send_message(connection, chatMessage(ann, bob, 'while down 2', { ImageName: '' })),
     ];
     await server.restart();
 
@@ -144,7 +122,7 @@ describe('acknowledged sends against the real server', () => {
         const connection = quick.init({ address });
         quick.join(connection, { id: 1, auth_token: 'token' });
         const outcome = await quick.send_message(connection, {
-          ...chatMessage({ id: 1, username: 'ann' } as JourneyUser, { id: 2 } as JourneyUser, name),
+          ...chatMessage({ id: 1, username: 'ann' } as JourneyUser, { id: 2 } as JourneyUser, name, { ImageName: '' }),
         });
         connection.disconnect();
         assert.equal(outcome.status, status, name);

@@ -6,12 +6,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
 import { launchBrowser } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { buildAppIfStale } from '../scripts/build-if-stale.mjs';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
+import { history } from './support/history.ts';
+import { chatMessage, phoneOf } from './support/phone.ts';
+import { noOverlay } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
@@ -70,11 +72,6 @@ async function openMessages(page: Page): Promise<Locator> {
   return list;
 }
 
-/** Waits until no loading overlay is up. */
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
-
 async function send(chat: Locator, text: string): Promise<void> {
   await chat.locator('[data-test=input] textarea').fill(text);
   await chat.locator('[data-test=send]').click();
@@ -113,27 +110,6 @@ async function confirmOk(page: Page, question: string): Promise<void> {
 /** The conversation row of that user in the list. */
 function rowOf(list: Locator, user: JourneyUser): Locator {
   return list.locator(`[data-test=conversation][data-user="${user.id}"]`);
-}
-
-/** A phone of `user`, as a plain realtime client joined with the user's session. */
-async function phoneOf(origin: string, user: JourneyUser): Promise<Socket> {
-  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: user.auth_token } });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await socket.timeout(5000).emitWithAck('join', { ...user.record, id: user.id, auth_token: user.auth_token });
-  return socket;
-}
-
-async function history(origin: string, of: JourneyUser, peer: JourneyUser): Promise<string[]> {
-  const rows = (await callServer(
-    origin,
-    'chat.php',
-    { user_id: of.id, send_to: peer.id, limitedMessage: 100, method: 'limit_load' },
-    of.auth_token,
-  )) as { message: string }[];
-  return Array.isArray(rows) ? rows.map((r) => r.message) : [];
 }
 
 describe('messaging journeys', () => {
@@ -207,18 +183,7 @@ describe('messaging journeys', () => {
     const annPhone = await phoneOf(vessari.origin, ann);
     t.after(() => annPhone.close());
     for (let i = 1; i <= 12; i++) {
-      await annPhone.timeout(5000).emitWithAck('send_message', {
-        user_id: ann.id,
-        send_to: bob.id,
-        username: ann.username,
-        date: '2026-01-07 09:05:03',
-        message: `m${i}`,
-        ThumbName: '',
-        code: 0,
-        state: 1,
-        status: 0,
-        versionCode: 6,
-      });
+      await annPhone.timeout(5000).emitWithAck('send_message', chatMessage(ann, bob, `m${i}`));
     }
     const bobPage = await vessari.newPage(t);
     await signIn(bobPage, vessari.origin, bob);
@@ -252,18 +217,7 @@ describe('messaging journeys', () => {
     const cat = await createUser(vessari.origin, { username: uniqueName('cat'), gender: 'Woman' });
     const catPhone = await phoneOf(vessari.origin, cat);
     t.after(() => catPhone.close());
-    await catPhone.timeout(5000).emitWithAck('send_message', {
-      user_id: cat.id,
-      send_to: bob.id,
-      username: cat.username,
-      date: '2026-01-07 09:05:03',
-      message: 'Hi from Cat',
-      ThumbName: '',
-      code: 0,
-      state: 1,
-      status: 0,
-      versionCode: 6,
-    });
+    await catPhone.timeout(5000).emitWithAck('send_message', chatMessage(cat, bob, 'Hi from Cat'));
 
     const annChat = await openChatFromOnline(annPage, bob);
     await send(annChat, 'Ann here');
@@ -428,18 +382,7 @@ describe('messaging journeys', () => {
     const cat = await createUser(vessari.origin, { username: uniqueName('cat'), gender: 'Woman' });
     const catPhone = await phoneOf(vessari.origin, cat);
     t.after(() => catPhone.close());
-    await catPhone.timeout(5000).emitWithAck('send_message', {
-      user_id: cat.id,
-      send_to: bob.id,
-      username: cat.username,
-      date: '2026-01-07 09:05:03',
-      message: 'a new conversation',
-      ThumbName: '',
-      code: 0,
-      state: 1,
-      status: 0,
-      versionCode: 6,
-    });
+    await catPhone.timeout(5000).emitWithAck('send_message', chatMessage(cat, bob, 'a new conversation'));
     await rowOf(bobList, cat).locator('[data-test=last-message]', { hasText: 'a new conversation' }).waitFor();
     const order = await bobList
       .locator('[data-test=conversation]')
@@ -507,19 +450,9 @@ describe('connections of screens, counted on the server', () => {
     const annPhone = await phoneOf(server.origin, ann);
     t.after(() => annPhone.close());
     for (const text of ['one', 'two']) {
-      await annPhone.timeout(5000).emitWithAck('send_message', {
-        user_id: ann.id,
-        send_to: bob.id,
-        username: ann.username,
-        date: '2026-01-07 09:05:03',
-        message: text,
-        ThumbName: '',
-        code: 0,
-        state: 1,
-        status: 0,
-        versionCode: 6,
-        msg_key: `count-key-${text}-0001`,
-      });
+      await annPhone
+        .timeout(5000)
+        .emitWithAck('send_message', chatMessage(ann, bob, text, { msg_key: `count-key-${text}-0001` }));
     }
     await waitForRows(chat, ['peer: one', 'peer: two']);
     assert.equal(await socketsOf(bob), base + 1);

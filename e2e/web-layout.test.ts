@@ -9,10 +9,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
-import { signInThroughForm } from './support/sign-in.ts';
+import { chatMessage, phoneOf } from './support/phone.ts';
+import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -27,52 +28,17 @@ async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-function shown(page: Page, selector: string): Locator {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
-
-async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {
-  await signInThroughForm(page, origin, user);
-  await shown(page, 'app-folder')
-    .locator('ion-content ion-title', { hasText: /^\s*Online$/ })
-    .waitFor({ state: 'attached' });
-  await noOverlay(page);
-}
-
-/** The user's phone, as a plain realtime client joined with the user's session. */
-async function phoneOf(origin: string, user: JourneyUser): Promise<Socket> {
-  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: user.auth_token } });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await socket.timeout(5000).emitWithAck('join', { ...user.record, id: user.id, auth_token: user.auth_token });
-  return socket;
-}
-
 function stamp(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:00`;
 }
 
 async function sendFrom(phone: Socket, from: JourneyUser, to: JourneyUser, message: string, date = new Date()) {
-  const reply = (await phone.timeout(5000).emitWithAck('send_message', {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: stamp(date),
-    message,
-    ThumbName: '',
-    ImageName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-  })) as { data?: unknown };
+  const reply = (await phone
+    .timeout(5000)
+    .emitWithAck('send_message', chatMessage(from, to, message, { date: stamp(date), ImageName: '' }))) as {
+    data?: unknown;
+  };
   assert.ok(reply.data, `stored: ${JSON.stringify(reply)}`);
 }
 
@@ -130,7 +96,7 @@ describe('the web version on phone and desktop windows', () => {
       const signInButton = page.locator('app-login ion-button', { hasText: 'Sign In' });
       await signInButton.waitFor();
       const buttonWidth = (await signInButton.boundingBox())!.width;
-      await signIn(page, vessari.origin, me);
+      await signInToOnlineList(page, vessari.origin, me);
       await shown(page, 'app-folder').locator('ion-item').first().waitFor();
       const list = (await shown(page, 'app-folder').locator('ion-list.online-users').boundingBox())!;
       const menuBeside = await page.locator('ion-menu.menu-pane-visible').count();
@@ -165,7 +131,7 @@ describe('the web version on phone and desktop windows', () => {
       await sendFrom(peerPhone, peer, me, 'And today', now);
 
       const page = await vessari.newPage(t, { viewport: size.viewport });
-      await signIn(page, vessari.origin, me);
+      await signInToOnlineList(page, vessari.origin, me);
       const chat = await openChat(page, peer);
       await chat.locator('[data-test=message]').nth(3).waitFor();
       const earlier = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(
@@ -205,7 +171,7 @@ describe('the web version on phone and desktop windows', () => {
     const me = await createUser(vessari.origin, { username: uniqueName('counted'), gender: 'Man' });
     const peer = await createUser(vessari.origin, { username: uniqueName('fan'), gender: 'Woman' });
     const page = await vessari.newPage(t, { viewport: DESKTOP });
-    await signIn(page, vessari.origin, me);
+    await signInToOnlineList(page, vessari.origin, me);
     await waitForCount(page, 'Messages', '');
 
     const peerPhone = await phoneOf(vessari.origin, peer);
@@ -255,7 +221,7 @@ describe('the web version on phone and desktop windows', () => {
       { name: 'desktop-200', viewport: { width: DESKTOP.width / 2, height: DESKTOP.height / 2 } },
     ]) {
       const page = await vessari.newPage(t, { viewport: size.viewport });
-      await signIn(page, vessari.origin, me);
+      await signInToOnlineList(page, vessari.origin, me);
       const online = shown(page, 'app-folder');
       const onlineHeader = online.locator('ion-header').first();
       assert.ok(await wholeOnScreen(onlineHeader.locator('ion-title'), page), `${size.name}: online title`);

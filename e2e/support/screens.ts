@@ -1,0 +1,29 @@
+/** Waiting for the app's screens as a person sees them. */
+import type { Locator, Page } from 'playwright-core';
+import type { JourneyUser } from './accounts.ts';
+import { signInThroughForm } from './sign-in.ts';
+
+/** The screen of that selector shown now (Ionic keeps earlier screens of the history, hidden). */
+export function shown(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+/** Waits until no loading overlay is up. */
+export async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** The online list once a load has completed: its title turns " Online", then its overlay closes. */
+export async function loadedOnlineList(page: Page): Promise<Locator> {
+  const folder = shown(page, 'app-folder');
+  // The large title lives in the content (shown in the iOS style only).
+  await folder.locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
+  await noOverlay(page);
+  return folder;
+}
+
+/** Signs in through the form and waits for the online list to have loaded. */
+export async function signInToOnlineList(page: Page, origin: string, user: JourneyUser): Promise<void> {
+  await signInThroughForm(page, origin, user);
+  await loadedOnlineList(page);
+}

@@ -8,19 +8,17 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { call } from '@vessari/testkit';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { chatMessage } from './support/phone.ts';
+import { shown } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
 const run = promisify(execFile);
 const OPERATOR_PASSWORD = 'operator journey secret';
-
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
-}
 
 /** Messages from `from` to `to`, sent from a phone joined with the sender's session. */
 async function sendFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
@@ -28,19 +26,12 @@ async function sendFromPhone(origin: string, from: JourneyUser, to: JourneyUser,
   try {
     await socket.timeout(5000).emitWithAck('join', { ...from.record, id: from.id, auth_token: from.auth_token });
     for (const [i, message] of texts.entries()) {
-      await socket.timeout(5000).emitWithAck('send_message', {
-        user_id: from.id,
-        send_to: to.id,
-        username: from.username,
-        date: '2026-12-23 10:00:00',
-        message,
-        ThumbName: '',
-        code: 0,
-        state: 1,
-        status: 0,
-        versionCode: 6,
-        msg_key: `moderation-${from.id}-${i}`,
-      });
+      await socket
+        .timeout(5000)
+        .emitWithAck(
+          'send_message',
+          chatMessage(from, to, message, { date: '2026-12-23 10:00:00', msg_key: `moderation-${from.id}-${i}` }),
+        );
     }
   } finally {
     socket.close();
@@ -76,10 +67,10 @@ describe('moderation', () => {
     // Ann reports him from the chat.
     const annPage = await vessari.newPage(t);
     await signInThroughForm(annPage, vessari.origin, ann);
-    const online = screen(annPage, 'app-folder');
+    const online = shown(annPage, 'app-folder');
     await online.locator('ion-item', { has: annPage.locator('.username', { hasText: pest.username }) }).click();
-    await screen(annPage, 'app-user-profile').locator('ion-button.chat').click();
-    const chat = screen(annPage, 'app-chat');
+    await shown(annPage, 'app-user-profile').locator('ion-button.chat').click();
+    const chat = shown(annPage, 'app-chat');
     await chat.getByText('I know where you are').waitFor();
     await chat.locator('[data-test=report]').click();
     await confirmOk(annPage, 'You can report inappropriate profiles, contains nudity or pornographic photos.');
@@ -110,11 +101,11 @@ describe('moderation', () => {
 
     // Ann's lists no longer show him: the online list and the conversation list, freshly loaded.
     await annPage.goto(`${vessari.origin}/folder/online`);
-    const list = screen(annPage, 'app-folder');
+    const list = shown(annPage, 'app-folder');
     await list.locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
     assert.equal(await list.locator('.username', { hasText: pest.username }).count(), 0, 'online list');
     await list.getByRole('button', { name: 'Messages', exact: true }).click();
-    const messages = screen(annPage, 'app-messages');
+    const messages = shown(annPage, 'app-messages');
     await messages.locator('ion-title', { hasText: ' Messages' }).first().waitFor();
     await annPage.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
     assert.equal(

@@ -9,14 +9,10 @@ import type { Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
+import { loadedOnlineList, noOverlay, shown } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
-
-/** The screen of this kind that is shown now (earlier ones stay hidden in the navigation history). */
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
-}
 
 /** Signs in through the welcome screen and the sign-in form, as a person would. */
 async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {
@@ -33,20 +29,11 @@ async function openFromMenu(page: Page, entry: string, selector: string): Promis
   // The label alone: a row may carry a count beside it.
   const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
   await page.locator('ion-menu ion-item', { has: label }).click();
-  const shown = screen(page, selector);
-  await shown.waitFor();
+  const opened = shown(page, selector);
+  await opened.waitFor();
   // Once closed, the menu gives the focus back to its button: wait for that before typing anywhere.
   await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-  return shown;
-}
-
-/** The online list once a load has completed (its title turns to " Online"). */
-async function loadedOnlineList(page: Page): Promise<Locator> {
-  const folder = screen(page, 'app-folder');
-  // The large title lives in the content (shown in the iOS style only); it turns " Online" on arrival.
-  await folder.locator('ion-content ion-title', { hasText: /^\s*Online$/ }).waitFor({ state: 'attached' });
-  await noOverlayLeft(page);
-  return folder;
+  return opened;
 }
 
 /**
@@ -54,7 +41,7 @@ async function loadedOnlineList(page: Page): Promise<Locator> {
  * gesture itself is the toolkit's), and waits for the reload's reply.
  */
 async function pullToRefresh(page: Page): Promise<Locator> {
-  const folder = screen(page, 'app-folder');
+  const folder = shown(page, 'app-folder');
   const reply = page.waitForResponse(
     (r) => r.url().includes('/user.php') && (r.request().postData() ?? '').includes('method=onlineUsers'),
   );
@@ -62,7 +49,7 @@ async function pullToRefresh(page: Page): Promise<Locator> {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
   });
   await reply;
-  await noOverlayLeft(page);
+  await noOverlay(page);
   return folder;
 }
 
@@ -92,11 +79,6 @@ async function answerAlert(page: Page, text: string, button: 'OK' | 'Cancel'): P
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Waits until no loading overlay is left on the page. */
-async function noOverlayLeft(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
-
 async function toastSays(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
 }
@@ -106,7 +88,7 @@ async function openProfileFromOnline(page: Page, user: JourneyUser): Promise<Loc
   const list = await loadedOnlineList(page);
   await rowOf(list, user.username).click();
   await page.waitForURL(/\/user-profile;/);
-  const profile = screen(page, 'app-user-profile');
+  const profile = shown(page, 'app-user-profile');
   await profile.locator('ion-card-subtitle').waitFor();
   return profile;
 }
@@ -220,7 +202,7 @@ describe('people journeys', () => {
     await favorites.locator('.empty-text', { hasText: 'No favorites' }).waitFor();
     assert.equal(await row.count(), 0);
     assert.equal((await favorites.locator('.count').innerText()).trim(), '0');
-    await noOverlayLeft(page);
+    await noOverlay(page);
     assert.deepEqual(page.appErrors, []);
   });
 

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari } from './support/vessari.ts';
+import { noOverlay } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
@@ -14,10 +15,6 @@ const ONLINE = /\/folder\/online$/i;
 /** The screens in the router outlet (Ionic keeps earlier ones of the history, hidden). */
 async function screens(page: Page): Promise<string[]> {
   return page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName));
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
 async function signIn(page: Page, origin: string, user: JourneyUser): Promise<void> {

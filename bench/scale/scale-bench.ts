@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     return write({ skipped });
   }
   if (!postgresAvailable()) {
-    const skipped = 'no PostgreSQL binaries (/usr/lib/postgresql/15/bin)';
+    const skipped = 'no PostgreSQL (machine binaries or the packaged one)';
     console.warn(`*** scale-out bench SKIPPED: ${skipped} ***`);
     return write({ skipped });
   }

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage, phoneOf } from './support/phone.ts';
+import { noOverlay } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { useVessari } from './support/vessari.ts';
 
@@ -16,10 +17,6 @@ const DESKTOP = { width: 1280, height: 800 };
 
 function shown(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
 /** A menu entry, beside the content in a wide window. */

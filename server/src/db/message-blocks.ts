@@ -4,7 +4,7 @@
  */
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
-import { replyVersionsOf } from './reply-cache.ts';
+import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 
 /** Records that `blockerId` blocked `blockedId` (again is the same as once). */
@@ -33,9 +33,8 @@ const selectBlock = reusableQuery(['blockerId', 'blockedId'], (db, v: { blockerI
 /** True when `blockerId` has blocked `blockedId` (asked on every history load: built once, kept on SQLite). */
 export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
   const ask = async () => (await db.executeQuery(selectBlock(db, { blockerId, blockedId }))).rows.length > 0;
-  const versions = replyVersionsOf(db);
   // Kept until a write to the blocks (or the users, whose erasure takes their blocks).
-  return versions ? versions.replies<boolean>('hasBlocked').get(`${blockerId}|${blockedId}`, [], ask) : ask();
+  return keptReply(db, 'hasBlocked', `${blockerId}|${blockedId}`, [], ask);
 }
 
 /** True when either user has blocked the other. */

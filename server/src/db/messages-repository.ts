@@ -6,7 +6,7 @@ import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery } from './database.ts';
 import { JsonText } from './online-list.ts';
-import { replyVersionsOf } from './reply-cache.ts';
+import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
 import { markConversationRead, readState, recordMessageInConversations } from './conversations-repository.ts';
@@ -194,10 +194,7 @@ export async function latestMessagesReply(
   limit: number,
 ): Promise<JsonText> {
   const build = async () => new JsonText(JSON.stringify(await loadAndMarkRead(db, ownerId, peerId, limit)));
-  const versions = replyVersionsOf(db);
-  return versions
-    ? versions.replies<JsonText>('limit_load').get(`${ownerId}|${peerId}|${limit}`, [ownerId], build)
-    : build();
+  return keptReply(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId], build);
 }
 
 async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, limit: number): Promise<HistoryRow[]> {

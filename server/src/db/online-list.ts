@@ -11,7 +11,7 @@ import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
 import { blockedIdsOf } from './message-blocks.ts';
-import { replyVersionsOf } from './reply-cache.ts';
+import { keptReply } from './reply-cache.ts';
 
 export const ONLINE_LIST_CACHE_MS = 2000;
 
@@ -72,12 +72,9 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
   const { ids, texts } = entry;
   // The shared answer is the same for every caller; the caller and the people the caller blocked
   // (or was blocked by) leave it here.
-  const versions = replyVersionsOf(db);
-  const blocked = versions
-    ? await versions
-        .replies<Set<number>>('blockedIds')
-        .get(String(query.callerId), [query.callerId], () => blockedIdsOf(db, query.callerId))
-    : await blockedIdsOf(db, query.callerId);
+  const blocked = await keptReply(db, 'blockedIds', String(query.callerId), [query.callerId], () =>
+    blockedIdsOf(db, query.callerId),
+  );
   // The same shared answer and the same blocked set (kept until a write to the blocks) give the same text.
   let replies = callerReplies.get(entry);
   const earlier = replies?.get(query.callerId);

@@ -120,6 +120,21 @@ export function replyVersionsOf(db: Kysely<DB>): ReplyVersions | undefined {
 }
 
 /**
+ * `build`'s reply, or the one kept of this kind under `key` while it holds; `owners`: whose writes
+ * change it. Where nothing is cached (PostgreSQL), always `build`'s.
+ */
+export function keptReply<V>(
+  db: Kysely<DB>,
+  kind: string,
+  key: string,
+  owners: readonly number[],
+  build: () => Promise<V>,
+): Promise<V> {
+  const versions = replyVersionsOf(db);
+  return versions ? versions.replies<V>(kind).get(key, owners, build) : build();
+}
+
+/**
  * The one call for writes that change cached replies: before the write runs, name the users whose
  * replies it changes (or none, for everyone's). Writes through this database's SQLite connection
  * are seen anyway and end every kept reply; naming them keeps the others. `sqlText`: the write's

@@ -4,7 +4,7 @@ import fastJson from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import { listConversations } from './conversations-repository.ts';
 import { JsonText } from './online-list.ts';
-import { replyVersionsOf } from './reply-cache.ts';
+import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { publicRecord } from './users.ts';
 
@@ -19,9 +19,8 @@ const conversationListJson = fastJson({ type: 'array', items: conversationListRo
  */
 export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<JsonText> {
   const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap)));
-  const versions = replyVersionsOf(db);
   // Kept until a write changes one of its conversations or anyone's public record.
-  return versions ? versions.replies<JsonText>('userChats').get(`${ownerId}|${cap}`, [ownerId], build) : build();
+  return keptReply(db, 'userChats', `${ownerId}|${cap}`, [ownerId], build);
 }
 
 async function conversationRows(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationListRow[]> {

@@ -14,7 +14,7 @@
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
 import { storeMessage, type StoredMessage } from '../db/messages-repository.ts';
-import { replyVersionsOf } from '../db/reply-cache.ts';
+import { keptReply } from '../db/reply-cache.ts';
 import type { DB } from '../db/schema.ts';
 import { canMessage, type RecipientRefusal } from './recipient-check.ts';
 
@@ -35,13 +35,10 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to message');
 
 async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): Promise<WriteOutcome> {
   const { user_id: senderId, send_to: recipientId } = message;
-  const versions = replyVersionsOf(trx);
   // On SQLite the answer is kept until a write to the users or the blocks: as exact as asking.
-  const allowed = versions
-    ? await versions
-        .replies<true | RecipientRefusal>('recipient')
-        .get(`${senderId}|${recipientId}`, [], () => canMessage(trx, senderId, recipientId))
-    : await canMessage(trx, senderId, recipientId);
+  const allowed = await keptReply(trx, 'recipient', `${senderId}|${recipientId}`, [], () =>
+    canMessage(trx, senderId, recipientId),
+  );
   if (allowed !== true) return allowed;
   return storeMessage(trx as Transaction<DB>, message, now);
 }

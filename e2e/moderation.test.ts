@@ -13,7 +13,7 @@ import { io } from 'socket.io-client';
 import { call } from '@vessari/testkit';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage } from './support/phone.ts';
-import { shown } from './support/screens.ts';
+import { noOverlay, shown } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
@@ -107,7 +107,7 @@ describe('moderation', () => {
     await list.getByRole('button', { name: 'Messages', exact: true }).click();
     const messages = shown(annPage, 'app-messages');
     await messages.locator('ion-title', { hasText: ' Messages' }).first().waitFor();
-    await annPage.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+    await noOverlay(annPage);
     assert.equal(
       await messages.locator(`[data-test=conversation][data-user="${pest.id}"]`).count(),
       0,

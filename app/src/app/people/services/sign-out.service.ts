@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../../core/key-value-store';
 import { RequestChannelService } from '../../core/request-channel.service';
+import { SessionService } from '../../core/session.service';
 import { STORE_KEYS } from '../../core/store-keys';
-import { UserRecord } from '../../core/wire-records';
 import { AppExitPort } from '../../platform/app-exit.port';
 import { AppRestartPort } from '../../platform/app-restart.port';
 import { DevicePlatform } from '../../platform/device-platform.port';
@@ -20,13 +20,14 @@ export const SIGN_OUT_WAIT_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class SignOutService {
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
   private readonly channel = inject(RequestChannelService);
   private readonly platform = inject(DevicePlatform);
   private readonly exit = inject(AppExitPort);
   private readonly restart = inject(AppRestartPort);
 
   async signOutAndLeave(): Promise<void> {
-    const user = this.store.getJson<UserRecord>(STORE_KEYS.loginUser);
+    const user = this.session.initLogin();
     if (user?.id !== undefined && user.id !== null) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([

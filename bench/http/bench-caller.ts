@@ -1,18 +1,12 @@
 /** The measured caller of the seeded database: signing in, and the fields of its online-list call. */
-import { call } from '@vessari/testkit';
+import { signIn } from '@vessari/testkit';
 import { BENCH_PASSWORD, CALLER_ID } from './seed.ts';
 
 /** The caller's token, from a real sign-in; a failed sign-in stops the run. */
 export async function signInCaller(origin: string): Promise<string> {
-  const signIn = await call(origin, 'user.php', {
-    username: `user${CALLER_ID}`,
-    password: BENCH_PASSWORD,
-    registration_type: 1,
-    token: null,
-    method: 'SignIn',
-  });
-  const token = (signIn.body as Array<{ auth_token: string }>)[0]?.auth_token;
-  if (!token) throw new Error(`bench sign-in failed: ${JSON.stringify(signIn).slice(0, 300)}`);
+  const reply = await signIn(origin, `user${CALLER_ID}`, BENCH_PASSWORD);
+  const token = (reply.body as Array<{ auth_token: string }>)[0]?.auth_token;
+  if (!token) throw new Error(`bench sign-in failed: ${JSON.stringify(reply).slice(0, 300)}`);
   return token;
 }
 

@@ -124,10 +124,11 @@ export interface HandshakeAuth {
 export type AckErrorCode =
   /** The payload's shape, a type or a length is wrong. */
   | 'invalid'
-  /** `send_to` names no user (or the sender). */
+  /**
+   * `send_to` names no user (or the sender), or one of the two has blocked the other: a block reads
+   * like an absent user, so that the sender does not learn of it. Nothing was stored or relayed.
+   */
   | 'unknown_recipient'
-  /** One of the two users has blocked the other: nothing was stored or relayed. */
-  | 'blocked'
   /** The connection has not joined yet: the event was dropped. */
   | 'not_joined'
   /** Over the connection's event rate: the event was dropped. */

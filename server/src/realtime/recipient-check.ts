@@ -9,7 +9,7 @@ import { reusableQuery } from '../db/database.ts';
 import { blockedEitherWay } from '../db/message-blocks.ts';
 import type { DB } from '../db/schema.ts';
 
-export type RecipientRefusal = 'unknown_recipient' | 'blocked';
+export type RecipientRefusal = 'unknown_recipient';
 
 const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v: { senderId: number; recipientId: number }) =>
   db

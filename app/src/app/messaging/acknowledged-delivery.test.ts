@@ -38,18 +38,15 @@ describe('deliverWithAcknowledgement', () => {
     expect(connection.sentOf('send_message')).toHaveLength(3);
   });
 
-  it.each(['blocked', 'invalid', 'unknown_recipient'])(
-    'takes the refusal "%s" as final',
-    async (error) => {
-      const connection = upConnection();
-      const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
-      connection.answer('send_message', { error });
-      await vi.advanceTimersByTimeAsync(5000);
+  it.each(['invalid', 'unknown_recipient'])('takes the refusal "%s" as final', async (error) => {
+    const connection = upConnection();
+    const outcome = deliverWithAcknowledgement(connection, 'send_message', { n: 1 }, policy);
+    connection.answer('send_message', { error });
+    await vi.advanceTimersByTimeAsync(5000);
 
-      await expect(outcome).resolves.toEqual({ status: 'refused', error });
-      expect(connection.sentOf('send_message')).toHaveLength(1);
-    },
-  );
+    await expect(outcome).resolves.toEqual({ status: 'refused', error });
+    expect(connection.sentOf('send_message')).toHaveLength(1);
+  });
 
   it.each(['rate_limited', 'server_error', 'not_joined'])(
     'goes again after a pause when told "%s"',

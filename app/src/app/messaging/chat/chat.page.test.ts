@@ -396,7 +396,7 @@ describe('ChatPage', () => {
     await type('hi');
     await click('[data-test=send]');
     realtime.connections[0].open();
-    realtime.connections[0].answer('send_message', { error: 'blocked' });
+    realtime.connections[0].answer('send_message', { error: 'unknown_recipient' });
     await render();
 
     expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe(

@@ -11,7 +11,7 @@ const sources = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app
 // The protocol package is compiled into the app too.
 const sharedSources = [join(root, 'protocol', 'src')];
 
-function newestTime(path) {
+export function newestTime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -30,10 +30,10 @@ export function appIsStale() {
   return newestSource > built;
 }
 
-const lockDir = join(appDir, '.angular', 'build-lock');
+const appLockDir = join(appDir, '.angular', 'build-lock');
 
-/** Several journey files may start at once: one builds, the others wait for it. */
-function withBuildLock(work) {
+/** Several journey files or server processes may start at once: one builds, the others wait for it. */
+export function withBuildLock(work, lockDir = appLockDir) {
   mkdirSync(dirname(lockDir), { recursive: true });
   for (;;) {
     try {

@@ -1,16 +1,18 @@
-// `npm start`: build the web app when needed, then run the server (which serves it).
+// `npm start`: build the web app and the server when needed, then run the compiled server (which
+// serves the app).
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { buildAppIfStale, root } from './build-if-stale.mjs';
+import { buildServerIfStale, compiledServerArgs } from './build-server-if-stale.mjs';
 
 try {
   buildAppIfStale();
+  buildServerIfStale();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, compiledServerArgs, {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -125,8 +125,8 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
   try {
     if (onPostgres) pg = await startPostgres();
     const env = { ...LOAD_ENV, ...(pg ? { DATABASE_URL: pg.url } : {}) };
-    servers.push(await startServerProcess({ env }));
-    if (onPostgres) servers.push(await startServerProcess({ env }));
+    servers.push(await startServerProcess({ env, run: 'deployed' }));
+    if (onPostgres) servers.push(await startServerProcess({ env, run: 'deployed' }));
 
     const accounts = await signUpMany(servers[0]!.origin, options.pairs * 2);
     accounts.forEach((account, i) => clients.push(new ChatClient(account, servers[i % servers.length]!.origin)));

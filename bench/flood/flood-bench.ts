@@ -90,7 +90,7 @@ function pidOf(dataDir: string): number | undefined {
     try {
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (env.includes(`DATA_DIR=${dataDir}\0`) && cmd.includes('main.ts')) return Number(entry);
+      if (env.includes(`DATA_DIR=${dataDir}\0`) && /main\.[jt]s\0/.test(cmd)) return Number(entry);
     } catch {
       // gone, or not ours
     }
@@ -147,7 +147,7 @@ async function pairChat(a: Socket, b: Socket, from: Account, to: Account, ms: nu
 }
 
 async function phase(name: string, env: Record<string, string>): Promise<PhaseResult> {
-  const server = await startServerProcess({ env });
+  const server = await startServerProcess({ env, run: 'deployed' });
   try {
     const pid = pidOf(server.dataDir);
     const accounts = await signUpMany(server.origin, ACCOUNTS + 3);

@@ -1,5 +1,5 @@
 /**
- * Our server as `npm start` runs it (main.ts, its default log level) for a load benchmark, with its
+ * Our server as `npm start` runs it (compiled, its default log level) for a load benchmark, with its
  * log written to a file as a deployment would: read back through a pipe, the log of thousands of
  * requests a second would cost the measuring process more than the server.
  */
@@ -17,6 +17,6 @@ export async function startLoggedServer(options: {
   logFile: string;
   env?: Record<string, string>;
 }): Promise<LoggedServer> {
-  const server = await startServerProcess(options);
+  const server = await startServerProcess({ ...options, run: 'deployed' });
   return { origin: server.origin, port: server.port, logFile: options.logFile, stop: () => server.stop() };
 }

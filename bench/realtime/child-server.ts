@@ -1,7 +1,7 @@
 /** A server process for the benchmark, with its pid (for its memory) and its output. */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot, freePort } from '@vessari/testkit';
+import { repoRoot, freePort, serverNodeArgs } from '@vessari/testkit';
 
 export interface MemoryFigures {
   rss: number;
@@ -19,11 +19,11 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-export async function startChild(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildServer> {
+export async function startChild(program: string[], env: Record<string, string>, ready: RegExp): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const probe = join(repoRoot(), 'bench', 'realtime', 'memory-probe.ts');
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, script], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, ...program], {
     cwd: repoRoot(),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,7 +38,7 @@ export async function startChild(script: string, env: Record<string, string>, re
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk));
     child.once('exit', (code) =>
-      reject(new Error(`${script} exited (${code}) before it was ready:\n${output.slice(-3000)}`)),
+      reject(new Error(`${program.at(-1)} exited (${code}) before it was ready:\n${output.slice(-3000)}`)),
     );
   });
   return {
@@ -70,9 +70,9 @@ export async function startChild(script: string, env: Record<string, string>, re
 }
 
 export function startOurServer(env: Record<string, string>): Promise<ChildServer> {
-  return startChild(join(repoRoot(), 'server', 'src', 'main.ts'), env, /listening on/i);
+  return startChild(serverNodeArgs('deployed'), env, /listening on/i);
 }
 
 export function startBareServer(): Promise<ChildServer> {
-  return startChild(join(repoRoot(), 'bench', 'realtime', 'bare-relay-server.ts'), {}, /listening/);
+  return startChild([join(repoRoot(), 'bench', 'realtime', 'bare-relay-server.ts')], {}, /listening/);
 }

@@ -5,4 +5,5 @@ export * from './form-client.ts';
 export * from './free-port.ts';
 export * from './postgres.ts';
 export * from './repo-root.ts';
+export * from './server-launch.ts';
 export * from './server-process.ts';

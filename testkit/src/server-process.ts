@@ -1,7 +1,7 @@
 /**
- * The real server as a child process (server/src/main.ts through tsx), on 127.0.0.1 and a free
- * port, with its own data directory. A crash is a crash of that process, and everything it
- * printed can be searched.
+ * The real server as a child process (its sources through tsx, or as deployed: see server-launch),
+ * on 127.0.0.1 and a free port, with its own data directory. A crash is a crash of that process,
+ * and everything it printed can be searched.
  *
  *   const server = await startServerProcess({ env: { DATABASE_URL } });
  *   await server.kill();     // SIGKILL: no shutdown hooks
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './free-port.ts';
 import { repoRoot } from './repo-root.ts';
+import { serverNodeArgs, type ServerRun } from './server-launch.ts';
 
 export interface ServerProcessOptions {
   /** Extra environment (DATABASE_URL, ONLINE_WINDOW_MINUTES …). */
@@ -30,6 +31,8 @@ export interface ServerProcessOptions {
    * the server.
    */
   logFile?: string;
+  /** `sources` (tests, the default) or `deployed`, as `npm start` runs it (benchmarks). */
+  run?: ServerRun;
 }
 
 export type ProcessExit = { code: number | null; signal: NodeJS.Signals | null };
@@ -79,13 +82,14 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
   let exitInfo: ProcessExit | null = null;
+  const program = serverNodeArgs(options.run ?? 'sources');
 
   const log = () => (options.logFile ? readFileSync(options.logFile, 'utf8') : output);
 
   async function launch(): Promise<void> {
     exitInfo = null;
     const logFd = options.logFile ? openSync(options.logFile, 'a') : undefined;
-    const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    const started = spawn(process.execPath, program, {
       cwd: root,
       env: {
         ...process.env,

@@ -1,6 +1,7 @@
 /**
  * The server as a child process: it keeps its port and data over a kill and a restart, its output
  * can go to a file (and is read back from there), and a data folder made for it goes with `stop`.
+ * As deployed, it runs from its compiled build with everything that lives beside the code.
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -36,4 +37,18 @@ test('a data folder that was handed in stays after stop', async () => {
   const server = await startServerProcess({ dataDir });
   await server.stop();
   assert.equal(existsSync(join(dataDir, 'vessari.sqlite')), true);
+});
+
+test('the server as deployed runs its migrations and serves the pages kept beside its code', async () => {
+  const server = await startServerProcess({ run: 'deployed' });
+  try {
+    const account = await signUp(server.origin);
+    const again = await signIn(server.origin, account.username, account.password);
+    assert.equal(again.status, 200);
+    const page = await fetch(`${server.origin}/admin`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<html/i);
+  } finally {
+    await server.stop();
+  }
 });

@@ -1,0 +1,3 @@
+export const compiledServerArgs: string[];
+export function serverIsStale(): boolean;
+export function buildServerIfStale(options?: { quiet?: boolean }): void;

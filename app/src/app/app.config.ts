@@ -11,18 +11,18 @@ import {
 } from '@angular/router';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './shell/app.routes';
 import { providePlatformPorts } from './platform/platform.providers';
 import { provideAppParts } from './shell/app-parts.providers';
 import { IdlePreloading } from './shell/idle-preloading';
+import { provideIonic } from './shell/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The start-up makes the first navigation (AppRoot.InitApp); the other screens load once
     // the first is up and the browser is idle.

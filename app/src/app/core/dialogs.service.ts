@@ -1,4 +1,10 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -36,9 +42,16 @@ export class DialogsService {
     return this.injector.get(LoadingController);
   }
 
+  private modalController?: ModalController;
+
   private async modals(): Promise<ModalController> {
     const { ModalController } = await import('@ionic/angular/modal-controller');
-    return this.injector.get(ModalController);
+    // Not provided at the root (its code would be in the start download): made once, here.
+    this.modalController ??= createEnvironmentInjector(
+      [ModalController],
+      this.injector.get(EnvironmentInjector),
+    ).get(ModalController);
+    return this.modalController;
   }
 
   /** Loads every overlay kind ahead of its first use (the start-up calls it once it is idle). */

@@ -5,10 +5,14 @@
 /**
  * Lighthouse (mobile, simulated throttling) on the welcome, online and chat screens of the real
  * app served by the real server, in the system's Chromium. The welcome and online screens are
- * page loads (the online one signed in, with its store kept); the chat screen cannot be opened by
- * a load (a signed-in start always opens the online list), so it is reached as a person reaches
- * it and measured as a timespan (performance) plus a snapshot (accessibility, best practices).
+ * page loads (the online one signed in, with its store kept). The chat is measured as a person
+ * reaches it, from the online list through the profile, since that is the costly path (a load of
+ * the chat's own address would show it too, after a start-up the other two already measure): a
+ * timespan (performance) plus a snapshot (accessibility, best practices), once its history (the
+ * bench's conversation, `peerName` with `user`) is on the screen.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
@@ -49,6 +53,14 @@ function shortfalls(lhr) {
     }
   }
   return out;
+}
+
+/** With WEB_LIGHTHOUSE_REPORTS=<folder> each screen's full report is kept there, to read its audits. */
+function keepReport(name, lhr) {
+  const folder = process.env['WEB_LIGHTHOUSE_REPORTS'];
+  if (!folder || !lhr) return;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name}.json`), JSON.stringify(lhr, null, 1));
 }
 
 function score(lhr, category) {
@@ -99,6 +111,7 @@ export async function lighthouseScreens(options) {
       const flow = await startFlow(page, { config, name: 'welcome' });
       await flow.navigate(`${options.origin}/`, { name: 'welcome' });
       const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+      keepReport('welcome', lhr);
       results.push({
         screen: 'welcome',
         mode: 'navigation',
@@ -114,6 +127,7 @@ export async function lighthouseScreens(options) {
       const flow = await startFlow(page, { config, name: 'online', flags: { disableStorageReset: true } });
       await flow.navigate(`${options.origin}/folder/online`, { name: 'online', flags: { disableStorageReset: true } });
       const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+      keepReport('online', lhr);
       results.push({
         screen: 'online',
         mode: 'navigation',
@@ -145,6 +159,7 @@ export async function lighthouseScreens(options) {
       await new Promise((r) => setTimeout(r, 600));
       await page.click('app-user-profile:not(.ion-page-hidden) ion-button.chat');
       await page.waitForSelector('app-chat:not(.ion-page-hidden)', { visible: true });
+      await page.waitForSelector('app-chat:not(.ion-page-hidden) [data-test="message"]', { visible: true });
       await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
       await new Promise((r) => setTimeout(r, 1_000));
       await flow.endTimespan();
@@ -156,6 +171,8 @@ export async function lighthouseScreens(options) {
       });
       await snapFlow.snapshot({ name: 'chat' });
       const snap = (await snapFlow.createFlowResult()).steps[0]?.lhr;
+      keepReport('chat-timespan', span);
+      keepReport('chat-snapshot', snap);
       results.push({
         screen: 'chat',
         mode: 'timespan + snapshot',

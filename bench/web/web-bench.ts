@@ -13,6 +13,8 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { io } from 'socket.io-client';
+import type { ChatMessage } from '@vessari/protocol';
 import { machineInfo } from '../lib/machine.ts';
 import {
   call,
@@ -22,6 +24,7 @@ import {
   signUp,
   startServerProcess,
   uniqueName,
+  type Account,
 } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
 
@@ -87,6 +90,44 @@ async function startOnce(browser: Browser, url: string, firstScreen: string): Pr
     return { fcp, first };
   } finally {
     await context.close();
+  }
+}
+
+/** Messages of the measured chat, both ways, so that the chat opens as a person's does: with a history. */
+const CONVERSATION_LENGTH = 24;
+
+/** The two exchange the conversation from realtime clients of their own, each message stored before the next. */
+async function converse(origin: string, a: Account, b: Account): Promise<void> {
+  const phones = await Promise.all(
+    [a, b].map(async (account) => {
+      const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: account.token } });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      await socket.timeout(5000).emitWithAck('join', { ...account.record, id: account.id, auth_token: account.token });
+      return socket;
+    }),
+  );
+  try {
+    for (let i = 0; i < CONVERSATION_LENGTH; i++) {
+      const [from, to] = i % 3 === 2 ? [b, a] : [a, b];
+      const message: ChatMessage = {
+        user_id: from.id,
+        send_to: to.id,
+        username: from.username,
+        date: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        message: i % 4 === 0 ? `How is your week going? This is message ${i + 1} of ours.` : `Message ${i + 1}`,
+        ThumbName: '',
+        code: 0,
+        state: 1,
+        status: 0,
+        versionCode: 6,
+      };
+      await phones[from === a ? 0 : 1]!.timeout(5000).emitWithAck('send_message', message);
+    }
+  } finally {
+    for (const phone of phones) phone.close();
   }
 }
 
@@ -163,6 +204,7 @@ export async function runWebBench(): Promise<WebResults> {
         account.token,
       );
     }
+    await converse(server.origin, peer, me);
     try {
       lighthouse = await runLighthouse({
         origin: server.origin,

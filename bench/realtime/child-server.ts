@@ -19,11 +19,19 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-export async function startChild(program: string[], env: Record<string, string>, ready: RegExp): Promise<ChildServer> {
+export async function startChild(
+  program: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  options: { profile?: boolean } = {},
+): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const probe = join(repoRoot(), 'bench', 'realtime', 'memory-probe.ts');
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, ...program], {
+  const profileDir = process.env['BENCH_CPU_PROF_DIR'];
+  // A CPU profile of the process, written when it stops (BENCH_CPU_PROF_DIR).
+  const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', '--import', probe, ...program], {
     cwd: repoRoot(),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,7 +78,7 @@ export async function startChild(program: string[], env: Record<string, string>,
 }
 
 export function startOurServer(env: Record<string, string>): Promise<ChildServer> {
-  return startChild(serverNodeArgs('deployed'), env, /listening on/i);
+  return startChild(serverNodeArgs('deployed'), env, /listening on/i, { profile: true });
 }
 
 export function startBareServer(): Promise<ChildServer> {

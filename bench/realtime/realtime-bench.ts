@@ -11,6 +11,8 @@
  *
  *   node --import tsx bench/realtime/realtime-bench.ts
  *   BENCH_SIZES=1000,5000  BENCH_SECONDS=5  BENCH_RATE=1000 (messages a second in the latency runs)
+ *   BENCH_POSTGRES=0 (SQLite rows only)  BENCH_RESULT=file (instead of bench/results/realtime.json)
+ *   BENCH_CPU_PROF_DIR=dir (a CPU profile of each of our server processes, written when it stops)
  *
  * The load comes from several client processes (load-processes.ts), so the bare relay is not held
  * back by its client. All connections come from one address, so the run raises the server's handshake bound, and the
@@ -19,7 +21,7 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { machineInfo } from '../lib/machine.ts';
 import { postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
@@ -165,7 +167,9 @@ try {
     console.log(`realtime bench: ${size} joined connections …`);
     rows.push(await runSize(load, size));
   }
-  if (postgresAvailable()) {
+  if (process.env['BENCH_POSTGRES'] === '0') {
+    adapter = { skipped: 'BENCH_POSTGRES=0' };
+  } else if (postgresAvailable()) {
     // A fresh cluster for each (it starts in about a second), so each run seeds an empty database.
     for (const run of ['relay', 'adapter'] as const) {
       const postgres = await startPostgres();
@@ -297,7 +301,7 @@ const results = {
   adapter,
   durationSeconds: Math.round((Date.now() - started) / 1000),
 };
-const out = join(repoRoot(), 'bench', 'results');
-mkdirSync(out, { recursive: true });
-writeFileSync(join(out, 'realtime.json'), JSON.stringify(results, null, 2) + '\n');
-console.log(`\nWrote bench/results/realtime.json (${results.durationSeconds} s)`);
+const resultFile = process.env['BENCH_RESULT'] ?? join(repoRoot(), 'bench', 'results', 'realtime.json');
+mkdirSync(dirname(resultFile), { recursive: true });
+writeFileSync(resultFile, JSON.stringify(results, null, 2) + '\n');
+console.log(`\nWrote ${resultFile} (${results.durationSeconds} s)`);

@@ -97,6 +97,29 @@ describe('messages written together on SQLite', () => {
     ]);
   });
 
+  it('waits for a transaction the query layer holds open, and keeps its messages when that one rolls back', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    // A request's transaction that awaits between its statements, then fails.
+    const request = database.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute();
+      entered();
+      await held;
+      throw new Error('request failed');
+    });
+    await inside;
+    const written = writer.write(message(ids.bob, 'while a request ran', 'k6'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await assert.rejects(request, /request failed/);
+    const outcome = await written;
+    assert.ok(typeof outcome === 'object' && !outcome.duplicate);
+    const stored = await database.db.selectFrom('messages').select('message').where('id', '=', outcome.id).execute();
+    assert.deepEqual(stored, [{ message: 'while a request ran' }]);
+  });
+
   it('gives a retry under a key already stored the first message, also within one transaction', async () => {
     const [first, retry] = await Promise.all([
       writer.write(message(ids.bob, 'once', 'k5')),

@@ -6,6 +6,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
 import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
+import type { SqliteNow } from './sqlite-now.ts';
 import { userColumns, type UserRow } from './users.ts';
 
 /** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
@@ -30,6 +31,20 @@ export async function recordMessageInConversations(
   // The transaction's connection is the database's: its replies are the two users'.
   invalidateReplies(trx, [senderId, recipientId], query.sql);
   await trx.executeQuery(query);
+}
+
+/** `recordMessageInConversations` on SQLite's synchronous statements (sqlite-now.ts). */
+export function recordMessageInConversationsNow(
+  db: Kysely<DB>,
+  sqlite: SqliteNow,
+  senderId: number,
+  recipientId: number,
+  messageId: number,
+): void {
+  const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
+  const query = upsert(db, { senderId, recipientId, messageId });
+  invalidateReplies(db, [senderId, recipientId], query.sql);
+  sqlite.run(query);
 }
 
 /** The upsert of both sides, built once for each order of the two rows. */

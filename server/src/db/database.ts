@@ -5,19 +5,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type Compilable,
-  type CompiledQuery,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
 import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
+import { registerSqliteNow } from './sqlite-now.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -61,8 +55,10 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const checkpointer = startWalCheckpointer(sqliteFile);
   const versions = new ReplyVersions(otherConnectionsVersion(file));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, versions) }) });
+  const prepare = statementCache(file, versions);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }) });
   registerReplyVersions(db, versions);
+  registerSqliteNow(db, file, prepare);
   return {
     db,
     dialect: 'sqlite',
@@ -95,25 +91,22 @@ function otherConnectionsVersion(file: SQLite.Database): () => number {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * The file as the SQLite dialect sees it, with each SQL text prepared once and reused: preparing
- * costs more than running most of our queries. The dialect runs one query at a time on its one
- * connection, so a statement is never used twice at once.
+ * The file's statements as the SQLite dialect (and sqlite-now.ts) prepare them: each SQL text
+ * prepared once and reused, since preparing costs more than running most of our queries. One query
+ * runs at a time on the one connection, so a statement is never used twice at once.
  */
-function withStatementCache(file: SQLite.Database, versions: ReplyVersions): SqliteDatabase {
+function statementCache(file: SQLite.Database, versions: ReplyVersions): (sql: string) => SQLite.Statement {
   // Least recently used dropped first.
   const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
-  return {
-    close: () => file.close(),
-    prepare(sql: string) {
-      // Every statement runs right after it is prepared: the reply caches see each write here.
-      versions.noteStatement(sql);
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = file.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+  return (sql) => {
+    // Every statement runs right after it is prepared: the reply caches see each write here.
+    versions.noteStatement(sql);
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = file.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
   };
 }
 

@@ -9,7 +9,13 @@ import { JsonText } from './online-list.ts';
 import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
-import { markConversationRead, readState, recordMessageInConversations } from './conversations-repository.ts';
+import {
+  markConversationRead,
+  readState,
+  recordMessageInConversations,
+  recordMessageInConversationsNow,
+} from './conversations-repository.ts';
+import type { SqliteNow } from './sqlite-now.ts';
 
 export interface StoredMessage {
   id: number;
@@ -133,6 +139,36 @@ export async function storeMessage(
     return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
   }
   await recordMessageInConversations(trx, message.user_id, message.send_to, inserted.id);
+  return { id: inserted.id, duplicate: false, relayed: false };
+}
+
+const selectByKey = reusableQuery(['senderId', 'msgKey'], (db, v: { senderId: number; msgKey: string }) =>
+  db
+    .selectFrom('messages')
+    .select(['id', 'relayed_at'])
+    .where('sender_id', '=', v.senderId)
+    .where('msg_key', '=', v.msgKey),
+);
+
+/**
+ * `storeMessage` on SQLite's synchronous statements, inside the caller's transaction (sqlite-now.ts).
+ * `db` is the database the statements are of.
+ */
+export function storeMessageNow(
+  db: Kysely<DB>,
+  sqlite: SqliteNow,
+  message: StampedMessage,
+  createdAt: number,
+): StoredMessage {
+  const inserted = sqlite.first(insertMessage(db, messageColumns(message, createdAt)));
+  if (inserted === undefined) {
+    const key = message.msg_key;
+    const earlier =
+      key === undefined ? undefined : sqlite.first(selectByKey(db, { senderId: message.user_id, msgKey: key }));
+    if (earlier === undefined) throw new Error('message insert returned no row');
+    return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
+  }
+  recordMessageInConversationsNow(db, sqlite, message.user_id, message.send_to, inserted.id);
   return { id: inserted.id, duplicate: false, relayed: false };
 }
 

@@ -134,6 +134,18 @@ export function keptReply<V>(
   return versions ? versions.replies<V>(kind).get(key, owners, build) : build();
 }
 
+/** `keptReply` for a reply built synchronously (inside a synchronous transaction, sqlite-now.ts). */
+export function keptReplyNow<V>(
+  db: Kysely<DB>,
+  kind: string,
+  key: string,
+  owners: readonly number[],
+  build: () => V,
+): V {
+  const versions = replyVersionsOf(db);
+  return versions ? versions.replies<V>(kind).getNow(key, owners, build) : build();
+}
+
 /**
  * The one call for writes that change cached replies: before the write runs, name the users whose
  * replies it changes (or none, for everyone's). Writes through this database's SQLite connection
@@ -162,6 +174,17 @@ export class KeptReplies<V> {
     if (entry && versions.holds(entry.ticket, owners)) return entry.value;
     const ticket = versions.ticket();
     const value = await build();
+    this.kept.set(key, { ticket, value });
+    return value;
+  }
+
+  /** `get` for a reply built synchronously. */
+  getNow(key: string, owners: readonly number[], build: () => V): V {
+    const { versions } = this;
+    const entry = this.kept.get(key);
+    if (entry && versions.holds(entry.ticket, owners)) return entry.value;
+    const ticket = versions.ticket();
+    const value = build();
     this.kept.set(key, { ticket, value });
     return value;
   }

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { reusableQuery } from '../db/database.ts';
 import { blockedEitherWay } from '../db/message-blocks.ts';
 import type { DB } from '../db/schema.ts';
+import type { SqliteNow } from '../db/sqlite-now.ts';
 
 export type RecipientRefusal = 'unknown_recipient';
 
@@ -19,6 +20,10 @@ const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v: { sen
     .where('users.suspended_at', 'is', null),
 );
 
+function verdict(recipient: { blocked: unknown } | undefined): true | RecipientRefusal {
+  return recipient && !recipient.blocked ? true : 'unknown_recipient';
+}
+
 /** `db` may be a transaction, so that the check and the write see the same state. */
 export async function canMessage(
   db: Kysely<DB>,
@@ -29,6 +34,16 @@ export async function canMessage(
   const {
     rows: [recipient],
   } = await db.executeQuery(selectRecipient(db, { senderId, recipientId }));
-  if (!recipient) return 'unknown_recipient';
-  return recipient.blocked ? 'unknown_recipient' : true;
+  return verdict(recipient);
+}
+
+/** `canMessage` on SQLite's synchronous statements, inside the transaction that writes the message. */
+export function canMessageNow(
+  db: Kysely<DB>,
+  sqlite: SqliteNow,
+  senderId: number,
+  recipientId: number,
+): true | RecipientRefusal {
+  if (senderId === recipientId) return 'unknown_recipient';
+  return verdict(sqlite.first(selectRecipient(db, { senderId, recipientId })));
 }

@@ -1,0 +1,52 @@
+/**
+ * Synchronous statements on the server's SQLite connection, for the message write path: a turn's
+ * messages are written in one go, with no promise between two statements (Kysely's asynchronous
+ * layers cost more than the SQL of a message). The statements are the dialect's own prepared ones,
+ * so the reply caches see each of them as they see Kysely's.
+ *
+ * Kysely runs one query or transaction at a time on the connection and may hold it across awaits
+ * (a transaction): run these only inside `db.connection().execute(…)`, which waits for it.
+ */
+import type SQLite from 'better-sqlite3';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './schema.ts';
+
+export interface SqliteNow {
+  /** The query's first row, if any. */
+  first<R>(query: CompiledQuery<R>): R | undefined;
+  /** Runs a query that gives no rows. */
+  run(query: CompiledQuery): void;
+  /**
+   * `fn` inside a transaction (BEGIN IMMEDIATE … COMMIT, rolled back if it throws); called inside
+   * another one, inside a savepoint of its own (rolled back alone if it throws).
+   */
+  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+  /** Whether a transaction is open on the connection. */
+  readonly inTransaction: boolean;
+}
+
+// By the query adapter, which a database shares with its transactions and no other database.
+const registry = new WeakMap<object, SqliteNow>();
+
+/** `prepare`: the dialect's statement cache on `file`. */
+export function registerSqliteNow(
+  db: Kysely<DB>,
+  file: SQLite.Database,
+  prepare: (sql: string) => SQLite.Statement,
+): void {
+  registry.set(db.getExecutor().adapter, {
+    first: <R>(query: CompiledQuery<R>) => prepare(query.sql).get(...query.parameters) as R | undefined,
+    run(query) {
+      prepare(query.sql).run(...query.parameters);
+    },
+    transaction: (fn) => file.transaction(fn).immediate,
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  });
+}
+
+/** The synchronous statements of `db` (or one of its transactions); undefined on PostgreSQL. */
+export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
+  return registry.get(db.getExecutor().adapter);
+}

@@ -7,12 +7,13 @@
  * whether every message sent arrived.
  *
  *   node --import tsx bench/scale/scale-bench.ts    (BENCH_SECONDS, BENCH_SCALE_CONNECTIONS, BENCH_SCALE_COUNTS)
+ *   BENCH_RESULT=file (instead of bench/results/scale.json)
  *
  * Writes bench/results/scale.json. Without nginx or PostgreSQL it says so and writes the reason.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { formBody, postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { machineInfo } from '../lib/machine.ts';
@@ -31,8 +32,18 @@ const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
 const counts = (process.env['BENCH_SCALE_COUNTS'] ?? '1,2,4').split(',').map(Number);
 const GOAL = 3;
 
-/** Source addresses that differ in their third octet: nginx's ip_hash keys on the first three. */
-const SOURCE_ADDRESSES = Array.from({ length: 250 }, (_, i) => `127.0.${i + 1}.1`);
+/**
+ * Source addresses that differ in their third octet (nginx's ip_hash keys on the first three), in
+ * the order the load hands them out: member i of a load process gets the i-th, senders being the
+ * even members. Consecutive octets go to the upstreams in turn, so the senders take octets 1–125
+ * and their recipients 126–250: each process gets its share of the senders (addresses handed out
+ * 1, 2, 3 … gave every sender an odd octet, all on half of the processes), and every pair's
+ * relay crosses between two processes through the PostgreSQL adapter.
+ */
+const SOURCE_ADDRESSES = Array.from(
+  { length: 250 },
+  (_, i) => `127.0.${i % 2 === 0 ? i / 2 + 1 : 126 + (i - 1) / 2}.1`,
+);
 
 interface CountRow {
   processes: number;
@@ -43,9 +54,9 @@ interface CountRow {
   relayArrived: number;
 }
 
-const resultsFile = join(repoRoot(), 'bench', 'results', 'scale.json');
+const resultsFile = process.env['BENCH_RESULT'] ?? join(repoRoot(), 'bench', 'results', 'scale.json');
 function write(result: object): void {
-  mkdirSync(join(repoRoot(), 'bench', 'results'), { recursive: true });
+  mkdirSync(dirname(resultsFile), { recursive: true });
   writeFileSync(resultsFile, `${JSON.stringify({ machine: machineInfo(), ...result }, null, 2)}\n`);
 }
 
@@ -130,7 +141,7 @@ async function main(): Promise<void> {
     rows,
     durationSeconds: Math.round((Date.now() - started) / 1000),
   });
-  console.log('\nwritten to bench/results/scale.json');
+  console.log(`\nwritten to ${resultsFile}`);
 }
 
 async function measureCount(

@@ -181,16 +181,6 @@ async function findByKey(trx: Transaction<DB>, senderId: number, msgKey: string)
     .executeTakeFirst();
 }
 
-/** Marks a message as handed to the relay. */
-export async function markRelayed(db: Kysely<DB>, id: number, now: number): Promise<void> {
-  await db
-    .updateTable('messages')
-    .set({ relayed_at: now })
-    .where('id', '=', id)
-    .where('relayed_at', 'is', null)
-    .execute();
-}
-
 const selectLatest = reusableQuery(
   ['userLow', 'userHigh', 'after', 'limit'],
   (db, v: { userLow: number; userHigh: number; after: number; limit: number }) =>

@@ -12,7 +12,7 @@ import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
-import { markRelayed } from '../db/messages-repository.ts';
+import { markRelayed } from '../db/relay-marks.ts';
 import { markActive } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import type {

@@ -6,14 +6,16 @@
  *
  * - SQLite (one connection, one writer at a time): group commit, the messages of one event-loop
  *   turn in one transaction, a savepoint each (sqlite-message-batch.ts).
- * - PostgreSQL (a pool, and other processes writing too): a transaction per message, several at
- *   once. Each locks its two conversation rows in a fixed order, so they never deadlock.
+ * - PostgreSQL (a pool, and other processes writing too): see postgres-message-batch.ts; a message
+ *   written alone has a transaction of its own, which locks its two conversation rows in a fixed
+ *   order, so they never deadlock.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { storeMessage, type StoredMessage } from '../db/messages-repository.ts';
 import type { DB } from '../db/schema.ts';
 import { sqliteNowOf } from '../db/sqlite-now.ts';
+import { PostgresMessageBatch } from './postgres-message-batch.ts';
 import { canMessage, type RecipientRefusal } from './recipient-check.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
 
@@ -28,17 +30,20 @@ async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): 
 
 export class MessageWriter {
   private readonly sqlite: SqliteMessageBatch | undefined;
+  /** PostgreSQL: the messages of one turn in one statement (postgres-message-batch.ts). */
+  private readonly postgres: PostgresMessageBatch | undefined;
 
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly now: () => number,
-  ) {
+  constructor(db: Kysely<DB>, now: () => number) {
     const sqlite = sqliteNowOf(db);
     this.sqlite = sqlite ? new SqliteMessageBatch(db, sqlite, now) : undefined;
+    this.postgres = sqlite
+      ? undefined
+      : new PostgresMessageBatch(db, now, (message) =>
+          db.transaction().execute((trx) => writeOne(trx, message, now())),
+        );
   }
 
   write(message: StampedMessage): Promise<WriteOutcome> {
-    if (this.sqlite) return this.sqlite.write(message);
-    return this.db.transaction().execute((trx) => writeOne(trx, message, this.now()));
+    return this.sqlite ? this.sqlite.write(message) : this.postgres!.write(message);
   }
 }

@@ -22,6 +22,7 @@ import { corsOrigins } from '../http/cors.ts';
 import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
+import { batchNotifications } from './notify-batch.ts';
 import { abuseBounds } from './abuse-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
@@ -97,11 +98,13 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   let adapterPool: pg.Pool | undefined;
   let adapterWatch: AdapterWatch | undefined;
   if (onPostgres) {
-    adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    // Its notifications carry relays of messages already stored durably: a commit that waits for
+    // the disk would only hold up the other processes' notifications behind PostgreSQL's lock.
+    adapterPool = new pg.Pool({ connectionString: config.databaseUrl, max: 4, options: '-c synchronous_commit=off' });
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
     adapterWatch = watchAdapterConnection(io, adapterPool, log);
     io.adapter(
-      createAdapter(adapterWatch.pool, {
+      createAdapter(batchNotifications(adapterWatch.pool), {
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
       }),
     );

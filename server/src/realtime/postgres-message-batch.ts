@@ -1,0 +1,152 @@
+/**
+ * Group commit on PostgreSQL: the messages that arrive in one event-loop turn are written by one
+ * statement — the recipient check, the message rows and both sides' conversation rows — which
+ * commits on its own, so each message resolves only once it is stored. One statement in place of a
+ * transaction of five round trips per message: on PostgreSQL the round trips, not the SQL, cost
+ * most of a message's time (the driver's socket writes alone were an eighth of the process's CPU).
+ *
+ * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
+ * another process), each of its messages is written again alone in a transaction of its own, so
+ * only the bad one fails. A few statements run at once, on several pool connections; the rest wait
+ * and join the next one, so the batches grow with the load. Conversation rows are written in the
+ * order of their owner and peer, as a single message writes them, so writers never deadlock on them.
+ */
+import type { StampedMessage } from '@vessari/protocol';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { invalidateReplies } from '../db/reply-cache.ts';
+import { TurnBatches, type Pending } from '../db/turn-batches.ts';
+import type { DB } from '../db/schema.ts';
+import type { StoredMessage } from '../db/messages-repository.ts';
+import type { RecipientRefusal } from './recipient-check.ts';
+
+export type BatchOutcome = StoredMessage | RecipientRefusal;
+
+/** Most messages in one statement; more wait for the next one. */
+const MAX_BATCH = 500;
+/** Statements under way at once (of the pool's ten connections, the rest stay for the calls). */
+const MAX_IN_FLIGHT = 3;
+
+/**
+ * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
+ * recipients, $3–$12 the content, $13 the time it is stored. A message passes the same check as
+ * one written alone: another user, who exists, is not suspended, and has no block either way.
+ */
+const STORE_BATCH = `
+with accepted as materialized (
+  select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, t.*
+  from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+              $8::int[], $9::int[], $10::int[], $11::int[], $12::text[])
+    with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
+                         code, state, status, version_code, msg_key, ord)
+  where t.sender_id <> t.recipient_id
+    and exists (select 1 from users u where u.id = t.recipient_id and u.suspended_at is null)
+    and not exists (select 1 from blocks b
+      where (b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
+         or (b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id))
+),
+inserted as (
+  insert into messages (id, sender_id, recipient_id, user_low, user_high, username, date, message,
+                        thumb_name, image_name, code, state, status, version_code, msg_key, created_at)
+  select id, sender_id, recipient_id, least(sender_id, recipient_id), greatest(sender_id, recipient_id),
+         username, date, message, thumb_name, image_name, code, state, status, version_code, msg_key, $13
+  from accepted order by id
+  on conflict (sender_id, msg_key) do nothing
+  returning id, sender_id, recipient_id
+),
+sides as (
+  select sender_id as owner_id, recipient_id as peer_id, id as last_id, 0 as last_peer_id from inserted
+  union all
+  select recipient_id, sender_id, id, id from inserted
+),
+moved as (
+  insert into conversations (owner_id, peer_id, last_message_id, last_peer_message_id, read_up_to_id, hidden_up_to_id)
+  select owner_id, peer_id, max(last_id), max(last_peer_id), 0, 0
+  from sides group by owner_id, peer_id order by owner_id, peer_id
+  on conflict (owner_id, peer_id) do update set
+    last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
+    last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
+)
+select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
+from accepted left join inserted on inserted.id = accepted.id`;
+
+const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
+
+interface BatchRow {
+  /** The message's place in the batch, from 1. */
+  ord: number;
+  id: number;
+  /** False: the sender had stored a message under this key already. */
+  stored: boolean;
+}
+
+function batchQuery(messages: StampedMessage[], createdAt: number): CompiledQuery<BatchRow> {
+  const column = <T>(pick: (m: StampedMessage) => T) => messages.map(pick);
+  return CompiledQuery.raw(STORE_BATCH, [
+    column((m) => m.user_id),
+    column((m) => m.send_to),
+    column((m) => m.username),
+    column((m) => m.date),
+    column((m) => m.message),
+    column((m) => m.ThumbName),
+    column((m) => m.ImageName ?? null),
+    column((m) => m.code),
+    column((m) => m.state),
+    column((m) => m.status),
+    column((m) => m.versionCode),
+    column((m) => m.msg_key ?? null),
+    createdAt,
+  ]) as CompiledQuery<BatchRow>;
+}
+
+export class PostgresMessageBatch {
+  private readonly batches: TurnBatches<StampedMessage, BatchOutcome>;
+
+  /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number,
+    private readonly writeAlone: (message: StampedMessage) => Promise<BatchOutcome>,
+  ) {
+    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
+  }
+
+  /** Resolves once the message is stored (or refused). */
+  write(message: StampedMessage): Promise<BatchOutcome> {
+    return this.batches.add(message);
+  }
+
+  private async store(batch: Pending<StampedMessage, BatchOutcome>[]): Promise<void> {
+    const messages = batch.map((job) => job.item);
+    let rows: BatchRow[];
+    try {
+      invalidateReplies(
+        this.db,
+        messages.flatMap((m) => [m.user_id, m.send_to]),
+      );
+      rows = (await this.db.executeQuery(batchQuery(messages, this.now()))).rows;
+    } catch {
+      // Nothing of the batch was stored: each message again on its own, so only a bad one fails.
+      await Promise.all(batch.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));
+      return;
+    }
+    const accepted = new Map(rows.map((row) => [row.ord, row]));
+    await Promise.all(
+      batch.map(async (job, i) => {
+        const row = accepted.get(i + 1);
+        if (row === undefined) return job.resolve('unknown_recipient');
+        if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: false });
+        await this.earlier(job.item).then(job.resolve, job.reject);
+      }),
+    );
+  }
+
+  /** The message the sender stored before under the same key (a retry). */
+  private async earlier(message: StampedMessage): Promise<StoredMessage> {
+    const query = CompiledQuery.raw(SELECT_BY_KEY, [message.user_id, message.msg_key ?? null]);
+    const {
+      rows: [row],
+    } = await this.db.executeQuery(query as CompiledQuery<{ id: number; relayed_at: number | null }>);
+    if (row === undefined) throw new Error('message insert returned no row');
+    return { id: row.id, duplicate: true, relayed: row.relayed_at !== null };
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * Group commit on PostgreSQL: the messages of one event-loop turn are one statement. A message the
+ * database refuses (here: a trigger on its conversation rows) fails alone and the others of its turn
+ * are stored; refusals, retries and conversation rows come out as when each message is written
+ * alone. The relay's notifications and marks of one turn go together too, in order.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { StampedMessage } from '@vessari/protocol';
+import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from '@vessari/testkit';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { createDatabase, type Database } from '../src/db/database.ts';
+import { recordBlock } from '../src/db/message-blocks.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { markRelayed } from '../src/db/relay-marks.ts';
+import { createUser } from '../src/db/users.ts';
+import { MessageWriter } from '../src/realtime/message-writer.ts';
+import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/notify-batch.ts';
+
+const unavailable = postgresUnavailableReason();
+
+const names = ['ann', 'bob', 'cat', 'trap', 'blocker', 'suspended'] as const;
+type Name = (typeof names)[number];
+
+describe('messages written together on PostgreSQL', { skip: unavailable }, () => {
+  let url: TestDatabaseUrl;
+  let dir: string;
+  let database: Database;
+  let writer: MessageWriter;
+  const ids = {} as Record<Name, number>;
+
+  const message = (from: Name, to: number, text: string, key?: string): StampedMessage => ({
+    user_id: ids[from],
+    send_to: to,
+    username: from,
+    date: '2026-12-23 10:00:00',
+    message: text,
+    ThumbName: 'man_icon.png',
+    code: 0,
+    state: 1,
+    status: 0,
+    versionCode: 6,
+    ...(key === undefined ? {} : { msg_key: key }),
+  });
+
+  const stored = (texts: string[]) =>
+    database.db
+      .selectFrom('messages')
+      .select(['message', 'sender_id', 'recipient_id'])
+      .where('message', 'in', texts)
+      .orderBy('id')
+      .execute();
+
+  before(async () => {
+    url = await createTestDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'vessari-pg-batch-'));
+    database = createDatabase({ dataDir: dir, databaseUrl: url.url });
+    await migrateToLatest(database.db);
+    for (const name of names) {
+      ids[name] = (await createUser(database.db, {
+        username: name,
+        passwordHash: null,
+        email: `${name}@example.com`,
+        descr: '',
+        age: 30,
+        gender: 'Woman',
+        registrationType: 1,
+        faceUserName: '',
+        now: Date.now(),
+      }))!;
+    }
+    await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
+    await database.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', ids.suspended).execute();
+    // The fault: conversation rows with this user fail, after the message row was inserted.
+    await sql
+      .raw(
+        `create function refuse_trap() returns trigger language plpgsql as $$
+         begin raise exception 'conversation refused'; end $$;
+         create trigger refuse_trap before insert on conversations for each row
+         when (new.owner_id = ${ids.trap} or new.peer_id = ${ids.trap}) execute function refuse_trap();`,
+      )
+      .execute(database.db);
+    writer = new MessageWriter(database.db, Date.now);
+  });
+  after(async () => {
+    await database?.destroy();
+    await url?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fails only the message the database refuses, and refuses the recipients a lone message may not reach', async () => {
+    const cases: Array<{ to: Name | 'nobody'; text: string; expect: 'stored' | 'unknown_recipient' | 'rejected' }> = [
+      { to: 'bob', text: 'first', expect: 'stored' },
+      { to: 'trap', text: 'poisoned', expect: 'rejected' },
+      { to: 'cat', text: 'third', expect: 'stored' },
+      { to: 'ann', text: 'to myself', expect: 'unknown_recipient' },
+      { to: 'blocker', text: 'to one who blocked me', expect: 'unknown_recipient' },
+      { to: 'suspended', text: 'to a suspended account', expect: 'unknown_recipient' },
+      { to: 'nobody', text: 'to no one', expect: 'unknown_recipient' },
+    ];
+    // Submitted in one turn, so they go into one statement.
+    const outcomes = await Promise.allSettled(
+      cases.map((c) => writer.write(message('ann', c.to === 'nobody' ? 2_000_000_000 : ids[c.to], c.text))),
+    );
+    cases.forEach((c, i) => {
+      const outcome = outcomes[i]!;
+      if (c.expect === 'rejected') {
+        assert.equal(outcome.status, 'rejected', c.text);
+        assert.match(String((outcome as PromiseRejectedResult).reason), /conversation refused/, c.text);
+      } else {
+        assert.equal(outcome.status, 'fulfilled', c.text);
+        const value = (outcome as PromiseFulfilledResult<unknown>).value;
+        if (c.expect === 'stored') assert.equal(typeof value, 'object', c.text);
+        else assert.equal(value, c.expect, c.text);
+      }
+    });
+    assert.deepEqual(await stored(cases.map((c) => c.text)), [
+      { message: 'first', sender_id: ids.ann, recipient_id: ids.bob },
+      { message: 'third', sender_id: ids.ann, recipient_id: ids.cat },
+    ]);
+  });
+
+  it('moves both sides of a conversation to its latest message when both write in one turn', async () => {
+    const [fromAnn, fromBob, again] = await Promise.all([
+      writer.write(message('ann', ids.cat, 'ann to cat')),
+      writer.write(message('cat', ids.ann, 'cat to ann')),
+      writer.write(message('ann', ids.cat, 'ann to cat again')),
+    ]);
+    const id = (outcome: unknown) => (outcome as { id: number }).id;
+    assert.ok(id(fromAnn) < id(again), 'ids follow the order the messages came in');
+    const sides = await database.db
+      .selectFrom('conversations')
+      .select(['owner_id', 'last_message_id', 'last_peer_message_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('owner_id', '=', ids.ann), eb('peer_id', '=', ids.cat)]),
+          eb.and([eb('owner_id', '=', ids.cat), eb('peer_id', '=', ids.ann)]),
+        ]),
+      )
+      .orderBy('owner_id')
+      .execute();
+    const latest = Math.max(id(fromAnn), id(fromBob), id(again));
+    assert.deepEqual(sides, [
+      { owner_id: ids.ann, last_message_id: latest, last_peer_message_id: id(fromBob) },
+      { owner_id: ids.cat, last_message_id: latest, last_peer_message_id: id(again) },
+    ]);
+  });
+
+  it('gives a retry under a stored key the first message, in the same turn or later, and whether it was relayed', async () => {
+    const [first, retry] = await Promise.all([
+      writer.write(message('ann', ids.bob, 'once', 'k1')),
+      writer.write(message('ann', ids.bob, 'once', 'k1')),
+    ]);
+    assert.deepEqual(first, { id: (first as { id: number }).id, duplicate: false, relayed: false });
+    assert.deepEqual(retry, { id: (first as { id: number }).id, duplicate: true, relayed: false });
+
+    const other = await writer.write(message('ann', ids.bob, 'twice', 'k2'));
+    await Promise.all([
+      markRelayed(database.db, (first as { id: number }).id, Date.now()),
+      markRelayed(database.db, (other as { id: number }).id, Date.now()),
+    ]);
+    const later = await writer.write(message('ann', ids.bob, 'once', 'k1'));
+    assert.deepEqual(later, { id: (first as { id: number }).id, duplicate: true, relayed: true });
+    assert.equal((await stored(['once', 'twice'])).length, 2);
+  });
+
+  it('sends the notifications of one turn together, in the order they were asked for', async () => {
+    const pool = new pg.Pool({ connectionString: url.url, max: 2 });
+    const listener = new pg.Client({ connectionString: url.url });
+    await listener.connect();
+    try {
+      const heard: string[] = [];
+      listener.on('notification', (n) => heard.push(n.payload ?? ''));
+      await listener.query('LISTEN "batch-test"');
+      const batched = batchNotifications(pool);
+      const payloads = ['one', 'two', 'three', 'four'];
+      const [answer] = await Promise.all([
+        batched.query('select 41 + 1 as answer'),
+        ...payloads.map((payload) => batched.query(ADAPTER_NOTIFY, ['batch-test', payload])),
+      ]);
+      assert.equal(answer.rows[0].answer, 42, 'other statements pass as they are');
+      for (let i = 0; i < 50 && heard.length < payloads.length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(heard, payloads);
+    } finally {
+      await listener.end();
+      await pool.end();
+    }
+  });
+});

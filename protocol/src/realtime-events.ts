@@ -52,7 +52,10 @@
  * events a second on average, in bursts of up to `EVENT_BURST`; events over that bound are dropped
  * (acknowledged `rate_limited`). New connections (handshakes) are bounded per network address. One
  * user holds at most `CONNECTIONS_PER_USER` joined connections on a server process (a setting): when
- * one more joins, the user's oldest connection is closed.
+ * one more joins, the user's oldest connection is closed. A connection that has not joined within
+ * a setting's time (20 s), or that goes on sending messages after `REFUSALS_BEFORE_CLOSE` refusals in
+ * a row, is closed; just before, it receives "closing" (`ClosingNotice`) saying why. A client that
+ * reconnects at once into the same refusal is refused again, and new connections are bounded.
  *
  * ## Missed relays
  * With one server process (the in-memory adapter), Socket.IO's connection-state recovery replays to a
@@ -182,11 +185,23 @@ export interface ClientToServerEvents {
   mark_read: (mark: ReadMark, ack?: Ack<ReadState>) => void;
 }
 
+/** Why the server closes a connection, said just before it does ("closing"). */
+export type ClosingReason =
+  /** It kept sending over its sender's share after being told `rate_limited`. */
+  | 'rate_limited'
+  /** It did not join in time. */
+  | 'not_joined';
+
+export interface ClosingNotice {
+  reason: ClosingReason;
+}
+
 export interface ServerToClientEvents {
   send_message: (relay: Relay<ChatMessage>) => void;
   typing: (relay: Relay<TypingSignal>) => void;
   stop_typing: (relay: Relay<TypingSignal>) => void;
   seen: (relay: Relay<SeenSignal>) => void;
+  closing: (notice: ClosingNotice) => void;
 }
 
 export const MESSAGE_MAX_LENGTH = 4000;
@@ -194,5 +209,7 @@ export const MSG_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const EVENTS_PER_SECOND = 10;
 export const EVENT_BURST = 30;
 export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
+/** Messages refused in a row (over the sender's share) before the server closes the connection. */
+export const REFUSALS_BEFORE_CLOSE = 50;
 /** Joined connections one user may hold on one server process; the oldest goes beyond it. */
 export const CONNECTIONS_PER_USER = 20;

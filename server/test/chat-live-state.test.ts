@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { userRoom } from '../src/realtime/connection-handlers.ts';
-import { PerKeyBound } from '../src/realtime/per-key-bound.ts';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
@@ -25,23 +24,6 @@ function data<T>(reply: unknown): T {
   assert.ok(reply && typeof reply === 'object' && 'data' in reply, `expected success, got ${JSON.stringify(reply)}`);
   return (reply as { data: T }).data;
 }
-
-describe('a bound per key', () => {
-  it('gives back the oldest items over the bound, counts each item once, and forgets emptied keys', () => {
-    const bound = new PerKeyBound<string, string>(2);
-    assert.deepEqual(bound.add('u', 'a'), []);
-    assert.deepEqual(bound.add('u', 'a'), [], 'the same item twice is held once');
-    assert.deepEqual(bound.add('u', 'b'), []);
-    assert.deepEqual(bound.add('u', 'c'), ['a']);
-    assert.deepEqual(bound.add('v', 'x'), [], 'keys are bounded apart');
-    bound.remove('u', 'b');
-    bound.remove('u', 'never held');
-    assert.equal(bound.count('u'), 1);
-    bound.remove('u', 'c');
-    assert.equal(bound.count('u'), 0);
-    assert.throws(() => new PerKeyBound(0));
-  });
-});
 
 describe('live chat state on a running server', { timeout: 60_000 }, () => {
   let server: TestServer;

@@ -34,7 +34,7 @@ export interface Client {
   readonly raw: Socket | V2Socket;
 }
 
-const EVENTS = ['send_message', 'typing', 'stop_typing', 'seen'] as const;
+const EVENTS = ['send_message', 'typing', 'stop_typing', 'seen', 'closing'] as const;
 
 function wrap(raw: Socket | V2Socket): Client {
   const inbox = new Map<string, unknown[]>();

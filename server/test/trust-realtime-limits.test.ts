@@ -59,6 +59,7 @@ describe('realtime bounds per person', () => {
     for (let i = 0; i < 60 && bobPhone.raw.connected; i++)
       bobPhone.emit('send_message', chatMessage(bob, cat.id, `more ${i}`));
     await closed;
+    assert.deepEqual(bobPhone.received('closing'), [{ reason: 'rate_limited' }], 'told why, before the close');
     assert.equal(annPhones[0]!.raw.connected, true, "ann's connections stay");
     for (const client of clients.splice(0)) client.close();
   });
@@ -81,6 +82,7 @@ describe('realtime bounds per person', () => {
       ),
     );
     assert.equal(joined.raw.connected, true);
+    for (const c of idle) assert.deepEqual(c.received('closing'), [{ reason: 'not_joined' }]);
     const again = open();
     await again.connected();
     // The joined one still answers (this address spent its message budget in the case above).

@@ -3,88 +3,93 @@
  * an abuser nothing: messages per account and per network address, live connections per address,
  * and no connection kept that never joins.
  *
- * These counts are per process: behind several processes a person's share grows with the number
- * of processes (the handshake and connection bounds of the proxy, nginx, hold in front of them).
+ * Nothing here is made per connection: the counts are keyed by account and address, and the
+ * connections still waiting to join are checked by one sweep, not a timer each.
+ *
+ * On one process the counts are this process's. On PostgreSQL a cluster share (cluster-bounds.ts)
+ * adds what the other live processes spent and hold, so the bounds hold across them too.
  */
-import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AckReply } from '@vessari/protocol';
-import { clientAddress } from '../auth/client-address.ts';
 import type { ChatSocket } from './connection-handlers.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 
-/** Messages refused in a row before the connection is closed; a person's app never gets there. */
-export const REFUSALS_BEFORE_CLOSE = 50;
+/** What other processes hold and spend, where several share one database. */
+export interface BoundsShare {
+  /** Live connections the other processes hold from this address. */
+  connectionsElsewhere(address: string): number;
+  /** Called with this process's message buckets, so that it can add the others' spending to them. */
+  attach(
+    buckets: { perAccount: KeyedTokenBuckets; perAddress: KeyedTokenBuckets },
+    connections: Map<string, number>,
+  ): void;
+  close(): Promise<void>;
+}
 
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */
   admits(address: string): boolean;
-  /** Once connected: counts the connection and applies the per-person bounds to its events. */
-  watch(socket: ChatSocket): void;
+  /** A connection from `address` is open; one that has not joined gets the join deadline. */
+  opened(socket: ChatSocket, address: string): void;
+  closed(socket: ChatSocket, address: string): void;
+  /** One message of this joined user from this address: false when over either share. */
+  takeMessage(userId: number, address: string): boolean;
   /** Forgets quiet accounts and addresses. */
   sweep(): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function abuseBounds(options: {
   limits: RealtimeLimits;
   now: () => number;
-  trust: (address: string, hop: number) => boolean;
   log: FastifyBaseLogger;
+  /** Closes a connection that did not join in time, telling it why. */
+  closeUnjoined: (socket: ChatSocket) => void;
+  share?: BoundsShare;
 }): AbuseBounds {
-  const { limits, now, trust, log } = options;
+  const { limits, now, log, closeUnjoined, share } = options;
   const perAccount = new KeyedTokenBuckets(limits.messagesPerSecondPerAccount, limits.messageBurstPerAccount, now);
   const perAddress = new KeyedTokenBuckets(limits.messagesPerSecondPerAddress, limits.messageBurstPerAddress, now);
   const connections = new Map<string, number>();
-  const unjoined = new Set<ReturnType<typeof setTimeout>>();
+  share?.attach({ perAccount, perAddress }, connections);
+
+  // Join deadlines on the monotonic clock (the app's clock may be a test's, standing still).
+  const unjoined = new Map<ChatSocket, number>();
+  const checkDeadlines = () => {
+    const at = performance.now();
+    for (const [socket, deadline] of unjoined) {
+      if (socket.data.user || !socket.connected) unjoined.delete(socket);
+      else if (deadline <= at) {
+        unjoined.delete(socket);
+        log.info({ socket: socket.id }, 'realtime connection closed: it did not join in time');
+        closeUnjoined(socket);
+      }
+    }
+  };
+  const deadlineSweep = setInterval(checkDeadlines, Math.min(1000, Math.max(100, limits.joinTimeoutMs / 4)));
+  deadlineSweep.unref();
 
   return {
     admits(address) {
-      return (connections.get(address) ?? 0) < limits.connectionsPerAddress;
+      const held = (connections.get(address) ?? 0) + (share?.connectionsElsewhere(address) ?? 0);
+      return held < limits.connectionsPerAddress;
     },
 
-    watch(socket) {
-      const address = clientAddress(socket.request as IncomingMessage, trust);
+    opened(socket, address) {
       connections.set(address, (connections.get(address) ?? 0) + 1);
+      if (!socket.data.user) unjoined.set(socket, performance.now() + limits.joinTimeoutMs);
+    },
 
-      // A connection that has not joined by then is closed: it can only be holding a socket.
-      const joinDeadline = setTimeout(() => {
-        unjoined.delete(joinDeadline);
-        if (!socket.data.user) {
-          log.info({ socket: socket.id, address }, 'realtime connection closed: it did not join in time');
-          socket.disconnect(true);
-        }
-      }, limits.joinTimeoutMs);
-      unjoined.add(joinDeadline);
+    closed(socket, address) {
+      unjoined.delete(socket);
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left > 0) connections.set(address, left);
+      else connections.delete(address);
+    },
 
-      socket.on('disconnect', () => {
-        clearTimeout(joinDeadline);
-        unjoined.delete(joinDeadline);
-        const left = (connections.get(address) ?? 1) - 1;
-        if (left > 0) connections.set(address, left);
-        else connections.delete(address);
-      });
-
-      // Runs before the connection's own handlers: a message over its sender's share is answered
-      // "rate_limited" and goes no further (not stored, not relayed). A connection that goes on
-      // sending regardless is closed: each refusal still costs the server a packet to read.
-      let refusedInARow = 0;
-      socket.use((packet, next) => {
-        const user = socket.data.user;
-        if (packet[0] !== 'send_message' || !user) return next();
-        if (perAccount.take(String(user.id)) && perAddress.take(address)) {
-          refusedInARow = 0;
-          return next();
-        }
-        const ack = packet[packet.length - 1];
-        if (typeof ack === 'function') (ack as (reply: AckReply<unknown>) => void)({ error: 'rate_limited' });
-        refusedInARow += 1;
-        if (refusedInARow >= REFUSALS_BEFORE_CLOSE) {
-          log.warn({ user: user.id, address }, 'realtime connection closed: it kept sending over its rate');
-          socket.disconnect(true);
-        }
-      });
+    takeMessage(userId, address) {
+      return perAccount.take(String(userId)) && perAddress.take(address);
     },
 
     sweep() {
@@ -92,9 +97,10 @@ export function abuseBounds(options: {
       perAddress.sweep();
     },
 
-    close() {
-      for (const timer of unjoined) clearTimeout(timer);
+    async close() {
+      clearInterval(deadlineSweep);
       unjoined.clear();
+      await share?.close();
     },
   };
 }

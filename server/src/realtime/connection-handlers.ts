@@ -18,17 +18,19 @@ import type { DB } from '../db/schema.ts';
 import type {
   AckErrorCode,
   AckReply,
+  ClosingReason,
   ClientToServerEvents,
   ServerToClientEvents,
   TypingSignal,
 } from '@vessari/protocol';
-import { checkJoin, checkMessage, checkReadMark, checkTyping } from '@vessari/protocol';
+import { checkJoin, checkMessage, checkReadMark, checkTyping, REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
 import type { MessageWriter } from './message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import { canMessage } from './recipient-check.ts';
-import type { PerKeyBound } from './per-key-bound.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
+import { clientAddress } from '../auth/client-address.ts';
+import type { AbuseBounds } from './abuse-bounds.ts';
 
 export interface SocketData {
   /** The joined user; undefined until a valid join or handshake token. */
@@ -49,8 +51,10 @@ export interface HandlerDeps {
   markRelays: boolean;
   /** Told of each newly stored message, to notify a recipient who is not connected. */
   push?: PushSender;
-  /** The joined connections of each user on this process, bounded. */
-  userConnections: PerKeyBound<number, ChatSocket>;
+  /** The per-person bounds (messages per account and address, connections per address). */
+  bounds: AbuseBounds;
+  /** Which proxies may name the client's address. */
+  trust: (address: string, hop: number) => boolean;
 }
 
 /** The room of all of one user's connections, on every server process. */
@@ -82,31 +86,44 @@ function fail(ack: AnyAck, error: AckErrorCode): void {
 }
 
 /**
- * Joins the connection to its user's room. Beyond the user's bound of connections the oldest ones
- * are closed: screens close their own, so only a client that leaks connections gets there.
+ * Closes a connection, telling the client why first (a client that keeps reconnecting into the
+ * same refusal can stop).
  */
-export function enterUserRoom(
-  socket: ChatSocket,
-  user: SessionUser,
-  userConnections: PerKeyBound<number, ChatSocket>,
-): void {
-  const before = socket.data.user;
-  if (before && before.id !== user.id) {
-    void socket.leave(userRoom(before.id));
-    userConnections.remove(before.id, socket);
-  }
-  socket.data.user = user;
-  void socket.join(userRoom(user.id));
-  for (const oldest of userConnections.add(user.id, socket)) oldest.disconnect(true);
+export function closeWithReason(socket: ChatSocket, reason: ClosingReason): void {
+  socket.emit('closing', { reason });
+  socket.disconnect(true);
 }
 
-/** What each connection keeps for itself; everything else is shared by all connections. */
+/**
+ * Joins the connection to its user's room. Beyond the user's bound of connections the oldest ones
+ * are closed: screens close their own, so only a client that leaks connections gets there. The
+ * room itself (its members in the order they joined) is the count, so nothing is kept beside it.
+ */
+export function enterUserRoom(socket: ChatSocket, user: SessionUser, maxConnections: number): void {
+  const before = socket.data.user;
+  if (before && before.id !== user.id) void socket.leave(userRoom(before.id));
+  socket.data.user = user;
+  const room = userRoom(user.id);
+  void socket.join(room);
+  const members = socket.nsp.adapter.rooms.get(room);
+  if (!members || members.size <= maxConnections) return;
+  const oldest = [...members].slice(0, members.size - maxConnections);
+  for (const id of oldest) socket.nsp.sockets.get(id)?.disconnect(true);
+}
+
+/**
+ * What each connection keeps for itself; everything else is shared by all connections. What an
+ * idle connection never needs (its event bucket, its queue) is made at its first event.
+ */
 interface ConnectionState {
-  bucket: TokenBucket;
+  address: string;
+  bucket: TokenBucket | undefined;
   /** Joins still being checked: events behind one wait for it instead of being dropped. */
   pendingJoins: number;
   /** The connection's events, one after the other. */
-  queue: Promise<void>;
+  queue: Promise<void> | undefined;
+  /** Messages refused in a row for being over the sender's share. */
+  refusedInARow: number;
 }
 
 /**
@@ -116,7 +133,7 @@ interface ConnectionState {
  * sets a new connection up.
  */
 export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: ChatSocket) => void {
-  const { db, log, limits, now, writer, push, markRelays, userConnections } = deps;
+  const { db, log, limits, now, writer, push, markRelays, bounds, trust } = deps;
   const states = new WeakMap<ChatSocket, ConnectionState>();
 
   /**
@@ -131,7 +148,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
 
   const inTurn = (socket: ChatSocket, event: string, ack: AnyAck, work: () => Promise<void>) => {
     const state = states.get(socket)!;
-    state.queue = state.queue.then(work).catch((error: unknown) => {
+    state.queue = (state.queue ?? Promise.resolve()).then(work).catch((error: unknown) => {
       log.error({ err: error, event }, 'realtime event failed');
       fail(ack, 'server_error');
     });
@@ -151,15 +168,13 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       );
       return;
     }
-    enterUserRoom(socket, user, userConnections);
+    enterUserRoom(socket, user, limits.connectionsPerUser);
     // The announcement lets the app retry sends here; it never retries where no one acknowledges.
     ack?.({ data: { user_id: user.id, acks_sends: true } });
     touch(user.id, true);
   }
 
-  function onJoin(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
-    const socket = this;
-    const ack = ackOf(rawAck);
+  function onJoin(socket: ChatSocket, payload: unknown, ack: AnyAck): void {
     inTurn(socket, 'join', ack, async () => {
       try {
         await joinAs(socket, payload, ack);
@@ -169,12 +184,39 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     });
   }
 
-  function onSendMessage(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
-    const socket = this;
-    const ack = ackOf(rawAck);
+  /**
+   * An event over its connection's rate, or a message over its sender's share, is answered
+   * "rate_limited" and goes no further (not stored, not relayed). A connection that goes on sending
+   * regardless is closed: each refusal still costs the server a packet to read.
+   */
+  function refuseOverRate(socket: ChatSocket, state: ConnectionState, ack: AnyAck): void {
+    fail(ack, 'rate_limited');
+    state.refusedInARow += 1;
+    if (state.refusedInARow === REFUSALS_BEFORE_CLOSE) {
+      log.warn(
+        { user: socket.data.user?.id, address: state.address },
+        'realtime connection closed: it kept sending over its rate',
+      );
+      closeWithReason(socket, 'rate_limited');
+    }
+  }
+
+  /** False when the message is over its sender's share (and has been answered so). */
+  function withinShare(socket: ChatSocket, state: ConnectionState, sender: SessionUser, ack: AnyAck): boolean {
+    if (bounds.takeMessage(sender.id, state.address)) return true;
+    refuseOverRate(socket, state, ack);
+    return false;
+  }
+
+  function onSendMessage(socket: ChatSocket, payload: unknown, ack: AnyAck): void {
+    const state = states.get(socket)!;
+    // Checked on arrival (onEvent) when the sender is known, so a refusal costs no more than that; a
+    // message sent right behind its connection's join is checked once the join is settled.
+    const arrivedJoined = socket.data.user !== undefined;
     inTurn(socket, 'send_message', ack, async () => {
       const sender = socket.data.user;
       if (!sender) return fail(ack, 'not_joined');
+      if (!arrivedJoined && !withinShare(socket, state, sender, ack)) return;
       const content = checkMessage(payload, sender);
       if (!content) return fail(ack, 'invalid');
       const outcome = await writer.write(content);
@@ -204,14 +246,8 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     });
   }
 
-  function onDisconnect(this: ChatSocket): void {
-    if (this.data.user) userConnections.remove(this.data.user.id, this);
-  }
-
   // Shown on a chat screen: the peer's messages count as read, and the peer learns how far.
-  function onMarkRead(this: ChatSocket, payload: unknown, rawAck?: unknown): void {
-    const socket = this;
-    const ack = ackOf(rawAck);
+  function onMarkRead(socket: ChatSocket, payload: unknown, ack: AnyAck): void {
     inTurn(socket, 'mark_read', ack, async () => {
       const reader = socket.data.user;
       if (!reader) return fail(ack, 'not_joined');
@@ -228,56 +264,75 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     });
   }
 
-  const onTypingSignal = (event: 'typing' | 'stop_typing') =>
-    function (this: ChatSocket, payload: unknown, rawAck?: unknown): void {
-      const socket = this;
-      const ack = ackOf(rawAck);
-      inTurn(socket, event, ack, async () => {
-        const sender = socket.data.user;
-        if (!sender) return fail(ack, 'not_joined');
-        const signal = checkTyping(payload);
-        if (!signal) return fail(ack, 'invalid');
-        const allowed = await canMessage(db, sender.id, signal.sendTo);
-        if (allowed !== true) return fail(ack, allowed);
-        ack?.({ data: true });
-        const content: TypingSignal = { user_id: sender.id, send_to: signal.sendTo, username: sender.username };
-        io.to(userRoom(signal.sendTo)).emit(event, { content });
-      });
-    };
-  const onTyping = onTypingSignal('typing');
-  const onStopTyping = onTypingSignal('stop_typing');
+  function onTypingSignal(event: 'typing' | 'stop_typing', socket: ChatSocket, payload: unknown, ack: AnyAck): void {
+    inTurn(socket, event, ack, async () => {
+      const sender = socket.data.user;
+      if (!sender) return fail(ack, 'not_joined');
+      const signal = checkTyping(payload);
+      if (!signal) return fail(ack, 'invalid');
+      const allowed = await canMessage(db, sender.id, signal.sendTo);
+      if (allowed !== true) return fail(ack, allowed);
+      ack?.({ data: true });
+      const content: TypingSignal = { user_id: sender.id, send_to: signal.sendTo, username: sender.username };
+      io.to(userRoom(signal.sendTo)).emit(event, { content });
+    });
+  }
+
+  /**
+   * Every incoming event of every connection, as it arrives (Socket.IO calls it with the
+   * connection as `this`). Each event, known or not, spends one of the connection's tokens; over
+   * the bound it is dropped unhandled. A connection that has not joined (and is not joining) gets
+   * its events dropped before that.
+   */
+  function onEvent(this: ChatSocket, event: string, ...args: unknown[]): void {
+    const socket = this;
+    const state = states.get(socket);
+    if (!state) return;
+    const ack = ackOf(args[args.length - 1]);
+    const joining = event === 'join';
+    if (!joining && !socket.data.user && state.pendingJoins === 0) return fail(ack, 'not_joined');
+    state.bucket ??= new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
+    if (!state.bucket.take()) return refuseOverRate(socket, state, ack);
+    if (event !== 'send_message') state.refusedInARow = 0;
+    const payload = args[0];
+    switch (event) {
+      case 'join':
+        state.pendingJoins += 1;
+        return onJoin(socket, payload, ack);
+      case 'send_message':
+        if (socket.data.user && !withinShare(socket, state, socket.data.user, ack)) return;
+        state.refusedInARow = 0;
+        return onSendMessage(socket, payload, ack);
+      case 'mark_read':
+        return onMarkRead(socket, payload, ack);
+      case 'typing':
+      case 'stop_typing':
+        return onTypingSignal(event, socket, payload, ack);
+    }
+  }
+
+  function onDisconnect(this: ChatSocket): void {
+    const state = states.get(this);
+    if (state) bounds.closed(this, state.address);
+  }
 
   return (socket) => {
     const state: ConnectionState = {
-      bucket: new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now),
+      address: clientAddress(socket.request, trust),
+      bucket: undefined,
       pendingJoins: 0,
-      queue: Promise.resolve(),
+      queue: undefined,
+      refusedInARow: 0,
     };
     states.set(socket, state);
+    bounds.opened(socket, state.address);
 
     // A connection whose handshake named a session (or that recovered its state) is joined already.
     if (socket.data.user) {
-      enterUserRoom(socket, socket.data.user, userConnections);
+      enterUserRoom(socket, socket.data.user, limits.connectionsPerUser);
       touch(socket.data.user.id, true);
     }
-
-    // Every incoming event, known or not, spends one token; over the bound it is dropped unhandled.
-    // A connection that has not joined (and is not joining) gets its events dropped before that.
-    // (Middlewares run as packets arrive; handlers only on a later tick, so joins are counted here.)
-    socket.use((packet, next) => {
-      const ack = ackOf(packet[packet.length - 1]);
-      const joining = packet[0] === 'join';
-      if (!joining && !socket.data.user && state.pendingJoins === 0) return fail(ack, 'not_joined');
-      if (!state.bucket.take()) return fail(ack, 'rate_limited');
-      if (joining) state.pendingJoins += 1;
-      next();
-    });
-
-    socket.on('join', onJoin);
-    socket.on('send_message', onSendMessage);
+    socket.onAny(onEvent);
     socket.on('disconnect', onDisconnect);
-    socket.on('mark_read', onMarkRead);
-    socket.on('typing', onTyping);
-    socket.on('stop_typing', onStopTyping);
   };
 }

@@ -26,14 +26,19 @@ import { batchNotifications } from './notify-batch.ts';
 import { abuseBounds } from './abuse-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
-import { connectionHandlers, userRoom, type ChatServer, type ChatSocket } from './connection-handlers.ts';
+import {
+  closeWithReason,
+  connectionHandlers,
+  userRoom,
+  type ChatServer,
+  type ChatSocket,
+} from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
-import { PerKeyBound } from './per-key-bound.ts';
 
 export interface RealtimeOptions {
   db: Kysely<DB>;
@@ -68,7 +73,12 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const onPostgres = config.databaseUrl !== undefined;
   const trust = proxyTrust(config.trustProxy);
 
-  const bounds = abuseBounds({ limits, now, trust, log });
+  const bounds = abuseBounds({
+    limits,
+    now,
+    log,
+    closeUnjoined: (socket) => closeWithReason(socket, 'not_joined'),
+  });
   setRecoveryBufferBytes(limits.recoveryBufferBytes);
 
   const io: ChatServer = new Server(app.server, {
@@ -130,7 +140,6 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     io.in(userRoom(userId)).disconnectSockets(true);
   });
   const writer = new MessageWriter(db, now);
-  const userConnections = new PerKeyBound<number, ChatSocket>(limits.connectionsPerUser);
   const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
   const setUpConnection = connectionHandlers(io, {
     db,
@@ -140,12 +149,10 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     writer,
     push,
     markRelays: onPostgres,
-    userConnections,
+    bounds,
+    trust,
   });
-  io.on('connection', (socket) => {
-    bounds.watch(socket);
-    setUpConnection(socket);
-  });
+  io.on('connection', setUpConnection);
 
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {
@@ -170,7 +177,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
       // Not io.close(): that would also close the HTTP server, which Fastify closes itself.
       closed ??= (async () => {
         clearInterval(sweep);
-        bounds.close();
+        await bounds.close();
         adapterWatch?.stop();
         // Transports closed without a Socket.IO disconnect, so that clients reconnect by themselves
         // (to this server once it is back, or to another process).

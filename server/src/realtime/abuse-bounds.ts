@@ -14,18 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ChatSocket } from './connection-handlers.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
-
-/** What other processes hold and spend, where several share one database. */
-export interface BoundsShare {
-  /** Live connections the other processes hold from this address. */
-  connectionsElsewhere(address: string): number;
-  /** Called with this process's message buckets, so that it can add the others' spending to them. */
-  attach(
-    buckets: { perAccount: KeyedTokenBuckets; perAddress: KeyedTokenBuckets },
-    connections: Map<string, number>,
-  ): void;
-  close(): Promise<void>;
-}
+import type { ClusterBounds } from './cluster-bounds.ts';
 
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */
@@ -33,6 +22,10 @@ export interface AbuseBounds {
   /** A connection from `address` is open; one that has not joined gets the join deadline. */
   opened(socket: ChatSocket, address: string): void;
   closed(socket: ChatSocket, address: string): void;
+  /** The user's joined connections on this process changed (joined, left). */
+  accountChanged(userId: number): void;
+  /** Joined connections of this user on the other processes. */
+  accountConnectionsElsewhere(userId: number): number;
   /** One message of this joined user from this address: false when over either share. */
   takeMessage(userId: number, address: string): boolean;
   /** Forgets quiet accounts and addresses. */
@@ -46,13 +39,22 @@ export function abuseBounds(options: {
   log: FastifyBaseLogger;
   /** Closes a connection that did not join in time, telling it why. */
   closeUnjoined: (socket: ChatSocket) => void;
-  share?: BoundsShare;
+  /** Where several processes share a database: what the others hold and spend. */
+  share?: ClusterBounds;
+  /** This process's joined connections of a user, and the users that have some. */
+  accountConnections: { count(userId: string): number; ids(): Iterable<string> };
 }): AbuseBounds {
-  const { limits, now, log, closeUnjoined, share } = options;
+  const { limits, now, log, closeUnjoined, share, accountConnections } = options;
   const perAccount = new KeyedTokenBuckets(limits.messagesPerSecondPerAccount, limits.messageBurstPerAccount, now);
   const perAddress = new KeyedTokenBuckets(limits.messagesPerSecondPerAddress, limits.messageBurstPerAddress, now);
   const connections = new Map<string, number>();
-  share?.attach({ perAccount, perAddress }, connections);
+  share?.start(
+    { account: perAccount, address: perAddress },
+    {
+      count: (kind, key) => (kind === 'address' ? (connections.get(key) ?? 0) : accountConnections.count(key)),
+      keys: (kind) => (kind === 'address' ? connections.keys() : accountConnections.ids()),
+    },
+  );
 
   // Join deadlines on the monotonic clock (the app's clock may be a test's, standing still).
   const unjoined = new Map<ChatSocket, number>();
@@ -72,12 +74,13 @@ export function abuseBounds(options: {
 
   return {
     admits(address) {
-      const held = (connections.get(address) ?? 0) + (share?.connectionsElsewhere(address) ?? 0);
+      const held = (connections.get(address) ?? 0) + (share?.connectionsElsewhere('address', address) ?? 0);
       return held < limits.connectionsPerAddress;
     },
 
     opened(socket, address) {
       connections.set(address, (connections.get(address) ?? 0) + 1);
+      share?.connectionsChanged('address', address);
       if (!socket.data.user) unjoined.set(socket, performance.now() + limits.joinTimeoutMs);
     },
 
@@ -86,6 +89,16 @@ export function abuseBounds(options: {
       const left = (connections.get(address) ?? 1) - 1;
       if (left > 0) connections.set(address, left);
       else connections.delete(address);
+      share?.connectionsChanged('address', address);
+      if (socket.data.user) share?.connectionsChanged('account', String(socket.data.user.id));
+    },
+
+    accountChanged(userId) {
+      share?.connectionsChanged('account', String(userId));
+    },
+
+    accountConnectionsElsewhere(userId) {
+      return share?.connectionsElsewhere('account', String(userId)) ?? 0;
     },
 
     takeMessage(userId, address) {

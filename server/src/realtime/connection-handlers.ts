@@ -99,16 +99,45 @@ export function closeWithReason(socket: ChatSocket, reason: ClosingReason): void
  * are closed: screens close their own, so only a client that leaks connections gets there. The
  * room itself (its members in the order they joined) is the count, so nothing is kept beside it.
  */
-export function enterUserRoom(socket: ChatSocket, user: SessionUser, maxConnections: number): void {
+export function enterUserRoom(
+  socket: ChatSocket,
+  user: SessionUser,
+  maxConnections: number,
+  bounds: AbuseBounds,
+): void {
   const before = socket.data.user;
-  if (before && before.id !== user.id) void socket.leave(userRoom(before.id));
+  if (before && before.id !== user.id) {
+    void socket.leave(userRoom(before.id));
+    bounds.accountChanged(before.id);
+  }
   socket.data.user = user;
   const room = userRoom(user.id);
   void socket.join(room);
+  bounds.accountChanged(user.id);
   const members = socket.nsp.adapter.rooms.get(room);
-  if (!members || members.size <= maxConnections) return;
-  const oldest = [...members].slice(0, members.size - maxConnections);
-  for (const id of oldest) socket.nsp.sockets.get(id)?.disconnect(true);
+  if (!members) return;
+  if (members.size > maxConnections) {
+    const oldest = [...members].slice(0, members.size - maxConnections);
+    for (const id of oldest) socket.nsp.sockets.get(id)?.disconnect(true);
+  }
+  // Over the bound with the user's connections on other processes: the oldest of them all go,
+  // wherever they are (every process is asked, which only a client that leaks connections costs).
+  const elsewhere = bounds.accountConnectionsElsewhere(user.id);
+  if (elsewhere > 0 && members.size + elsewhere > maxConnections) {
+    void closeOldestEverywhere(socket, room, maxConnections);
+  }
+}
+
+async function closeOldestEverywhere(socket: ChatSocket, room: string, maxConnections: number): Promise<void> {
+  try {
+    const all = await socket.nsp.in(room).fetchSockets();
+    all.sort((a, b) => a.handshake.issued - b.handshake.issued);
+    for (const oldest of all.slice(0, Math.max(0, all.length - maxConnections))) {
+      if (oldest.id !== socket.id) oldest.disconnect(true);
+    }
+  } catch {
+    // Another process did not answer in time: its connections stay until the next join.
+  }
 }
 
 /**
@@ -168,7 +197,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       );
       return;
     }
-    enterUserRoom(socket, user, limits.connectionsPerUser);
+    enterUserRoom(socket, user, limits.connectionsPerUser, bounds);
     // The announcement lets the app retry sends here; it never retries where no one acknowledges.
     ack?.({ data: { user_id: user.id, acks_sends: true } });
     touch(user.id, true);
@@ -329,7 +358,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
 
     // A connection whose handshake named a session (or that recovered its state) is joined already.
     if (socket.data.user) {
-      enterUserRoom(socket, socket.data.user, limits.connectionsPerUser);
+      enterUserRoom(socket, socket.data.user, limits.connectionsPerUser, bounds);
       touch(socket.data.user.id, true);
     }
     socket.onAny(onEvent);

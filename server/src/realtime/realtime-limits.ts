@@ -9,12 +9,15 @@ import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/p
  * | REALTIME_EVENT_BURST | 30 | events one connection may send at once |
  * | REALTIME_HANDSHAKES_PER_MINUTE | 120 | new connections one network address may open a minute, on average |
  * | REALTIME_HANDSHAKE_BURST | 60 | new connections one network address may open at once |
- * | REALTIME_CONNECTIONS_PER_USER | 20 | joined connections one user may hold on one process; the oldest is closed beyond it |
+ * | REALTIME_CONNECTIONS_PER_USER | 20 | joined connections one user may hold; the oldest is closed beyond it |
  * | REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT, REALTIME_MESSAGE_BURST_PER_ACCOUNT | 5, 20 | messages one account may send, over all its connections |
  * | REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS, REALTIME_MESSAGE_BURST_PER_ADDRESS | 10, 40 | messages one network address may send, over all its accounts |
- * | REALTIME_CONNECTIONS_PER_ADDRESS | 100 | live connections one network address may hold on one process |
+ * | REALTIME_CONNECTIONS_PER_ADDRESS | 100 | live connections one network address may hold |
  * | REALTIME_JOIN_TIMEOUT_SECONDS | 20 | a connection that has not joined by then is closed |
  * | REALTIME_RECOVERY_BUFFER_MB | 32 | relays kept for connection-state recovery (one process), all rooms together |
+ *
+ * The bounds per account and per address hold over every process on one PostgreSQL database
+ * (cluster-bounds.ts); the handshake and event bounds are each process's own.
  *
  * The app opens a connection for each chat, each reaction and each like, and reconnects at most ten
  * times per drop, so a person stays far below the handshake bound; a client stuck in a reconnection

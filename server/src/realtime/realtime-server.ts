@@ -23,7 +23,9 @@ import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
 import { batchNotifications } from './notify-batch.ts';
+import { skipForeignRelays } from './foreign-relays.ts';
 import { abuseBounds } from './abuse-bounds.ts';
+import { clusterBounds } from './cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
 import {
@@ -78,6 +80,14 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     now,
     log,
     closeUnjoined: (socket) => closeWithReason(socket, 'not_joined'),
+    // Several processes on one database share the per-person bounds through it.
+    share: onPostgres ? clusterBounds(db, log) : undefined,
+    accountConnections: {
+      count: (userId) => io.of('/').adapter.rooms.get(userRoom(Number(userId)))?.size ?? 0,
+      *ids() {
+        for (const room of io.of('/').adapter.rooms.keys()) if (room.startsWith('user:')) yield room.slice(5);
+      },
+    },
   });
   setRecoveryBufferBytes(limits.recoveryBufferBytes);
 
@@ -114,7 +124,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
     adapterWatch = watchAdapterConnection(io, adapterPool, log);
     io.adapter(
-      createAdapter(batchNotifications(adapterWatch.pool), {
+      createAdapter(batchNotifications(skipForeignRelays(adapterWatch.pool, io)), {
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
       }),
     );

@@ -5,6 +5,8 @@
 export class TokenBucket {
   private tokens: number;
   private last: number;
+  /** Tokens taken since the last `drainSpent` (what a cluster share has not been told yet). */
+  private spent = 0;
 
   constructor(
     private readonly perSecond: number,
@@ -23,7 +25,24 @@ export class TokenBucket {
     this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.perSecond) / 1000);
     if (this.tokens < 1) return false;
     this.tokens -= 1;
+    this.spent += 1;
     return true;
+  }
+
+  /** The tokens taken since the last call. */
+  drainSpent(): number {
+    const spent = this.spent;
+    this.spent = 0;
+    return spent;
+  }
+
+  /**
+   * Sets the level from a shared bucket, less what was taken here since it was last drained. It
+   * may go below zero: a burst spent on several processes at once is paid back before the next.
+   */
+  setLevel(tokens: number): void {
+    this.tokens = Math.min(this.burst, tokens) - this.spent;
+    this.last = this.now();
   }
 
   /** True when the bucket is full again, so its owner may forget it. */
@@ -44,12 +63,31 @@ export class KeyedTokenBuckets {
   ) {}
 
   take(key: string): boolean {
+    return this.bucket(key).take();
+  }
+
+  /** The bucket of `key`, made full when there is none. */
+  bucket(key: string): TokenBucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
       bucket = new TokenBucket(this.perSecond, this.burst, this.now);
       this.buckets.set(key, bucket);
     }
-    return bucket.take();
+    return bucket;
+  }
+
+  /** Each key with the tokens taken from it since the last call, for a cluster share. */
+  drainSpent(): Array<[key: string, spent: number]> {
+    const spent: Array<[string, number]> = [];
+    for (const [key, bucket] of this.buckets) {
+      const taken = bucket.drainSpent();
+      if (taken > 0) spent.push([key, taken]);
+    }
+    return spent;
+  }
+
+  get rate(): { perSecond: number; burst: number } {
+    return { perSecond: this.perSecond, burst: this.burst };
   }
 
   /** Drops the buckets that are full again; called from time to time to bound memory. */

@@ -5,7 +5,9 @@
  *
  * - relay latency p50/p95/p99 at a fixed rate (open loop), and throughput with one message in flight
  *   per sender (closed loop), at each size;
- * - memory per idle joined connection (resident size of the server process, before and after);
+ * - memory per idle joined connection (live heap and resident size of the server process, before and
+ *   after; both servers open and close a tenth of the connections first, so what each makes once at
+ *   its first connections is not counted per connection);
  * - with PostgreSQL: two processes (sender on one, recipient on the other, through the PostgreSQL
  *   adapter) against one process on the same database.
  *
@@ -49,7 +51,14 @@ const live = (m: MemoryFigures) => m.heapUsed + m.external;
 
 const settle = () => new Promise((r) => setTimeout(r, 1_500));
 
+/** Connections opened and closed before the first memory figure (a tenth, at least 100). */
+const warmUpCount = (members: Member[]) => Math.min(members.length, Math.max(100, Math.floor(members.length / 10)));
+
 async function measure(server: ChildServer, load: LoadProcesses, members: Member[]): Promise<Measured> {
+  // What a server makes once, at its first connections (code compiled on first use, prepared
+  // statements, caches), is not a cost per connection: both servers pay it before the first figure.
+  await load.open(server.origin, members.slice(0, warmUpCount(members)));
+  await load.close();
   await settle();
   const before = await server.memory();
   await load.open(server.origin, members);

@@ -1,8 +1,9 @@
 /**
  * Group commit on SQLite (one connection, one writer at a time): the messages that arrive in one
- * event-loop turn are written in one transaction, each inside a savepoint of its own, so one
- * message that fails is rolled back alone and the others still commit. Each message's promise
- * settles only after COMMIT.
+ * event-loop turn are written in one transaction. Should one of them fail, the transaction is rolled
+ * back and written again with a savepoint for each message, so that one is rolled back alone and
+ * the others still commit (a savepoint each costs more than a message's COMMIT share, and messages
+ * almost never fail). Each message's promise settles only after COMMIT.
  *
  * The whole turn runs on the driver's synchronous statements (sqlite-now.ts), with no promise
  * between two statements: through Kysely's asynchronous layers a message cost more than its SQL.
@@ -33,15 +34,17 @@ const MAX_BATCH = 256;
 export class SqliteMessageBatch {
   private pending: Job[] = [];
   private scheduled = false;
-  private readonly writeAll: (batch: Job[], now: number) => Settled[];
+  private readonly writeAll: (batch: Job[], now: number) => WriteOutcome[];
+  private readonly writeEach: (batch: Job[], now: number) => Settled[];
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly sqlite: SqliteNow,
     private readonly now: () => number,
   ) {
+    this.writeAll = sqlite.transaction((batch: Job[], now: number) => batch.map((job) => this.store(job.message, now)));
     const writeOne = sqlite.transaction((message: StampedMessage, now: number) => this.store(message, now));
-    this.writeAll = sqlite.transaction((batch: Job[], now: number) =>
+    this.writeEach = sqlite.transaction((batch: Job[], now: number) =>
       batch.map((job): Settled => {
         try {
           return { ok: true, value: writeOne(job.message, now) };
@@ -94,9 +97,20 @@ export class SqliteMessageBatch {
   }
 
   private commit(batch: Job[]): void {
+    const now = this.now();
+    let written: WriteOutcome[] | undefined;
+    try {
+      written = this.writeAll(batch, now);
+    } catch {
+      // Some message failed, and the whole transaction with it: again, a savepoint each.
+    }
+    if (written) {
+      batch.forEach((job, i) => job.resolve(written[i]!));
+      return;
+    }
     let settled: Settled[];
     try {
-      settled = this.writeAll(batch, this.now());
+      settled = this.writeEach(batch, now);
     } catch (error) {
       // Nothing of the batch was committed.
       for (const job of batch) job.reject(error);

@@ -8,6 +8,10 @@ import { AppRoot } from './app/shell/app-root/app-root';
 const settings = defaultAppSettings(location.origin);
 startFacebookWebSdk(settings.facebookAppId, settings.facebookSdkUrl);
 
-bootstrapApplication(AppRoot, appConfig).catch((error: unknown) =>
-  appLogger.failure('start', error),
+// The start in a task of its own, after the one that ran the scripts: the page can paint and
+// take input between the two instead of being held for both at once.
+setTimeout(() =>
+  bootstrapApplication(AppRoot, appConfig).catch((error: unknown) =>
+    appLogger.failure('start', error),
+  ),
 );

@@ -240,6 +240,33 @@ describe('side menu', () => {
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
   });
 
+  it.each([
+    ['a phone-sized window: once the first screen is up and the browser idle', false],
+    ['a wide window, where it shows beside the content: with the first screen', true],
+  ])('is made on %s', async (_, wide) => {
+    const view = document.defaultView!;
+    const matchMedia = vi.fn(
+      (query: string) => ({ matches: wide, media: query }) as MediaQueryList,
+    );
+    Object.defineProperty(view, 'matchMedia', { configurable: true, value: matchMedia });
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    try {
+      const { fixture, root } = await launch({ seed: { [STORE_KEYS.loginUser]: SIGNED_IN } });
+      await root.started;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fixture.detectChanges();
+      expect(matchMedia).toHaveBeenCalledWith('(min-width: 992px)');
+      expect(!!fixture.nativeElement.querySelector('ion-menu')).toBe(wide);
+      idle.splice(0).forEach((callback) => callback());
+      await fixture.whenStable();
+      expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+      delete (view as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
   it('lists the pages in order with their colours', async () => {
     const { root } = await launch();
     expect(root.appPages.map((p) => [p.title, p.url, p.icon, p.color])).toEqual([

@@ -1,6 +1,6 @@
 import { Component, Injector, PendingTasks, computed, inject, signal } from '@angular/core';
-import { Location } from '@angular/common';
-import { Router } from '@angular/router';
+import { DOCUMENT, Location } from '@angular/common';
+import { Router, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -24,11 +24,15 @@ import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
 import { isSignedInScreen } from '../deep-link';
 import { endFirstPaintAtFirstScreen } from '../first-paint';
+import { fetchScreenCode } from '../screen-code';
 import { whenIdle } from '../idle-preloading';
 import { FcmService } from '../fcm.service';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
 import { APP_LOGGER } from '../../core/app-logger';
+
+/** When the split pane shows the menu beside the content (its `when="lg"`). */
+const MENU_BESIDE_CONTENT = '(min-width: 992px)';
 
 /** The menu's user until the start-up has found a signed-in one. */
 function emptyUser(): UserRecord {
@@ -75,6 +79,7 @@ export class AppRoot {
   private readonly router = inject(Router);
   private readonly settings = inject(APP_SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   /** The menu's counts, once the menu's parts have loaded. */
   protected readonly badges = signal<MenuBadgesService | undefined>(undefined);
   /** The menu is created once it is on and its icons are registered (an icon shown before would stay blank). */
@@ -135,6 +140,10 @@ export class AppRoot {
       await this.router.navigateByUrl('/loader');
       return;
     }
+    // The first screen's code downloads while the overlay is up.
+    fetchScreenCode(this.router.config, this.firstScreen()).catch((error: unknown) =>
+      this.log.failure('first screen', error),
+    );
     // The overlay is a courtesy: if it cannot be shown, the start-up still goes on.
     const overlay = this.dialogs
       .showOverlay('Loading ...')
@@ -146,29 +155,41 @@ export class AppRoot {
     await this.appControl(user);
   }
 
-  /**
-   * Opens a signed-in user's first screen: the conversations after a notification, else the
-   * screen of the address the page was opened at when it is one of a signed-in user's, else the
-   * online list.
-   */
+  /** Opens a signed-in user's first screen (see `firstScreen`). */
   async appControl(user: UserRecord): Promise<void> {
     this.menuEnabled.set(true);
     this.user.set(user);
     void this.pendingTasks.run(() => this.loadMenuParts());
-    const flag = this.livechat.getPushNotification();
-    if (flag?.is_notification === true) {
+    const screen = this.firstScreen();
+    if (this.livechat.getPushNotification()?.is_notification === true) {
       this.livechat.clearPushNotification();
-      await this.router.navigateByUrl('/messages');
-      return;
     }
-    const openedAt = this.router.parseUrl(this.openedAt);
-    await this.router.navigateByUrl(isSignedInScreen(openedAt) ? openedAt : 'folder/Online');
+    await this.router.navigateByUrl(screen);
   }
 
-  /** The menu's icons and counts load with the menu, beside the first screen's navigation. */
+  /**
+   * The conversations after a notification, else the screen of the address the page was opened
+   * at when it is one of a signed-in user's, else the online list.
+   */
+  private firstScreen(): UrlTree {
+    if (this.livechat.getPushNotification()?.is_notification === true) {
+      return this.router.parseUrl('/messages');
+    }
+    const openedAt = this.router.parseUrl(this.openedAt);
+    return isSignedInScreen(openedAt) ? openedAt : this.router.parseUrl('/folder/Online');
+  }
+
+  /**
+   * The menu's icons and counts load with the menu, beside the first screen's navigation. Beside
+   * the content (a wide window) the menu shows with the first screen; elsewhere it stays hidden
+   * until opened, so it is made once the first screen is up and the browser is idle.
+   */
   private async loadMenuParts(): Promise<void> {
     try {
-      const parts = await import('./menu-parts');
+      const [parts] = await Promise.all([
+        import('./menu-parts'),
+        this.menuBesideContent() ? undefined : this.started.then(whenIdle),
+      ]);
       parts.addMenuIcons();
       const badges = this.injector.get(parts.MenuBadgesService);
       this.badges.set(badges);
@@ -178,6 +199,10 @@ export class AppRoot {
     } finally {
       this.menuPartsLoaded.set(true);
     }
+  }
+
+  private menuBesideContent(): boolean {
+    return this.document.defaultView?.matchMedia?.(MENU_BESIDE_CONTENT).matches ?? false;
   }
 
   /** From the menu header: closes the menu and opens the own profile. */

@@ -90,6 +90,7 @@ function setUp(
   if (options.entered ?? true) {
     page.ionViewWillEnter();
     page.ionViewDidEnter();
+    fixture.detectChanges();
   }
   const el = fixture.nativeElement as HTMLElement;
   const http = TestBed.inject(HttpTestingController);

@@ -102,6 +102,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
+  protected readonly largeTitle = this.platform.mode() === 'ios';
   private readonly keyboard = inject(KeyboardPort);
   private readonly locale = inject(LOCALE_ID);
   private readonly systemBrowser = inject(SystemBrowserPort);
@@ -125,6 +126,11 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   protected readonly timeline = computed(() =>
     buildTimeline(this.chatMessages(), (row) => this.isOwn(row), new Date(), this.locale),
   );
+  /**
+   * On once the chat has first come into view (Ionic's did-enter, after its transition): the
+   * refresher and the reactions are made then, in a task of their own after the screen's.
+   */
+  protected readonly entered = signal(false);
   /** Whether the on-screen keyboard is up (phones report it; a desktop never has one). */
   private softKeyboardUp = false;
 
@@ -247,6 +253,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   ionViewDidEnter(): void {
     this.becameVisible();
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

@@ -73,6 +73,7 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly visitor = inject(VisitorService);
   private readonly dialogs = inject(DialogsService);
   private readonly platform = inject(DevicePlatform);
+  protected readonly largeTitle = this.platform.mode() === 'ios';
   private readonly ads = inject(AdsPort);
   private readonly settings = inject(APP_SETTINGS);
   private readonly route = inject(ActivatedRoute);

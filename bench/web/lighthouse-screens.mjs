@@ -141,6 +141,9 @@ export async function lighthouseScreens(options) {
     {
       await page.goto(`${options.origin}/folder/online`, { waitUntil: 'networkidle0' });
       await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
+      // A person looks at the list before tapping: its start (the menu, the other screens' code
+      // fetched once the browser is idle) is over before the span begins.
+      await page.waitForNetworkIdle({ idleTime: 1_000, timeout: 30_000 });
       // A timespan knows no accessibility category, a snapshot no load: one flow each.
       const spanConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } };
       const snapConfig = {
@@ -154,13 +157,19 @@ export async function lighthouseScreens(options) {
         item.click();
         return true;
       })`;
-      await page.waitForFunction(openPeer, { timeout: 30_000 });
-      await page.waitForSelector('app-user-profile:not(.ion-page-hidden) ion-button.chat', { visible: true });
+      // The waits inside the span poll now and then: a check on every change of the page would
+      // run inside the app's own tasks and be counted as theirs.
+      const shown = (selector) =>
+        page.waitForFunction(`!!document.querySelector(${JSON.stringify(selector)})?.checkVisibility()`, {
+          polling: 100,
+          timeout: 30_000,
+        });
+      await page.waitForFunction(openPeer, { polling: 100, timeout: 30_000 });
+      await shown('app-user-profile:not(.ion-page-hidden) ion-button.chat');
       await new Promise((r) => setTimeout(r, 600));
       await page.click('app-user-profile:not(.ion-page-hidden) ion-button.chat');
-      await page.waitForSelector('app-chat:not(.ion-page-hidden)', { visible: true });
-      await page.waitForSelector('app-chat:not(.ion-page-hidden) [data-test="message"]', { visible: true });
-      await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
+      await shown('app-chat:not(.ion-page-hidden) [data-test="message"]');
+      await page.waitForFunction(NO_OVERLAY, { polling: 100, timeout: 30_000 });
       await new Promise((r) => setTimeout(r, 1_000));
       await flow.endTimespan();
       const span = (await flow.createFlowResult()).steps[0]?.lhr;

@@ -17,6 +17,7 @@ import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
 import { CallRefusal } from './http/call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
+import { OneLinePerRequest } from './http/request-log.ts';
 import { allowPhoneApps } from './http/cors.ts';
 import { attachSecurityHeaders } from './http/security-headers.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
@@ -57,18 +58,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
             serializers: { req: requestForLog },
           },
-    // One line per request, when it has been answered (below), instead of two.
-    disableRequestLogging: true,
+    // One line per request, when it has been answered, instead of two.
+    logController: new OneLinePerRequest(),
     // The same rule as the realtime side's handshake bound.
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
     // The app never sends a body with a GET; one request stuck half-sent must not hold a socket.
     requestTimeout: 60_000,
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
   await app.register(formbody);

@@ -111,6 +111,52 @@ describe('cross-origin calls', () => {
     assert.equal(configuration.status, 200);
     assert.equal(configuration.headers.get('access-control-allow-origin'), 'https://localhost');
   });
+  it('answers every simple call with Vary: Origin, and the origin itself only when it is allowed', async () => {
+    const account = await signUp(server.origin);
+    const signedIn = {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${account.token}`,
+    };
+    const body = () =>
+      formBody([
+        ['id', account.id],
+        ['method', 'userChats'],
+      ]);
+    const cases: Array<{ name: string; path: string; init: RequestInit; origin?: string; allowed: boolean }> = [
+      { name: 'a signed-in call', path: '/api/user.php/', init: { method: 'POST', headers: signedIn }, allowed: false },
+      ...[ALLOWED[0]!, ALLOWED[5]!, REFUSED[0]!, REFUSED[5]!].map((origin) => ({
+        name: `a signed-in call from ${origin}`,
+        path: '/api/user.php/',
+        init: { method: 'POST', headers: { ...signedIn, Origin: origin } },
+        origin,
+        allowed: ALLOWED.includes(origin),
+      })),
+      { name: 'a refused call', path: '/api/user.php/', init: { method: 'POST' }, origin: ALLOWED[2], allowed: true },
+      {
+        name: 'an unknown path',
+        path: '/api/nothing.php',
+        init: { method: 'POST' },
+        origin: ALLOWED[1],
+        allowed: true,
+      },
+      { name: 'a page', path: '/', init: {}, origin: REFUSED[1], allowed: false },
+    ];
+    for (const c of cases) {
+      const headers = {
+        ...(c.init.headers as Record<string, string> | undefined),
+        ...(c.origin ? { Origin: c.origin } : {}),
+      };
+      const reply = await fetch(server.origin + c.path, {
+        ...c.init,
+        headers,
+        ...(c.init.method === 'POST' ? { body: body() } : {}),
+      });
+      await reply.arrayBuffer();
+      assert.equal(reply.headers.get('vary')?.split(', ')[0], 'Origin', c.name);
+      assert.equal(reply.headers.get('access-control-allow-origin'), c.allowed ? c.origin : null, c.name);
+      assert.equal(reply.headers.get('access-control-allow-methods'), null, c.name);
+    }
+  });
 });
 
 describe('the CORS_ORIGINS setting', () => {

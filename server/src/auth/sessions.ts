@@ -4,7 +4,7 @@
  * for the idle period, at its absolute age, at sign-out, at a password change (every other session
  * of the user), at suspension and at erasure.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
@@ -39,7 +39,8 @@ function settingsOf(db: Kysely<DB>) {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per call, which every signed-in call pays for.
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueSession(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {

@@ -27,18 +27,34 @@ export function corsOrigins(config: Pick<ServerConfig, 'publicUrl' | 'publicUrlS
   return [...new Set([...ownOrigins(config), ...PHONE_APP_ORIGINS, ...config.corsOrigins])];
 }
 
-/** Registers the CORS policy on the root instance, so that it covers every route. */
+/**
+ * Registers the CORS policy so that it covers every route. The plugin answers preflights (its
+ * catch-all OPTIONS route, in a scope of its own so that its per-request hook runs there only);
+ * every other request gets what the plugin would give it, from one plain hook: `Vary: Origin`, and
+ * the origin echoed when it is allowed.
+ */
 export async function allowPhoneApps(app: FastifyInstance, config: ServerConfig): Promise<void> {
   // Read at each request from the settings, which learn the public address once the server listens.
   let allowed = { url: '', origins: new Set<string>() };
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      if (allowed.url !== config.publicUrl) allowed = { url: config.publicUrl, origins: new Set(corsOrigins(config)) };
-      callback(null, origin !== undefined && allowed.origins.has(origin) ? origin : false);
-    },
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    credentials: false,
-    maxAge: PREFLIGHT_MAX_AGE_S,
+  const isAllowed = (origin: string | undefined): origin is string => {
+    if (allowed.url !== config.publicUrl) allowed = { url: config.publicUrl, origins: new Set(corsOrigins(config)) };
+    return origin !== undefined && allowed.origins.has(origin);
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') {
+      reply.header('Vary', 'Origin');
+      const origin = request.headers.origin;
+      if (isAllowed(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    }
+    done();
+  });
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: (origin, callback) => callback(null, isAllowed(origin) ? origin : false),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      credentials: false,
+      maxAge: PREFLIGHT_MAX_AGE_S,
+    });
   });
 }

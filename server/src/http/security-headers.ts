@@ -46,7 +46,8 @@ const privatePaths = /^\/(api|admin\/api)(\/|$)/;
 export function attachSecurityHeaders(app: FastifyInstance): void {
   // Built on first use: a test server learns its public address only once it listens.
   let pages: { url: string; policy: string } | undefined;
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A plain hook, not an async one: it runs on every reply and needs no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       if (pages?.url !== app.config.publicUrl) {
@@ -60,6 +61,6 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (privatePaths.test(request.url)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -276,36 +276,31 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     return row ? [ownRecord(row, token)] : [];
   }
 
-  app.post(
-    '/api/user.php',
-    {
-      config: {
-        rateLimit: {
-          max: app.config.signIn.maxPerAddress,
-          timeWindow: app.config.signIn.windowMs,
-          hook: 'preHandler',
-          groupId: 'sign-in',
-          allowList: (request: FastifyRequest) =>
-            (request.body as Record<string, unknown> | undefined)?.['method'] !== 'SignIn',
-          // The plugin throws what this returns; it answers 429 + [] like every refusal.
-          errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),
-        },
-      },
-    },
-    async (request, reply) => {
-      const fields = formFields(request);
-      const method = fields['method'];
-      if (method === 'SignIn') return signIn(request, fields);
-      if (method === 'insert') return signUp(request, fields);
-      const calls = Object.hasOwn(signedInCalls, method ?? '') ? signedInCalls : accountCalls;
-      const call = method !== undefined && Object.hasOwn(calls, method) ? calls[method] : undefined;
-      if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
-      await app.requireCaller(request, reply);
-      const result = await call(endpointContext(request));
-      if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
-      const schema = Object.hasOwn(replySchemas, method!) ? replySchemas[method!] : undefined;
-      if (schema) reply.serializer(reply.compileSerializationSchema(schema));
-      return result;
-    },
-  );
+  // Sign-in attempts per address. Called for sign-in only, so that the route's other calls (the
+  // app's busiest) never go through the limiter.
+  const signInAttempts = app.rateLimit({
+    max: app.config.signIn.maxPerAddress,
+    timeWindow: app.config.signIn.windowMs,
+    // The plugin throws what this returns; it answers 429 + [] like every refusal.
+    errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),
+  });
+
+  app.post('/api/user.php', async (request, reply) => {
+    if ((request.body as Record<string, unknown> | undefined)?.['method'] === 'SignIn') {
+      await signInAttempts.call(app, request, reply);
+    }
+    const fields = formFields(request);
+    const method = fields['method'];
+    if (method === 'SignIn') return signIn(request, fields);
+    if (method === 'insert') return signUp(request, fields);
+    const calls = Object.hasOwn(signedInCalls, method ?? '') ? signedInCalls : accountCalls;
+    const call = method !== undefined && Object.hasOwn(calls, method) ? calls[method] : undefined;
+    if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
+    await app.requireCaller(request, reply);
+    const result = await call(endpointContext(request));
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+    const schema = Object.hasOwn(replySchemas, method!) ? replySchemas[method!] : undefined;
+    if (schema) reply.serializer(reply.compileSerializationSchema(schema));
+    return result;
+  });
 }

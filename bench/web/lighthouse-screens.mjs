@@ -3,13 +3,13 @@
 //   node bench/web/lighthouse-screens.mjs '{"origin":…,"chromePath":…,"chromeArgs":[…],"user":{…},"peerName":…}'
 // prints the scores as JSON on its last line.
 /**
- * Lighthouse (mobile, simulated throttling) on the welcome, online and chat screens of the real
- * app served by the real server, in the system's Chromium. The welcome and online screens are
- * page loads (the online one signed in, with its store kept). The chat is measured as a person
- * reaches it, from the online list through the profile, since that is the costly path (a load of
- * the chat's own address would show it too, after a start-up the other two already measure): a
- * timespan (performance) plus a snapshot (accessibility, best practices), once its history (the
- * bench's conversation, `peerName` with `user`) is on the screen.
+ * Lighthouse (mobile, simulated throttling) on the welcome, online, profile and chat screens of
+ * the real app served by the real server, in the system's Chromium. The welcome and online
+ * screens are page loads (the online one signed in, with its store kept). The profile and the
+ * chat are measured as a person reaches them, each from the tap that opens it (the peer in the
+ * list, then "Chat" on the profile) until it shows, the chat with its history (the bench's
+ * conversation, `peerName` with `user`); a load of their own address would show them too, after
+ * a start-up the online list already measures.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,6 +87,42 @@ async function signIn(page, origin, username, password) {
   await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
 }
 
+/**
+ * A screen opened by a tap: a timespan from the tap until the screen shows and has settled
+ * (performance), then a snapshot of it (accessibility, best practices); a timespan knows no
+ * accessibility category, a snapshot no load. A person looks at the screen before tapping, so
+ * the one before has finished its own start (the menu, other screens' code fetched once idle).
+ */
+async function tapToScreen(page, screen, tapAndWait) {
+  await page.waitForNetworkIdle({ idleTime: 1_000, timeout: 30_000 });
+  await page.waitForFunction(NO_OVERLAY, { polling: 100, timeout: 30_000 });
+  const spanConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } };
+  const snapConfig = {
+    extends: 'lighthouse:default',
+    settings: { onlyCategories: ['accessibility', 'best-practices'] },
+  };
+  const flow = await startFlow(page, { config: spanConfig, name: screen, flags: { disableStorageReset: true } });
+  await flow.startTimespan({ name: `open the ${screen}` });
+  await tapAndWait();
+  await page.waitForFunction(NO_OVERLAY, { polling: 100, timeout: 30_000 });
+  await new Promise((r) => setTimeout(r, 1_000));
+  await flow.endTimespan();
+  const span = (await flow.createFlowResult()).steps[0]?.lhr;
+  const snapFlow = await startFlow(page, { config: snapConfig, name: screen, flags: { disableStorageReset: true } });
+  await snapFlow.snapshot({ name: screen });
+  const snap = (await snapFlow.createFlowResult()).steps[0]?.lhr;
+  keepReport(`${screen}-timespan`, span);
+  keepReport(`${screen}-snapshot`, snap);
+  return {
+    screen,
+    mode: 'timespan + snapshot',
+    performance: score(span, 'performance'),
+    accessibility: score(snap, 'accessibility'),
+    bestPractices: score(snap, 'best-practices'),
+    shortfalls: [...(span ? shortfalls(span) : []), ...(snap ? shortfalls(snap) : [])],
+  };
+}
+
 export async function lighthouseScreens(options) {
   const browser = await puppeteer.launch({
     executablePath: options.chromePath,
@@ -137,59 +173,34 @@ export async function lighthouseScreens(options) {
         shortfalls: lhr ? shortfalls(lhr) : ['no report'],
       });
     }
-    // The chat screen: from the online list through the profile, as a person goes.
+    // The profile and the chat: each opened by a tap, as a person goes from the list.
     {
       await page.goto(`${options.origin}/folder/online`, { waitUntil: 'networkidle0' });
       await page.waitForFunction(NO_OVERLAY, { timeout: 30_000 });
-      // A person looks at the list before tapping: its start (the menu, the other screens' code
-      // fetched once the browser is idle) is over before the span begins.
-      await page.waitForNetworkIdle({ idleTime: 1_000, timeout: 30_000 });
-      // A timespan knows no accessibility category, a snapshot no load: one flow each.
-      const spanConfig = { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } };
-      const snapConfig = {
-        extends: 'lighthouse:default',
-        settings: { onlyCategories: ['accessibility', 'best-practices'] },
-      };
-      const flow = await startFlow(page, { config: spanConfig, name: 'chat', flags: { disableStorageReset: true } });
-      await flow.startTimespan({ name: 'open the chat' });
-      const openPeer = `[...document.querySelectorAll('app-folder:not(.ion-page-hidden) ion-item')].some((item) => {
-        if ((item.querySelector('.username')?.textContent || '').trim() !== ${JSON.stringify(options.peerName)}) return false;
-        item.click();
-        return true;
-      })`;
-      // The waits inside the span poll now and then: a check on every change of the page would
+      // The waits inside a span poll now and then: a check on every change of the page would
       // run inside the app's own tasks and be counted as theirs.
       const shown = (selector) =>
         page.waitForFunction(`!!document.querySelector(${JSON.stringify(selector)})?.checkVisibility()`, {
           polling: 100,
           timeout: 30_000,
         });
-      await page.waitForFunction(openPeer, { polling: 100, timeout: 30_000 });
-      await shown('app-user-profile:not(.ion-page-hidden) ion-button.chat');
-      await new Promise((r) => setTimeout(r, 600));
-      await page.click('app-user-profile:not(.ion-page-hidden) ion-button.chat');
-      await shown('app-chat:not(.ion-page-hidden) [data-test="message"]');
-      await page.waitForFunction(NO_OVERLAY, { polling: 100, timeout: 30_000 });
-      await new Promise((r) => setTimeout(r, 1_000));
-      await flow.endTimespan();
-      const span = (await flow.createFlowResult()).steps[0]?.lhr;
-      const snapFlow = await startFlow(page, {
-        config: snapConfig,
-        name: 'chat',
-        flags: { disableStorageReset: true },
-      });
-      await snapFlow.snapshot({ name: 'chat' });
-      const snap = (await snapFlow.createFlowResult()).steps[0]?.lhr;
-      keepReport('chat-timespan', span);
-      keepReport('chat-snapshot', snap);
-      results.push({
-        screen: 'chat',
-        mode: 'timespan + snapshot',
-        performance: score(span, 'performance'),
-        accessibility: score(snap, 'accessibility'),
-        bestPractices: score(snap, 'best-practices'),
-        shortfalls: [...(span ? shortfalls(span) : []), ...(snap ? shortfalls(snap) : [])],
-      });
+      const openPeer = `[...document.querySelectorAll('app-folder:not(.ion-page-hidden) ion-item')].some((item) => {
+        if ((item.querySelector('.username')?.textContent || '').trim() !== ${JSON.stringify(options.peerName)}) return false;
+        item.click();
+        return true;
+      })`;
+      results.push(
+        await tapToScreen(page, 'profile', async () => {
+          await page.waitForFunction(openPeer, { polling: 100, timeout: 30_000 });
+          await shown('app-user-profile:not(.ion-page-hidden) ion-button.chat');
+        }),
+      );
+      results.push(
+        await tapToScreen(page, 'chat', async () => {
+          await page.click('app-user-profile:not(.ion-page-hidden) ion-button.chat');
+          await shown('app-chat:not(.ion-page-hidden) [data-test="message"]');
+        }),
+      );
     }
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 /**
  * The web build's figures: the initial download (gzip, against its 250 kB budget), the start in
  * Chromium to the first screen against a bare page served from 127.0.0.1 in the same run, and
- * Lighthouse on the welcome, online and chat screens.
+ * Lighthouse on the welcome, online, profile and chat screens.
  *
  *   node --import tsx bench/web/web-bench.ts      (WEB_START_RUNS, default 7)
  *

@@ -1,8 +1,10 @@
 /**
  * The flood: 8 accounts × 50 connections send 4,000-character messages as fast as they are
- * answered to an account that is never online, while an unrelated pair chats. Each phase is its
- * own server process, whose peak resident memory (VmHWM) is read at the end; the pair's
- * acknowledgement p99 under the flood is set against its p99 on the same, quiet server just before.
+ * answered to an account that is never online, and connect again at once whenever the server
+ * closes them, while unrelated pairs chat. Each phase is its own server process, whose peak
+ * resident memory (VmHWM) is read at the end; the pairs' acknowledgement p99 under the flood is set
+ * against their p99 on the same server, warmed up and quiet, just before. Several pairs, so that a
+ * p99 is not just the slowest of a few dozen acknowledgements.
  *
  * Two phases: the server as deployed, and with the per-account message bound lifted too, which
  * leaves the recovery buffer's byte budget and the per-connection rate to hold memory. Every
@@ -22,7 +24,10 @@ import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
 
 const SECONDS = Number(process.env['FLOOD_SECONDS'] ?? 15);
-const QUIET_SECONDS = 5;
+const QUIET_SECONDS = 10;
+/** Pair messages before the quiet figure, not counted: a new server's first ones run cold code. */
+const WARM_UP_SECONDS = 2;
+const PAIRS = 4;
 const ACCOUNTS = 8;
 const CONNECTIONS_PER_ACCOUNT = 50;
 const TEXT = 'x'.repeat(4000);
@@ -50,7 +55,11 @@ interface PhaseResult {
   quietP99Ms: number;
   floodP99Ms: number;
   pairLost: number;
+  /** Acknowledgements timed, quiet and under the flood. */
+  pairSamples: [number, number];
   floodSent: number;
+  /** Times the server closed a flood connection (each connected again at once). */
+  floodClosed: number;
   floodStored: number;
   floodRefused: number;
   answeringAfter: boolean;
@@ -150,13 +159,22 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
   const server = await startServerProcess({ env, run: 'deployed' });
   try {
     const pid = pidOf(server.dataDir);
-    const accounts = await signUpMany(server.origin, ACCOUNTS + 3);
-    const [offline, pairA, pairB] = accounts.slice(ACCOUNTS) as [Account, Account, Account];
+    const accounts = await signUpMany(server.origin, ACCOUNTS + 1 + 2 * PAIRS);
+    const offline = accounts[ACCOUNTS]!;
     const flooders = accounts.slice(0, ACCOUNTS);
-    const a = await joined(server.origin, pairA);
-    const b = await joined(server.origin, pairB);
+    const pairs = await Promise.all(
+      Array.from({ length: PAIRS }, async (_, i) => {
+        const [from, to] = [accounts[ACCOUNTS + 1 + 2 * i]!, accounts[ACCOUNTS + 2 + 2 * i]!];
+        return { from, to, a: await joined(server.origin, from), b: await joined(server.origin, to) };
+      }),
+    );
+    const chat = async (ms: number, tag: string) => {
+      const each = await Promise.all(pairs.map((p, i) => pairChat(p.a, p.b, p.from, p.to, ms, `${tag}${i}x`)));
+      return { latencies: each.flatMap((e) => e.latencies), lost: each.reduce((sum, e) => sum + e.lost, 0) };
+    };
 
-    const quiet = await pairChat(a, b, pairA, pairB, QUIET_SECONDS * 1000, `q${name.length}x`);
+    await chat(WARM_UP_SECONDS * 1000, `w${name.length}`);
+    const quiet = await chat(QUIET_SECONDS * 1000, `q${name.length}`);
     const quietRssMb = rssMb(pid);
 
     // The flood runs in a process of its own, so that its clients do not slow the pair's.
@@ -169,13 +187,15 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
     });
     let floodOutput = '';
     flood.stdout.on('data', (chunk) => (floodOutput += chunk));
-    const floodDone = new Promise<{ sent: number; stored: number; refused: number }>((resolve, reject) => {
-      flood.once('exit', (code) => {
-        const last = floodOutput.trim().split('\n').pop() ?? '';
-        if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
-        else reject(new Error(`the flood process ended with ${code}: ${floodOutput.slice(-300)}`));
-      });
-    });
+    const floodDone = new Promise<{ sent: number; stored: number; refused: number; closed: number }>(
+      (resolve, reject) => {
+        flood.once('exit', (code) => {
+          const last = floodOutput.trim().split('\n').pop() ?? '';
+          if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
+          else reject(new Error(`the flood process ended with ${code}: ${floodOutput.slice(-300)}`));
+        });
+      },
+    );
     // Its connections are up once it says so.
     await new Promise<void>((resolve) => {
       const ready = () => {
@@ -184,11 +204,14 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       };
       ready();
     });
-    const loud = await pairChat(a, b, pairA, pairB, SECONDS * 1000, `f${name.length}x`);
-    const { sent, stored, refused } = await floodDone;
-    a.close();
-    b.close();
-    const answer = await call(server.origin, 'user.php', { id: pairA.id, method: 'getUserById' }, pairA.token);
+    const loud = await chat(SECONDS * 1000, `f${name.length}`);
+    const { sent, stored, refused, closed } = await floodDone;
+    for (const p of pairs) {
+      p.a.close();
+      p.b.close();
+    }
+    const asker = pairs[0]!.from;
+    const answer = await call(server.origin, 'user.php', { id: asker.id, method: 'getUserById' }, asker.token);
     const result: PhaseResult = {
       phase: name,
       quietRssMb,
@@ -196,7 +219,9 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       quietP99Ms: p99(quiet.latencies),
       floodP99Ms: p99(loud.latencies),
       pairLost: quiet.lost + loud.lost,
+      pairSamples: [quiet.latencies.length, loud.latencies.length],
       floodSent: sent,
+      floodClosed: closed,
       floodStored: stored,
       floodRefused: refused,
       answeringAfter: answer.status === 200,
@@ -208,23 +233,44 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
   }
 }
 
-/** The flooding process: every connection sends as fast as it is answered until the time is up. */
+/**
+ * The flooding process: every connection sends as fast as it is answered until the time is up,
+ * connects again at once when the server closes it, and tries a refused connection attempt again a
+ * second later (hammering handshakes from many addresses is for a proxy in front to bound).
+ */
 async function floodThread(job: { origin: string; flooders: Account[]; offlineId: number; seconds: number }) {
   const sockets: Socket[] = [];
   for (const account of job.flooders) {
     for (let c = 0; c < CONNECTIONS_PER_ACCOUNT; c++) sockets.push(await joined(job.origin, account));
   }
-  const counts = { sent: 0, stored: 0, refused: 0 };
-  console.log('flooding');
+  const counts = { sent: 0, stored: 0, refused: 0, closed: 0 };
   const until = Date.now() + job.seconds * 1000;
+  for (const socket of sockets) {
+    socket.io.reconnectionDelay(1).reconnectionDelayMax(1);
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io server disconnect') return;
+      counts.closed++;
+      if (Date.now() < until) socket.connect();
+    });
+    socket.on('connect_error', () => {
+      setTimeout(() => {
+        if (Date.now() < until && !socket.connected) socket.connect();
+      }, 1000);
+    });
+  }
+  console.log('flooding');
   await Promise.all(
     sockets.map(async (socket, i) => {
       const from = job.flooders[Math.floor(i / CONNECTIONS_PER_ACCOUNT)]!;
       while (Date.now() < until) {
+        if (!socket.connected) {
+          await wait(1);
+          continue;
+        }
         counts.sent++;
         try {
           const reply = (await socket
-            .timeout(10_000)
+            .timeout(2_000)
             .emitWithAck('send_message', message(from, job.offlineId, TEXT))) as { data?: unknown };
           if (reply?.data) counts.stored++;
           else {
@@ -268,6 +314,7 @@ async function main(): Promise<void> {
         'pair p99 flood',
         'pair lost',
         'flood sent / stored / refused',
+        'flood connections closed',
         'answering',
       ],
       phases.map((p) => [
@@ -278,6 +325,7 @@ async function main(): Promise<void> {
         `${p.floodP99Ms} ms`,
         p.pairLost,
         `${p.floodSent} / ${p.floodStored} / ${p.floodRefused}`,
+        p.floodClosed,
         p.answeringAfter ? 'yes' : 'NO',
       ]),
     ),

@@ -29,6 +29,7 @@ describe('realtime bounds per person', () => {
         REALTIME_MESSAGE_BURST_PER_ADDRESS: '5',
         REALTIME_CONNECTIONS_PER_ADDRESS: '6',
         REALTIME_JOIN_TIMEOUT_SECONDS: '1',
+        REALTIME_HANDSHAKE_BURST_PER_ACCOUNT: '3',
       },
       { now: () => now },
     );
@@ -61,6 +62,37 @@ describe('realtime bounds per person', () => {
     await closed;
     assert.deepEqual(bobPhone.received('closing'), [{ reason: 'rate_limited' }], 'told why, before the close');
     assert.equal(annPhones[0]!.raw.connected, true, "ann's connections stay");
+    for (const client of clients.splice(0)) client.close();
+  });
+
+  it('closes every connection of an account that goes on sending over its share, counted over all of them', async () => {
+    const [dan, cat] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const phones = [open({ token: dan.token }), open({ token: dan.token }), open({ token: dan.token })];
+    await Promise.all(phones.map((c) => c.connected()));
+    const closed = phones.map((c) => new Promise<void>((resolve) => c.raw.once('disconnect', () => resolve())));
+    // One message per connection a round, at most thirty rounds: fewer refusals than close one
+    // connection, but up to ninety for the account.
+    for (let round = 0; round < 30 && phones.some((c) => c.raw.connected); round++) {
+      await Promise.all(
+        phones.map((phone, i) =>
+          phone.raw.connected
+            ? Promise.race([phone.ask('send_message', chatMessage(dan, cat.id, `flood ${round}`)), closed[i]])
+            : undefined,
+        ),
+      );
+    }
+    await Promise.all(closed);
+    for (const phone of phones) assert.deepEqual(phone.received('closing'), [{ reason: 'rate_limited' }]);
+    for (const client of clients.splice(0)) client.close();
+  });
+
+  it("bounds the connections opened with one account's session, before looking the session up", async () => {
+    const [eve, fay] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const first = [open({ token: eve.token }), open({ token: eve.token }), open({ token: eve.token })];
+    await Promise.all(first.map((c) => c.connected()));
+    for (const c of first) c.close();
+    await assert.rejects(open({ token: eve.token }).connected(), 'a fourth, even with the first three closed');
+    await open({ token: fay.token }).connected();
     for (const client of clients.splice(0)) client.close();
   });
 

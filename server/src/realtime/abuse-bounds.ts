@@ -15,6 +15,7 @@ import type { ChatSocket } from './connection-handlers.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 import type { ClusterBounds } from './cluster-bounds.ts';
+import { REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
 
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */
@@ -26,8 +27,13 @@ export interface AbuseBounds {
   accountChanged(userId: number): void;
   /** Joined connections of this user on the other processes. */
   accountConnectionsElsewhere(userId: number): number;
-  /** One message of this joined user from this address: false when over either share. */
-  takeMessage(userId: number, address: string): boolean;
+  /**
+   * One message of this joined user from this address: `sent` within both shares, else `refused`,
+   * or `close` once the account has gone on sending after `REFUSALS_BEFORE_CLOSE` refusals in a row
+   * over all its connections (so a flood over many connections is cut after one round, not one
+   * round per connection).
+   */
+  takeMessage(userId: number, address: string): 'sent' | 'refused' | 'close';
   /** Forgets quiet accounts and addresses. */
   sweep(): void;
   close(): Promise<void>;
@@ -102,7 +108,13 @@ export function abuseBounds(options: {
     },
 
     takeMessage(userId, address) {
-      return perAccount.take(String(userId)) && perAddress.take(address);
+      const account = perAccount.bucket(String(userId));
+      if (account.take() && perAddress.take(address)) {
+        account.refusedInARow = 0;
+        return 'sent';
+      }
+      account.refusedInARow += 1;
+      return account.refusedInARow > REFUSALS_BEFORE_CLOSE ? 'close' : 'refused';
     },
 
     sweep() {

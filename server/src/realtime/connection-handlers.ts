@@ -218,10 +218,10 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
    * "rate_limited" and goes no further (not stored, not relayed). A connection that goes on sending
    * regardless is closed: each refusal still costs the server a packet to read.
    */
-  function refuseOverRate(socket: ChatSocket, state: ConnectionState, ack: AnyAck): void {
+  function refuseOverRate(socket: ChatSocket, state: ConnectionState, ack: AnyAck, close = false): void {
     fail(ack, 'rate_limited');
     state.refusedInARow += 1;
-    if (state.refusedInARow === REFUSALS_BEFORE_CLOSE) {
+    if (close || state.refusedInARow === REFUSALS_BEFORE_CLOSE) {
       log.warn(
         { user: socket.data.user?.id, address: state.address },
         'realtime connection closed: it kept sending over its rate',
@@ -232,8 +232,9 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
 
   /** False when the message is over its sender's share (and has been answered so). */
   function withinShare(socket: ChatSocket, state: ConnectionState, sender: SessionUser, ack: AnyAck): boolean {
-    if (bounds.takeMessage(sender.id, state.address)) return true;
-    refuseOverRate(socket, state, ack);
+    const verdict = bounds.takeMessage(sender.id, state.address);
+    if (verdict === 'sent') return true;
+    refuseOverRate(socket, state, ack, verdict === 'close');
     return false;
   }
 

@@ -9,6 +9,7 @@ import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/p
  * | REALTIME_EVENT_BURST | 30 | events one connection may send at once |
  * | REALTIME_HANDSHAKES_PER_MINUTE | 120 | new connections one network address may open a minute, on average |
  * | REALTIME_HANDSHAKE_BURST | 60 | new connections one network address may open at once |
+ * | REALTIME_HANDSHAKES_PER_MINUTE_PER_ACCOUNT, REALTIME_HANDSHAKE_BURST_PER_ACCOUNT | 60, 60 | connections offering one account's session that may be opened a minute, and at once |
  * | REALTIME_CONNECTIONS_PER_USER | 20 | joined connections one user may hold; the oldest is closed beyond it |
  * | REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT, REALTIME_MESSAGE_BURST_PER_ACCOUNT | 5, 20 | messages one account may send, over all its connections |
  * | REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS, REALTIME_MESSAGE_BURST_PER_ADDRESS | 10, 40 | messages one network address may send, over all its accounts |
@@ -28,6 +29,8 @@ export interface RealtimeLimits {
   eventBurst: number;
   handshakesPerMinute: number;
   handshakeBurst: number;
+  handshakesPerMinutePerAccount: number;
+  handshakeBurstPerAccount: number;
   connectionsPerUser: number;
   messagesPerSecondPerAccount: number;
   messageBurstPerAccount: number;
@@ -53,6 +56,8 @@ export function realtimeLimitsFromEnv(env: Record<string, string | undefined> = 
     eventBurst: positive(env, 'REALTIME_EVENT_BURST', EVENT_BURST),
     handshakesPerMinute: positive(env, 'REALTIME_HANDSHAKES_PER_MINUTE', 120),
     handshakeBurst: positive(env, 'REALTIME_HANDSHAKE_BURST', 60),
+    handshakesPerMinutePerAccount: positive(env, 'REALTIME_HANDSHAKES_PER_MINUTE_PER_ACCOUNT', 60),
+    handshakeBurstPerAccount: positive(env, 'REALTIME_HANDSHAKE_BURST_PER_ACCOUNT', 60),
     connectionsPerUser: positive(env, 'REALTIME_CONNECTIONS_PER_USER', CONNECTIONS_PER_USER),
     messagesPerSecondPerAccount: positive(env, 'REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT', 5),
     messageBurstPerAccount: positive(env, 'REALTIME_MESSAGE_BURST_PER_ACCOUNT', 20),

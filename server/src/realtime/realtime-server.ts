@@ -72,6 +72,13 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   const now = options.now ?? app.now ?? Date.now;
   const log = app.log.child({ part: 'realtime' });
   const handshakes = new KeyedTokenBuckets(limits.handshakesPerMinute / 60, limits.handshakeBurst, now);
+  // Keyed by the offered token, so that a refusal costs no session lookup: a client closed for
+  // flooding that connects again at once gets a few goes, then one a second.
+  const accountHandshakes = new KeyedTokenBuckets(
+    limits.handshakesPerMinutePerAccount / 60,
+    limits.handshakeBurstPerAccount,
+    now,
+  );
   const onPostgres = config.databaseUrl !== undefined;
   const trust = proxyTrust(config.trustProxy);
 
@@ -136,6 +143,10 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const token = tokenOf(auth?.['token']) ?? tokenOf(socket.handshake.query['token']);
     if (token !== undefined) {
+      if (!accountHandshakes.take(token)) {
+        log.warn({ socket: socket.id }, 'realtime handshake refused: too many for this session');
+        return next(new Error('rate_limited'));
+      }
       try {
         socket.data.user = await findSessionUser(db, token);
         if (!socket.data.user) log.info({ socket: socket.id }, 'realtime handshake token is not a session');
@@ -167,6 +178,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   // Joined connections keep their users online; the handshake buckets forget quiet addresses.
   const sweep = setInterval(() => {
     handshakes.sweep();
+    accountHandshakes.sweep();
     bounds.sweep();
     const users = new Set<number>();
     for (const socket of io.of('/').sockets.values()) {

@@ -833,6 +833,18 @@ describe('ChatPage out of view', () => {
     },
   );
 
+  it('makes its refresher and reactions once it has first come into view, not with the screen', async () => {
+    const { page, el, render, answerHistory } = setUp({ entered: false });
+    await answerHistory([]);
+    expect(el.querySelector('ion-refresher')).toBeNull();
+    expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(0);
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await render();
+    expect(el.querySelector('ion-refresher')).not.toBeNull();
+    expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(5);
+  });
+
   it('a hidden chat reloads after an unrecovered reconnection only once it is in view', async () => {
     const { realtime, page, http, rows, answerHistory } = setUp();
     await answerHistory([]);

@@ -153,6 +153,18 @@ describe('FolderPage: the online list', () => {
     http.expectOne(USER_PHP).flush([]);
   });
 
+  it('makes its refresher once it has come into view, not with the screen', async () => {
+    const { page, fixture, http, render, el } = setUp();
+    fixture.detectChanges();
+    await render();
+    http.expectOne(USER_PHP).flush([bob]);
+    await render();
+    expect(el.querySelector('ion-refresher')).toBeNull();
+    page.ionViewDidEnter();
+    await render();
+    expect(el.querySelector('ion-refresher')).not.toBeNull();
+  });
+
   it('the refresh-icon button scrolls to the top and sends no request', async () => {
     const { page, fixture, http, render } = setUp();
     fixture.detectChanges();

@@ -1,6 +1,11 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import type { RefresherCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import type {
+  RefresherCustomEvent,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -71,7 +76,7 @@ const SCROLL_TO_TOP_MS = 500;
     IonLabel,
   ],
 })
-export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
   private readonly online = inject(OnlineService);
   private readonly signOut = inject(SignOutService);
@@ -92,6 +97,8 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
   protected readonly rows = computed(() => this.users() || []);
   protected readonly showEmptyNotice = computed(() => !this.users());
   protected readonly headerTitle = computed(() => ` ${this.folder()} `);
+  /** On once the list has first come into view: the refresher is made then, after the screen. */
+  protected readonly entered = signal(false);
 
   private user?: UserRecord;
   private lastBackPress = 0;
@@ -116,6 +123,10 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLea
 
   ionViewWillEnter(): void {
     this.backButton();
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

@@ -5,7 +5,7 @@
  * next message only after the previous one resolved, which keeps each sender's messages in order.
  *
  * - SQLite (one connection, one writer at a time): group commit, the messages of one event-loop
- *   turn in one transaction, a savepoint each (sqlite-message-batch.ts).
+ *   turn in one transaction, one failing message rolled back alone (sqlite-message-batch.ts).
  * - PostgreSQL (a pool, and other processes writing too): see postgres-message-batch.ts; a message
  *   written alone has a transaction of its own, which locks its two conversation rows in a fixed
  *   order, so they never deadlock.

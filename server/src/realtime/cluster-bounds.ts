@@ -196,7 +196,11 @@ export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBo
     await sql`
       delete from realtime_connection_counts
       where process_id = ${processId} and count = 0 and updated_at < ${dbNow} - ${CLEANUP_EVERY_MS}`.execute(db);
-    // Forget the dead processes' shares.
+    // Forget the versions of buckets this process no longer keeps, and the dead processes' shares.
+    for (const id of appliedVersion.keys()) {
+      const [kind, key] = id.split('\u0000') as [ConnectionKind, string];
+      if (!buckets?.[kind].has(key)) appliedVersion.delete(id);
+    }
     for (const [id, holders] of elsewhere) {
       for (const holder of holders.keys()) if (!liveProcesses.has(holder)) holders.delete(holder);
       if (holders.size === 0) elsewhere.delete(id);

@@ -78,6 +78,10 @@ export class KeyedTokenBuckets {
     return bucket;
   }
 
+  has(key: string): boolean {
+    return this.buckets.has(key);
+  }
+
   /** Each key with the tokens taken from it since the last call, for a cluster share. */
   drainSpent(): Array<[key: string, spent: number]> {
     const spent: Array<[string, number]> = [];

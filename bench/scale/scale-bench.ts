@@ -7,7 +7,12 @@
  * whether every message sent arrived.
  *
  *   node --import tsx bench/scale/scale-bench.ts    (BENCH_SECONDS, BENCH_SCALE_CONNECTIONS, BENCH_SCALE_COUNTS)
+ *   BENCH_SCALE_ROUNDS=2 (rounds over the counts, every other one in reverse order; figures are medians)
  *   BENCH_RESULT=file (instead of bench/results/scale.json)
+ *
+ * The machine is shared and its load drifts, and one process's figure is what the others are
+ * divided by: so the counts are measured in rounds, 1, 2, 4 then 4, 2, 1, each row gives the median
+ * of its rounds with their range, and each ratio's range comes from the rounds' own pairs.
  *
  * Writes bench/results/scale.json. Without nginx or PostgreSQL it says so and writes the reason.
  */
@@ -15,6 +20,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { formBody, postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
@@ -30,6 +36,7 @@ import { findNginx, startNginx } from './nginx.ts';
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 4);
 const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
 const counts = (process.env['BENCH_SCALE_COUNTS'] ?? '1,2,4').split(',').map(Number);
+const rounds = Number(process.env['BENCH_SCALE_ROUNDS'] ?? 2);
 const GOAL = 3;
 
 /**
@@ -45,13 +52,64 @@ const SOURCE_ADDRESSES = Array.from(
   (_, i) => `127.0.${i % 2 === 0 ? i / 2 + 1 : 126 + (i - 1) / 2}.1`,
 );
 
-interface CountRow {
+interface Sample {
   processes: number;
+  round: number;
   httpRequestsPerSecond: number;
   httpErrors: number;
   relayPerSecond: number;
   relaySent: number;
   relayArrived: number;
+}
+
+interface CountRow {
+  processes: number;
+  /** Medians over the rounds. */
+  httpRequestsPerSecond: number;
+  relayPerSecond: number;
+  /** Lowest and highest of the rounds. */
+  httpRange: [number, number];
+  relayRange: [number, number];
+  /** Against one process in the same round: lowest and highest. */
+  httpRatioRange?: [number, number];
+  relayRatioRange?: [number, number];
+  /** Over all rounds. */
+  httpErrors: number;
+  relaySent: number;
+  relayArrived: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const range = (values: number[]): [number, number] => [Math.min(...values), Math.max(...values)];
+const twoPlaces = (value: number) => Math.round(value * 100) / 100;
+
+/** One row per count, from its rounds. */
+function summarise(samples: Sample[]): CountRow[] {
+  const ones = new Map(samples.filter((s) => s.processes === 1).map((s) => [s.round, s]));
+  return counts.map((processes) => {
+    const own = samples.filter((s) => s.processes === processes);
+    const ratios = (pick: (s: Sample) => number) => {
+      const paired = own.filter((s) => ones.has(s.round)).map((s) => twoPlaces(pick(s) / pick(ones.get(s.round)!)));
+      return paired.length > 0 ? range(paired) : undefined;
+    };
+    return {
+      processes,
+      httpRequestsPerSecond: Math.round(median(own.map((s) => s.httpRequestsPerSecond))),
+      relayPerSecond: Math.round(median(own.map((s) => s.relayPerSecond))),
+      httpRange: range(own.map((s) => s.httpRequestsPerSecond)),
+      relayRange: range(own.map((s) => s.relayPerSecond)),
+      httpRatioRange: ratios((s) => s.httpRequestsPerSecond),
+      relayRatioRange: ratios((s) => s.relayPerSecond),
+      httpErrors: own.reduce((sum, s) => sum + s.httpErrors, 0),
+      relaySent: own.reduce((sum, s) => sum + s.relaySent, 0),
+      relayArrived: own.reduce((sum, s) => sum + s.relayArrived, 0),
+    };
+  });
 }
 
 const resultsFile = process.env['BENCH_RESULT'] ?? join(repoRoot(), 'bench', 'results', 'scale.json');
@@ -77,16 +135,21 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-scale-bench-'));
   const load = await startLoadProcesses();
   const clientThreads = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
-  const rows: CountRow[] = [];
+  const samples: Sample[] = [];
   try {
     process.stdout.write('seeding 10k users / 100k messages on PostgreSQL ... ');
     await seedDatabase(dataDir, 10_000, 100_000);
     await copySqliteToPostgres(dataDir, postgres.url);
     const members = await seedUsers({ dataDir, databaseUrl: postgres.url }, connections);
+    // Statistics and visibility maps for the copied tables now, not by autovacuum during a round.
+    await vacuumAnalyze(postgres.url);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    for (const count of counts) {
-      console.log(`scale-out: ${count} process${count > 1 ? 'es' : ''} behind nginx …`);
+    const plan = Array.from({ length: rounds }, (_, round) =>
+      (round % 2 === 0 ? counts : [...counts].reverse()).map((count) => ({ round, count })),
+    ).flat();
+    for (const { round, count } of plan) {
+      console.log(`scale-out, round ${round + 1}: ${count} process${count > 1 ? 'es' : ''} behind nginx …`);
       const servers: LoggedServer[] = [];
       try {
         for (let i = 0; i < count; i++) {
@@ -103,10 +166,10 @@ async function main(): Promise<void> {
           servers.map((s) => s.port),
         );
         try {
-          rows.push(await measureCount(count, balancer.origin, members, load, clientThreads));
-          const row = rows[rows.length - 1]!;
+          const sample = { round, ...(await measureCount(count, balancer.origin, members, load, clientThreads)) };
+          samples.push(sample);
           console.log(
-            `  ${row.httpRequestsPerSecond} req/s, relay ${row.relayPerSecond} msg/s, ${row.relayArrived}/${row.relaySent} arrived`,
+            `  ${sample.httpRequestsPerSecond} req/s, relay ${sample.relayPerSecond} msg/s, ${sample.relayArrived}/${sample.relaySent} arrived`,
           );
         } finally {
           await balancer.stop();
@@ -121,27 +184,48 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
+  const rows = summarise(samples);
   const one = rows.find((r) => r.processes === 1);
+  const vsOne = (value: number, base: number | undefined, spread: [number, number] | undefined) =>
+    base ? `${(value / base).toFixed(2)}× (${spread?.map((x) => x.toFixed(2)).join('–')})` : '';
   const table = markdownTable(
     ['processes', 'onlineUsers req/s', 'vs one', 'relay msg/s', 'vs one', 'relayed: arrived/sent'],
     rows.map((r) => [
       r.processes,
-      r.httpRequestsPerSecond,
-      one ? `${(r.httpRequestsPerSecond / one.httpRequestsPerSecond).toFixed(2)}×` : '',
-      r.relayPerSecond,
-      one ? `${(r.relayPerSecond / one.relayPerSecond).toFixed(2)}×` : '',
+      `${r.httpRequestsPerSecond} (${r.httpRange.join('–')})`,
+      vsOne(r.httpRequestsPerSecond, one?.httpRequestsPerSecond, r.httpRatioRange),
+      `${r.relayPerSecond} (${r.relayRange.join('–')})`,
+      vsOne(r.relayPerSecond, one?.relayPerSecond, r.relayRatioRange),
       `${r.relayArrived}/${r.relaySent}`,
     ]),
   );
   console.log(`\nServer processes on PostgreSQL behind nginx (goal: 4 processes ≥ ${GOAL}× one, nothing lost)\n`);
   console.log(table);
   write({
-    settings: { seconds, connections, clientThreads, loadProcesses: load.count, config: 'deploy/nginx/vessari.conf' },
+    settings: {
+      seconds,
+      rounds,
+      connections,
+      clientThreads,
+      loadProcesses: load.count,
+      config: 'deploy/nginx/vessari.conf',
+    },
     goal: GOAL,
     rows,
+    samples,
     durationSeconds: Math.round((Date.now() - started) / 1000),
   });
   console.log(`\nwritten to ${resultsFile}`);
+}
+
+async function vacuumAnalyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
 }
 
 async function measureCount(
@@ -150,7 +234,7 @@ async function measureCount(
   members: Awaited<ReturnType<typeof seedUsers>>,
   load: Awaited<ReturnType<typeof startLoadProcesses>>,
   clientThreads: number,
-): Promise<CountRow> {
+): Promise<Omit<Sample, 'round'>> {
   const token = await signInCaller(origin);
   const options = {
     url: `${origin}/api/user.php/`,

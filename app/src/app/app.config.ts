@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -15,7 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './shell/app.routes';
 import { providePlatformPorts } from './platform/platform.providers';
 import { provideAppParts } from './shell/app-parts.providers';
-import { IdlePreloading } from './shell/idle-preloading';
+import { IdlePreloading, nextTask } from './shell/idle-preloading';
 import { provideIonic } from './shell/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -30,5 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     ...providePlatformPorts(),
     ...provideAppParts(),
+    // The root is created in a task after the one that set up the app's services.
+    provideAppInitializer(nextTask),
   ],
 };

@@ -2,6 +2,11 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
 
+/** Waits for a task of its own, so that the browser may paint and take input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 /** Waits until the browser has nothing else to do (a short pause where it cannot say). */
 export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {

@@ -15,6 +15,7 @@
  * When the database cannot be reached, each process goes on with its own counts and says so once.
  */
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
@@ -86,7 +87,9 @@ export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBo
   let failing = false;
   let closed = false;
 
-  const setLevels = (rows: Array<{ kind: string; key: string; tokens: number; version: number }>) => {
+  /** Levels as the database computed them, at the latest when the query was sent (`sentAt`). */
+  const setLevels = (rows: Array<{ kind: string; key: string; tokens: number; version: number }>, sentAt: number) => {
+    const ageMs = performance.now() - sentAt;
     for (const row of rows) {
       const bucketsOfKind = buckets?.[row.kind as ConnectionKind];
       if (!bucketsOfKind) continue;
@@ -94,7 +97,7 @@ export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBo
       const version = Number(row.version);
       if ((appliedVersion.get(id) ?? 0) >= version) continue;
       appliedVersion.set(id, version);
-      bucketsOfKind.bucket(row.key).setLevel(Number(row.tokens));
+      bucketsOfKind.bucket(row.key).setLevel(Number(row.tokens), ageMs);
     }
   };
 
@@ -115,6 +118,7 @@ export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBo
       }
     }
     if (kinds.length === 0) return;
+    const sentAt = performance.now();
     const { rows } = await sql<{ kind: string; key: string; tokens: number; version: number }>`
       insert into realtime_message_buckets as b (kind, key, tokens, rate, burst, refilled_at, version)
       select s.kind, s.key, s.burst - s.spent, s.rate, s.burst, ${dbNow}, nextval('realtime_share_version')
@@ -129,15 +133,16 @@ export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBo
         refilled_at = greatest(b.refilled_at, excluded.refilled_at),
         version = excluded.version
       returning kind, key, tokens, version`.execute(db);
-    setLevels(rows);
+    setLevels(rows, sentAt);
   }
 
   async function readLevels(): Promise<void> {
+    const sentAt = performance.now();
     const { rows } = await sql<{ kind: string; key: string; tokens: number; refilled_at: number; version: number }>`
       select kind, key,
              least(burst, tokens + greatest(0, ${dbNow} - refilled_at) * rate / 1000) as tokens, version
       from realtime_message_buckets where version > ${bucketsSeen.since} order by version`.execute(db);
-    setLevels(rows);
+    setLevels(rows, sentAt);
     bucketsSeen.saw(rows);
   }
 

@@ -39,12 +39,13 @@ export class TokenBucket {
   }
 
   /**
-   * Sets the level from a shared bucket, less what was taken here since it was last drained. It
-   * may go below zero: a burst spent on several processes at once is paid back before the next.
+   * Sets the level from a shared bucket as it was `ageMs` ago, less what was taken here since it
+   * was last drained; it refills from then on. It may go below zero: a burst spent on several
+   * processes at once is paid back before the next.
    */
-  setLevel(tokens: number): void {
+  setLevel(tokens: number, ageMs = 0): void {
     this.tokens = Math.min(this.burst, tokens) - this.spent;
-    this.last = this.now();
+    this.last = this.now() - Math.max(0, ageMs);
   }
 
   /** True when the bucket is full again, so its owner may forget it. */

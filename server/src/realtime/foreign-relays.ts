@@ -28,8 +28,9 @@ export function broadcastRooms(payload: string): { rooms: string[]; nsp: string 
 function foreign(io: ChatServer, payload: string | undefined): boolean {
   if (payload === undefined) return false;
   const broadcast = broadcastRooms(payload);
-  if (!broadcast) return false;
-  const local = io.of(broadcast.nsp).adapter.rooms;
+  // Only the main namespace is ours (`io.of` would make any other it is asked for).
+  if (!broadcast || broadcast.nsp !== '/') return false;
+  const local = io.of('/').adapter.rooms;
   return !broadcast.rooms.some((room) => local.has(room));
 }
 

@@ -3,19 +3,21 @@
  * a session, or the call gets 401 + `[]`. A checked caller seen before stays active for the online window.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { markActive } from '../db/presence.ts';
+import { markActive, markedActiveRecently } from '../db/presence.ts';
 import { refuse } from '../http/call-refusal.ts';
-import { bearerToken, findSessionUser } from './sessions.ts';
+import { bearerToken, findSessionUser, recentSessionUser } from './sessions.ts';
 
 export function attachCallerCheck(app: FastifyInstance): void {
   app.decorateRequest('caller', undefined);
   app.decorateRequest('callerToken', undefined);
   app.decorate('requireCaller', async function requireCaller(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
-    const caller = token ? await findSessionUser(app.db, token) : undefined;
+    // A session and a presence mark seen moments ago cost no promise; the rest asks the database.
+    const caller = token ? (recentSessionUser(app.db, token) ?? (await findSessionUser(app.db, token))) : undefined;
     if (!caller || !token) refuse(401, token ? 'unknown session' : 'no bearer token');
     request.caller = caller;
     request.callerToken = token;
-    await markActive(app.db, caller.id, app.now(), { onlyIfSeen: true });
+    const now = app.now();
+    if (!markedActiveRecently(app.db, caller.id, now)) await markActive(app.db, caller.id, now, { onlyIfSeen: true });
   });
 }

@@ -83,6 +83,21 @@ function live(found: FoundSession, now: number, lifetime: SessionLifetime): bool
   return now - found.createdAt < lifetime.maxAgeMs && now - found.lastUsedAt < lifetime.idleMs;
 }
 
+/**
+ * The user of a session this process found moments ago and that needs nothing written, without a
+ * promise: the same answer `findSessionUser` would give from its cache. Undefined when it must ask
+ * `findSessionUser` (not cached, due for a lookup or a write, or ended).
+ */
+export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | undefined {
+  if (!tokenShape.test(token)) return undefined;
+  const { lifetime, now: clock } = settingsOf(db);
+  const now = clock();
+  const found = recentSessions.get(db)?.get(hashToken(token));
+  if (!found || now - found.at >= SESSION_CACHE_MS || now < found.at) return undefined;
+  if (!live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS) return undefined;
+  return found.user;
+}
+
 export async function findSessionUser(
   db: Kysely<DB>,
   token: string | undefined | null,

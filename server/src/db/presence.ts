@@ -18,16 +18,21 @@ const lastWrites = new WeakMap<Kysely<DB>, LRUCache<number, number>>();
  * the online lists for the first time; other calls and connections (`onlyIfSeen`) keep an account
  * that has been active before online, so accounts made in bulk that do nothing fill no list.
  */
+/** True when a write for this user now would be skipped anyway (one was made moments ago). */
+export function markedActiveRecently(db: Kysely<DB>, userId: number, now: number): boolean {
+  const last = lastWrites.get(db)?.get(userId);
+  return last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last;
+}
+
 export async function markActive(
   db: Kysely<DB>,
   userId: number,
   now = Date.now(),
   options: { onlyIfSeen?: boolean } = {},
 ): Promise<void> {
+  if (markedActiveRecently(db, userId, now)) return;
   let perUser = lastWrites.get(db);
   if (!perUser) lastWrites.set(db, (perUser = new LRUCache({ max: REMEMBERED_USERS })));
-  const last = perUser.get(userId);
-  if (last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last) return;
   let query = db
     .updateTable('users')
     .set({ last_active_at: now })

@@ -12,7 +12,7 @@ import { accountCalls } from './account-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
-import { markActive } from '../db/presence.ts';
+import { markActive, markedActiveRecently } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
 import { pictureStore } from '../db/picture-store.ts';
 import { recordBlock } from '../db/message-blocks.ts';
@@ -130,7 +130,7 @@ const signedInCalls: Record<string, SignedInCall> = {
     const input = readFields(schemas.onlineUsers, ctx.fields);
     actingAs(ctx, input.id, 'id');
     // Loading a list is activity: a new account enters the online lists from here.
-    await markActive(ctx.db, ctx.caller.id, ctx.now());
+    if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
     const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
     return onlineList(ctx.db, {
       callerId: ctx.caller.id,
@@ -185,7 +185,7 @@ const signedInCalls: Record<string, SignedInCall> = {
   async userChats(ctx) {
     const input = readFields(schemas.userChats, ctx.fields);
     actingAs(ctx, input.id, 'id');
-    await markActive(ctx.db, ctx.caller.id, ctx.now());
+    if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
     return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap);
   },
 

@@ -245,10 +245,9 @@ describe('side menu', () => {
     ['a wide window, where it shows beside the content: with the first screen', true],
   ])('is made on %s', async (_, wide) => {
     const view = document.defaultView!;
-    const matchMedia = vi.fn(
-      (query: string) => ({ matches: wide, media: query }) as MediaQueryList,
-    );
-    Object.defineProperty(view, 'matchMedia', { configurable: true, value: matchMedia });
+    const narrow = view.matchMedia;
+    const matchMedia = vi.fn((query: string) => ({ ...narrow(query), matches: wide }));
+    view.matchMedia = matchMedia;
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
     try {
@@ -263,7 +262,7 @@ describe('side menu', () => {
       expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
     } finally {
       vi.unstubAllGlobals();
-      delete (view as { matchMedia?: unknown }).matchMedia;
+      view.matchMedia = narrow;
     }
   });
 

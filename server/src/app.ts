@@ -1,11 +1,11 @@
 /**
  * The application server as one Fastify instance, ready to listen.
  *
- * Order: external plugins (form bodies, multipart, rate limits, static files), then the database
- * and the session check, then the routes; the realtime server attaches once the app is ready.
+ * Order: external plugins (form bodies, rate limits, static files; multipart in the upload call's
+ * scope), then the database and the session check, then the routes; the realtime server attaches
+ * once the app is ready.
  */
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
@@ -69,9 +69,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-  });
+  // Multipart bodies are read by the upload call alone, in its own scope (the plugin's hooks would
+  // otherwise run on every request); sent anywhere else, such a body is left unread, as it was.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   await app.register(rateLimit, { global: false });
   await allowPhoneApps(app, config);
 

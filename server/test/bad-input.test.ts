@@ -142,6 +142,13 @@ forEachDatabase((backend) => {
         ['JSON with a nested id', 'application/json', JSON.stringify({ id: { $gt: 0 }, method: 'getUserById' }), 400],
         ['broken JSON', 'application/json', '{"id":', 400],
         ['a binary body', 'application/octet-stream', new Blob([Uint8Array.of(0, 1, 2)]), 415],
+        // Only the upload reads multipart forms; elsewhere the body is left unread, so no method.
+        [
+          'a multipart form',
+          'multipart/form-data; boundary=x',
+          '--x\r\nContent-Disposition: form-data; name="method"\r\n\r\ngetUserById\r\n--x--\r\n',
+          400,
+        ],
         [
           'a form over the body limit',
           'application/x-www-form-urlencoded',

@@ -3,6 +3,7 @@
  * `tmp_name`, `id` and `username`. Only `file` and `id` are used: `id` must be the caller, and the
  * client's file names are never used for anything.
  */
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
@@ -12,6 +13,11 @@ import { field, readFields } from './field-schema.ts';
 import { encodePhoto } from './photo-processing.ts';
 
 export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
+  // This scope reads multipart bodies; the root only leaves them unread.
+  app.removeContentTypeParser('multipart/form-data');
+  await app.register(multipart, {
+    limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
   app.post('/api/upload.php', { preHandler: app.requireCaller }, async (request) => {
     const caller = request.caller;
     if (!caller || request.callerToken === undefined) refuse(401, 'no session');

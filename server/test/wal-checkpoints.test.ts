@@ -1,15 +1,17 @@
 /**
  * The server's SQLite connection leaves checkpoints to the worker thread: its writes reach the
  * database file while it stays open, and the WAL is reused after each checkpoint instead of
- * growing with every write.
+ * growing with every write, also under writes that never pause.
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { createDatabase, type Database } from '../src/db/database.ts';
+import { startWalCheckpointer } from '../src/db/wal-checkpointer.ts';
 
 const size = (file: string) => {
   try {
@@ -69,6 +71,9 @@ describe('WAL checkpoints on their own thread', () => {
       await writePhase(phase);
       const committed = await committedBytes();
       await waitFor(`phase ${phase} in the database file`, () => size(file) >= committed);
+      // The file is whole before the checkpoint has synced it and marked the log as copied: the
+      // next write starts the log again only after that (a busy machine's fsync can be slow).
+      await new Promise((r) => setTimeout(r, 600));
       if (phase === 1) walAfterFirst = size(`${file}-wal`);
     }
     // Without checkpoints the log would hold every phase; reused, about one (two when a phase
@@ -79,5 +84,40 @@ describe('WAL checkpoints on their own thread', () => {
     );
     const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(database.db);
     assert.equal(rows[0]!.n, (PHASES * PHASE_BYTES) / ROW_BYTES);
+  });
+});
+
+describe('the WAL under writes that never pause', () => {
+  it('stays bounded: past its limit a checkpoint holds the writers back and the log starts again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vessari-wal-busy-'));
+    const file = join(dir, 'busy.sqlite');
+    const db = new SQLite(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('busy_timeout = 5000');
+    const limit = 2 * 1024 * 1024;
+    // As the server's connection does: a log started again is cut back to this size.
+    db.pragma(`journal_size_limit = ${limit}`);
+    db.exec('create table filler (id integer primary key, body blob not null)');
+    const checkpointer = startWalCheckpointer(file, { intervalMs: 20, walLimitBytes: limit });
+    try {
+      const insert = db.prepare('insert into filler (body) values (randomblob(4096))');
+      // 48 MB in small transactions, a hundred at a time with the short pauses a server's other
+      // work makes: never long enough for a checkpoint to copy the whole log.
+      for (let i = 0; i < 12_000; i++) {
+        insert.run();
+        if (i % 100 === 0) await new Promise((r) => setTimeout(r, 1));
+      }
+      // Without the bound the log holds every write (about 150 MB here, three times the rows);
+      // with it, the limit and what came while the last checkpoints tried (more on a busy machine).
+      const wal = size(`${file}-wal`);
+      assert.ok(wal < 48 * 1024 * 1024, `WAL of ${wal} bytes after 48 MB of writes, with a limit of ${limit}`);
+      assert.deepEqual(db.prepare('select count(*) as n from filler').get(), { n: 12_000 });
+    } finally {
+      await checkpointer.stop();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

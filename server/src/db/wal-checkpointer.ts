@@ -7,6 +7,8 @@
  *
  * The WAL stays bounded: a checkpoint that got through lets the next writer start the log from the
  * beginning again, and `journal_size_limit` (set on the server's connection) cuts the file back.
+ * Under writes without a pause PASSIVE never gets through; once the log is past that size a
+ * RESTART checkpoint makes the writers wait for the little PASSIVE left to copy.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -24,9 +26,21 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.file, { fileMustExist: true });
 file.pragma('busy_timeout = 0');
+const frameBytes = file.pragma('page_size', { simple: true }) + 24;
 const checkpoint = () => {
   try {
-    file.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = file.pragma('wal_checkpoint(PASSIVE)');
+    if (log * frameBytes <= workerData.walLimitBytes) return;
+    // Writes that never pause leave no moment at which the log is all copied, so it is never
+    // started again and grows without end. RESTART takes the writers' lock between two of their
+    // transactions, copies what is left while they wait, and the next one starts the log again.
+    // SQLite's busy handler would poll for that lock a few times a second and rarely find it free
+    // between back-to-back transactions, so this thread asks again at once, for a bounded time.
+    const until = Date.now() + workerData.restartWaitMs;
+    do {
+      const [{ busy }] = file.pragma('wal_checkpoint(RESTART)');
+      if (busy === 0) return;
+    } while (Date.now() < until);
   } catch (error) {
     // Busy or locked: the next turn tries again.
   }
@@ -41,9 +55,19 @@ parentPort.on('message', (message) => {
 });
 `;
 
-export function startWalCheckpointer(file: string, intervalMs = 500): WalCheckpointer {
+export interface WalCheckpointerOptions {
+  intervalMs?: number;
+  /** Past this size of the log, a checkpoint that holds writers back (tests set it low). */
+  walLimitBytes?: number;
+}
+
+export function startWalCheckpointer(file: string, options: WalCheckpointerOptions = {}): WalCheckpointer {
+  const { intervalMs = 500, walLimitBytes = WAL_SIZE_LIMIT_BYTES } = options;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, intervalMs } });
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { file, driver, intervalMs, walLimitBytes, restartWaitMs: 250 },
+  });
   // A failing checkpointer must not take the server down: checkpoints then happen at close.
   worker.on('error', (error) => console.error(`WAL checkpointer stopped: ${error.message}`));
   // The thread does not keep the process alive by itself.

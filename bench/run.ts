@@ -117,6 +117,12 @@ function httpRows(http: any): Row[] {
   ]);
 }
 
+/** A ratio with the range of the rounds' own ratios, when the step measured more than one round. */
+function withRange(text: string, range: [number, number] | undefined): string {
+  if (!range || range[0] === range[1]) return text;
+  return `${text} (${range[0].toFixed(2)}–${range[1].toFixed(2)})`;
+}
+
 function scaleRows(scale: any): Row[] {
   if (!scale) return [];
   if (scale.skipped) return [['scale-out', 'processes behind nginx', 'did not run', '', '', scale.skipped]];
@@ -127,7 +133,7 @@ function scaleRows(scale: any): Row[] {
       `onlineUsers through nginx, ${r.processes} process${r.processes > 1 ? 'es' : ''} (PostgreSQL)`,
       `${n(r.httpRequestsPerSecond, 0)} req/s`,
       one ? `${n(one.httpRequestsPerSecond, 0)} req/s (one process)` : '',
-      one ? ratio(r.httpRequestsPerSecond, one.httpRequestsPerSecond) : '',
+      one ? withRange(ratio(r.httpRequestsPerSecond, one.httpRequestsPerSecond), r.httpRatioRange) : '',
       r.processes === 4 ? `≥ ${scale.goal}×` : '',
     ],
     [
@@ -135,7 +141,7 @@ function scaleRows(scale: any): Row[] {
       `relay throughput through nginx, ${r.processes} process${r.processes > 1 ? 'es' : ''}, arrived ${r.relayArrived}/${r.relaySent}`,
       `${n(r.relayPerSecond, 0)} msg/s`,
       one ? `${n(one.relayPerSecond, 0)} msg/s (one process)` : '',
-      one ? ratio(r.relayPerSecond, one.relayPerSecond) : '',
+      one ? withRange(ratio(r.relayPerSecond, one.relayPerSecond), r.relayRatioRange) : '',
       r.processes === 4 ? `≥ ${scale.goal}×, nothing lost` : 'nothing lost',
     ],
   ]);

@@ -24,6 +24,12 @@ export function markedActiveRecently(db: Kysely<DB>, userId: number, now: number
   return last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last;
 }
 
+function writeTimes(db: Kysely<DB>): LRUCache<number, number> {
+  let perUser = lastWrites.get(db);
+  if (!perUser) lastWrites.set(db, (perUser = new LRUCache({ max: REMEMBERED_USERS })));
+  return perUser;
+}
+
 export async function markActive(
   db: Kysely<DB>,
   userId: number,
@@ -31,8 +37,7 @@ export async function markActive(
   options: { onlyIfSeen?: boolean } = {},
 ): Promise<void> {
   if (markedActiveRecently(db, userId, now)) return;
-  let perUser = lastWrites.get(db);
-  if (!perUser) lastWrites.set(db, (perUser = new LRUCache({ max: REMEMBERED_USERS })));
+  const perUser = writeTimes(db);
   let query = db
     .updateTable('users')
     .set({ last_active_at: now })
@@ -44,4 +49,35 @@ export async function markActive(
   if (!options.onlyIfSeen || Number(result.numUpdatedRows) > 0) {
     perUser.set(userId, now);
   }
+}
+
+/** Ids in one statement (well under SQLite's and PostgreSQL's bound on parameters). */
+const IDS_PER_STATEMENT = 1000;
+
+/**
+ * `markActive(…, { onlyIfSeen: true })` for many users at once (the users of all joined
+ * connections): one transaction, a statement per thousand users, instead of one transaction per
+ * user back to back on the event loop.
+ */
+export async function markManyActiveIfSeen(db: Kysely<DB>, userIds: Iterable<number>, now = Date.now()): Promise<void> {
+  const due = [...new Set(userIds)].filter((userId) => !markedActiveRecently(db, userId, now));
+  if (due.length === 0) return;
+  const updated = await db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (let i = 0; i < due.length; i += IDS_PER_STATEMENT) {
+      const rows = await trx
+        .updateTable('users')
+        .set({ last_active_at: now })
+        .where('id', 'in', due.slice(i, i + IDS_PER_STATEMENT))
+        .where('last_active_at', '<', now)
+        .where('last_active_at', '>', 0)
+        .returning('id')
+        .execute();
+      for (const row of rows) ids.push(row.id);
+    }
+    return ids;
+  });
+  // Only once committed; an account not yet seen leaves the throttle open, as in markActive.
+  const perUser = writeTimes(db);
+  for (const userId of updated) perUser.set(userId, now);
 }

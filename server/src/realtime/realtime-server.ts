@@ -19,7 +19,7 @@ import type { ServerConfig } from '../config.ts';
 import { clientAddress, proxyTrust } from '../auth/client-address.ts';
 import { findSessionUser } from '../auth/sessions.ts';
 import { corsOrigins } from '../http/cors.ts';
-import { markActive, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
+import { markManyActiveIfSeen, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
 import { batchNotifications } from './notify-batch.ts';
@@ -184,11 +184,9 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     for (const socket of io.of('/').sockets.values()) {
       if (socket.data.user) users.add(socket.data.user.id);
     }
-    for (const userId of users) {
-      markActive(db, userId, now(), { onlyIfSeen: true }).catch((error) =>
-        log.warn({ err: error }, 'presence update failed'),
-      );
-    }
+    markManyActiveIfSeen(db, users, now()).catch((error: unknown) =>
+      log.warn({ err: error }, 'presence update failed'),
+    );
   }, PRESENCE_WRITE_INTERVAL_MS);
   sweep.unref();
 

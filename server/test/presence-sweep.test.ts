@@ -1,0 +1,84 @@
+/**
+ * The sweep that keeps the users of joined connections online marks them all in one go, with the
+ * same rules as marking one: only accounts seen before, never a time going backwards, and the
+ * throttle left open for an account it did not write.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createTestDatabase, type TestDatabaseUrl } from '@vessari/testkit';
+import { createDatabase, type Database } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { markActive, markManyActiveIfSeen } from '../src/db/presence.ts';
+import { createUser } from '../src/db/users.ts';
+
+const NOW = Date.parse('2026-12-24T02:00:00Z');
+
+for (const backend of ['sqlite', 'postgres'] as const) {
+  describe(`presence sweep on ${backend}`, () => {
+    let dir: string;
+    let pg: TestDatabaseUrl | undefined;
+    let database: Database;
+
+    before(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'vessari-presence-sweep-'));
+      if (backend === 'postgres') pg = await createTestDatabase();
+      database = createDatabase({ dataDir: dir, databaseUrl: pg?.url });
+      await migrateToLatest(database.db);
+    });
+    after(async () => {
+      await database.destroy();
+      await pg?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const userActiveAt = async (name: string, activeAt: number) =>
+      (await createUser(database.db, {
+        username: `${backend}-${name}`,
+        passwordHash: null,
+        email: `${backend}-${name}@example.com`,
+        descr: '',
+        age: 30,
+        gender: 'Woman',
+        registrationType: 1,
+        faceUserName: '',
+        now: NOW,
+        activeAt,
+      }))!;
+    const activeAt = async (id: number) =>
+      Number(
+        (await database.db.selectFrom('users').select('last_active_at').where('id', '=', id).executeTakeFirstOrThrow())
+          .last_active_at,
+      );
+
+    it('marks every user seen before, and no other, in one go', async () => {
+      const cases = [
+        { name: 'quiet', before: NOW - 3_600_000, after: NOW },
+        { name: 'never-seen', before: 0, after: 0 },
+        { name: 'ahead', before: NOW + 5_000, after: NOW + 5_000 },
+      ];
+      const ids = await Promise.all(cases.map((c) => userActiveAt(c.name, c.before)));
+      // More users than one statement takes, so the sweep spans several in its transaction.
+      const many = await Promise.all(Array.from({ length: 1_005 }, (_, i) => userActiveAt(`many-${i}`, 1)));
+
+      await markManyActiveIfSeen(database.db, [...ids, ...ids, ...many], NOW);
+
+      assert.deepEqual(
+        await Promise.all(ids.map(activeAt)),
+        cases.map((c) => c.after),
+      );
+      assert.deepEqual(new Set(await Promise.all([many[0]!, many[999]!, many[1_004]!].map(activeAt))), new Set([NOW]));
+    });
+
+    it('leaves the throttle open only for the users it did not write', async () => {
+      const [written, unseen] = await Promise.all([userActiveAt('written', 1), userActiveAt('unseen', 0)]);
+      await markManyActiveIfSeen(database.db, [written, unseen], NOW);
+      // Moments later, a real activity: the written user is within the throttle, the unseen one is not.
+      await markActive(database.db, written, NOW + 1_000);
+      await markActive(database.db, unseen, NOW + 1_000);
+      assert.deepEqual(await Promise.all([written, unseen].map(activeAt)), [NOW, NOW + 1_000]);
+    });
+  });
+}

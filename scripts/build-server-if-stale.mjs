@@ -2,7 +2,7 @@
 // imports under the `compiled` condition), built again when any of their sources is newer. Type
 // errors are the lint's to report: the build only strips the types, as tsx does for the tests.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newestTime, root, withBuildLock } from './build-if-stale.mjs';
 
@@ -33,26 +33,36 @@ function buildLocked(quiet) {
   if (!quiet) console.log('Building the server (its sources changed since the last build) ...');
   // A source saved while the build runs must still count as newer than it.
   const startedAt = new Date();
-  for (const name of packages) {
+  // Each package is built beside its dist and swapped in whole: a server starting from the old
+  // build meanwhile (another benchmark, another terminal) never finds it half-written.
+  const built = packages.map((name) => {
     const dir = join(root, name);
-    const dist = join(dir, 'dist');
-    rmSync(dist, { recursive: true, force: true });
-    const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--noCheck'], {
+    const next = join(dir, `dist.next-${process.pid}`);
+    rmSync(next, { recursive: true, force: true });
+    const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--noCheck', '--outDir', next], {
       cwd: dir,
       encoding: 'utf8',
     });
     if (result.status !== 0) {
-      rmSync(dist, { recursive: true, force: true });
+      rmSync(next, { recursive: true, force: true });
       throw new Error(`The ${name} package failed to build:\n${result.stdout}${result.stderr}`);
     }
     // Pages and scripts served from beside the code (the operator console's).
-    cpSync(join(dir, 'src'), dist, {
+    cpSync(join(dir, 'src'), next, {
       recursive: true,
       filter: (path) => statSync(path).isDirectory() || !path.endsWith('.ts'),
     });
+    return { dist: join(dir, 'dist'), next };
+  });
+  const nextStamp = join(built[built.length - 1].next, '.built');
+  writeFileSync(nextStamp, '');
+  utimesSync(nextStamp, startedAt, startedAt);
+  for (const { dist, next } of built) {
+    const old = `${dist}.old-${process.pid}`;
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+    rmSync(old, { recursive: true, force: true });
   }
-  writeFileSync(stamp, '');
-  utimesSync(stamp, startedAt, startedAt);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

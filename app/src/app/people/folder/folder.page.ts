@@ -6,15 +6,12 @@ import type {
   ViewWillEnter,
   ViewWillLeave,
 } from '@ionic/angular';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -71,9 +68,6 @@ const SCROLL_TO_TOP_MS = 500;
     IonRefresherContent,
     IonList,
     IonItem,
-    IonAvatar,
-    IonBadge,
-    IonLabel,
   ],
 })
 export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {

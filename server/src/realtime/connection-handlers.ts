@@ -13,7 +13,7 @@ import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markRelayed } from '../db/relay-marks.ts';
-import { markActive } from '../db/presence.ts';
+import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import type {
   AckErrorCode,
@@ -62,6 +62,10 @@ export function userRoom(userId: number): string {
   return `user:${userId}`;
 }
 
+/** Shared by every relay: the adapters only read them (the recovery buffer keeps them with the relay). */
+const NO_ONE = new Set<string>();
+const NO_FLAGS = Object.freeze({});
+
 /**
  * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
  * resolves once the relay has been handed to the other processes, so one sender's relays leave in
@@ -70,7 +74,7 @@ export function userRoom(userId: number): string {
  */
 async function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> {
   const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
-  const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: new Set(), flags: {} };
+  const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags: NO_FLAGS };
   // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
   await (io.of('/').adapter.broadcast(packet, options) as Promise<void> | void);
 }
@@ -170,7 +174,10 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
    * activity; a connection only keeps an account online that has been active before.
    */
   const touch = (userId: number, onlyIfSeen = false) => {
-    markActive(db, userId, now(), { onlyIfSeen }).catch((error: unknown) =>
+    const at = now();
+    // Nearly every message falls within the throttle: no promise for those.
+    if (markedActiveRecently(db, userId, at)) return;
+    markActive(db, userId, at, { onlyIfSeen }).catch((error: unknown) =>
       log.warn({ err: error }, 'presence update failed'),
     );
   };

@@ -845,6 +845,18 @@ describe('ChatPage out of view', () => {
     expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(5);
   });
 
+  it('makes its header actions and message box in tasks after the screen, before it comes into view', async () => {
+    const { el, answerHistory } = setUp({ entered: false });
+    const made = () =>
+      ['report', 'block', 'input', 'send'].filter((name) =>
+        el.querySelector(`[data-test=${name}]`),
+      );
+    expect(made()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    await answerHistory([]);
+    expect(made()).toEqual(['report', 'block', 'input', 'send']);
+  });
+
   it('a hidden chat reloads after an unrecovered reconnection only once it is in view', async () => {
     const { realtime, page, http, rows, answerHistory } = setUp();
     await answerHistory([]);

@@ -39,6 +39,7 @@ import {
 import { LiveChatService } from '../../core/live-chat.service';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
+import { inLaterTask } from '../../core/later-task';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
@@ -131,6 +132,12 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * refresher and the reactions are made then, in a task of their own after the screen's.
    */
   protected readonly entered = signal(false);
+  /**
+   * The header's actions, then the message box, each made in a task of its own just after the
+   * screen's (the tap that opens the chat waits for the screen's task alone).
+   */
+  protected readonly actionsMade = inLaterTask();
+  protected readonly composeMade = inLaterTask();
   /** Whether the on-screen keyboard is up (phones report it; a desktop never has one). */
   private softKeyboardUp = false;
 

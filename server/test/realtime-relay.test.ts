@@ -237,4 +237,40 @@ forEachDatabase((backend) => {
       );
     });
   });
+
+  // A server of its own: the address's message share is the suite's otherwise.
+  describe(`one connection's message order on ${backend.name}`, { timeout: 60_000 }, () => {
+    let server: TestServer;
+    const clients: Client[] = [];
+    before(async () => (server = await backend.startServer()));
+    after(async () => {
+      for (const client of clients) client.close();
+      await server.stop();
+    });
+
+    it('relays the messages in the order sent, burst after burst', async () => {
+      const [a, b] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+      const [ca, cb] = [connect(server.origin, { token: a.token }), connect(server.origin, { token: b.token })];
+      clients.push(ca, cb);
+      await Promise.all([ca.connected(), cb.connected()]);
+      const relayed: Array<string | undefined> = [];
+      cb.raw.on('send_message', (relay: unknown) => relayed.push(relayedText(relay)));
+      const sent: string[] = [];
+      // Each burst finds the connection's queue idle again: the first message starts at once, the
+      // rest wait behind it.
+      for (const burst of ['x', 'y', 'z']) {
+        const texts = Array.from({ length: 5 }, (_, i) => `${burst}${i}`);
+        sent.push(...texts);
+        const replies = await Promise.all(texts.map((text) => ca.ask('send_message', chatMessage(a, b.id, text))));
+        const ids = replies.map((reply) => accepted(reply).id);
+        assert.deepEqual(
+          [...ids].sort((p, q) => p - q),
+          ids,
+          'stored in the order sent',
+        );
+      }
+      await cb.until('send_message', (p) => relayedText(p) === 'z4');
+      assert.deepEqual(relayed, sent);
+    });
+  });
 });

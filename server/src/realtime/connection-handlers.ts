@@ -153,8 +153,10 @@ interface ConnectionState {
   bucket: TokenBucket | undefined;
   /** Joins still being checked: events behind one wait for it instead of being dropped. */
   pendingJoins: number;
-  /** The connection's events, one after the other. */
+  /** The connection's events, one after the other; undefined when none is under way. */
   queue: Promise<void> | undefined;
+  /** Events in the queue, the one under way included. */
+  queued: number;
   /** Messages refused in a row for being over the sender's share. */
   refusedInARow: number;
 }
@@ -182,12 +184,21 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     );
   };
 
+  // An event that finds its connection idle starts at once; only one behind another is chained.
   const inTurn = (socket: ChatSocket, event: string, ack: AnyAck, work: () => Promise<void>) => {
     const state = states.get(socket)!;
-    state.queue = (state.queue ?? Promise.resolve()).then(work).catch((error: unknown) => {
-      log.error({ err: error, event }, 'realtime event failed');
-      fail(ack, 'server_error');
-    });
+    state.queued += 1;
+    const run = async () => {
+      try {
+        await work();
+      } catch (error) {
+        log.error({ err: error, event }, 'realtime event failed');
+        fail(ack, 'server_error');
+      } finally {
+        if (--state.queued === 0) state.queue = undefined;
+      }
+    };
+    state.queue = state.queue ? state.queue.then(run) : run();
   };
 
   async function joinAs(socket: ChatSocket, payload: unknown, ack: AnyAck): Promise<void> {
@@ -359,6 +370,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       bucket: undefined,
       pendingJoins: 0,
       queue: undefined,
+      queued: 0,
       refusedInARow: 0,
     };
     states.set(socket, state);

@@ -95,6 +95,17 @@ describe('UserProfilePage', () => {
     expect(TestBed.inject(BackRouteService).current).toBe('visitors');
   });
 
+  it('makes the footer actions in a task after the screen', async () => {
+    const { fixture, render, el } = setUp();
+    fixture.detectChanges();
+    const actions = () =>
+      [...el.querySelectorAll('ion-footer ion-button')].map((b) => b.classList[0]);
+    expect(actions()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve));
+    await render();
+    expect(actions()).toEqual(['like', 'chat-footer', 'add-favorite']);
+  });
+
   for (const backUrl of ['', undefined]) {
     it(`registers no back route for a record whose backUrl is ${JSON.stringify(backUrl)}`, async () => {
       const { fixture, render } = setUp({ user: JSON.stringify({ ...seven, backUrl }) });

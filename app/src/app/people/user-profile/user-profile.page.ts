@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { chatbubble, chatbubbleOutline, heart, star } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { DialogsService } from '../../core/dialogs.service';
+import { inLaterTask } from '../../core/later-task';
 import { LiveChatService } from '../../core/live-chat.service';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import { UserRecord } from '../../core/wire-records';
@@ -84,6 +85,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   protected readonly user = signal<UserRecord | undefined>(undefined);
   /** An empty bar under the footer that leaves room for the banner (devices only). */
   protected readonly isToolBarBanner = signal(false);
+  /** The footer's actions, made in a task after the screen's (the tap that opened it waits less). */
+  protected readonly actionsMade = inLaterTask();
   private profile?: UserRecord;
 
   constructor() {

@@ -165,6 +165,17 @@ describe('FolderPage: the online list', () => {
     expect(el.querySelector('ion-refresher')).not.toBeNull();
   });
 
+  it('makes its header buttons in a task after the screen', async () => {
+    const { fixture, http, render, el } = setUp();
+    fixture.detectChanges();
+    const buttons = () => el.querySelectorAll('ion-buttons[slot=end] ion-button').length;
+    expect(buttons()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve));
+    await render();
+    expect(buttons()).toBe(4);
+    http.expectOne(USER_PHP).flush([]);
+  });
+
   it('the refresh-icon button scrolls to the top and sends no request', async () => {
     const { page, fixture, http, render } = setUp();
     fixture.detectChanges();

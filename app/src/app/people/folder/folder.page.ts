@@ -30,6 +30,7 @@ import {
   thumbsUpSharp,
 } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
+import { inLaterTask } from '../../core/later-task';
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
 import { AppExitPort } from '../../platform/app-exit.port';
@@ -93,6 +94,8 @@ export class FolderPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
   protected readonly headerTitle = computed(() => ` ${this.folder()} `);
   /** On once the list has first come into view: the refresher is made then, after the screen. */
   protected readonly entered = signal(false);
+  /** The header's buttons, made in a task after the screen's. */
+  protected readonly actionsMade = inLaterTask();
 
   private user?: UserRecord;
   private lastBackPress = 0;

@@ -17,7 +17,7 @@ import { createDatabase, type Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { markRelayed } from '../src/db/relay-marks.ts';
-import { createUser } from '../src/db/users.ts';
+import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/realtime/message-writer.ts';
 import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/notify-batch.ts';
 
@@ -61,17 +61,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     database = createDatabase({ dataDir: dir, databaseUrl: url.url });
     await migrateToLatest(database.db);
     for (const name of names) {
-      ids[name] = (await createUser(database.db, {
-        username: name,
-        passwordHash: null,
-        email: `${name}@example.com`,
-        descr: '',
-        age: 30,
-        gender: 'Woman',
-        registrationType: 1,
-        faceUserName: '',
-        now: Date.now(),
-      }))!;
+      ids[name] = await createPlainUser(database.db, name);
     }
     await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
     await database.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', ids.suspended).execute();

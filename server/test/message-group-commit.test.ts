@@ -12,7 +12,7 @@ import type { StampedMessage } from '@vessari/protocol';
 import { sql } from 'kysely';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { createUser } from '../src/db/users.ts';
+import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/realtime/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
@@ -40,17 +40,7 @@ describe('messages written together on SQLite', () => {
     database = createDatabase({ dataDir: dir, databaseUrl: undefined });
     await migrateToLatest(database.db);
     for (const name of Object.keys(ids) as Array<keyof typeof ids>) {
-      ids[name] = (await createUser(database.db, {
-        username: name,
-        passwordHash: null,
-        email: `${name}@example.com`,
-        descr: '',
-        age: 30,
-        gender: 'Woman',
-        registrationType: 1,
-        faceUserName: '',
-        now: Date.now(),
-      }))!;
+      ids[name] = await createPlainUser(database.db, name);
     }
     // The fault: conversation rows with this user fail, after the message row was inserted.
     await sql

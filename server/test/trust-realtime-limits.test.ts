@@ -8,7 +8,7 @@ import { signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import type { Socket } from 'socket.io-client';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
-import { startWithRealtimeSettings } from './realtime-settings.ts';
+import { LIFTED_MESSAGE_BOUNDS, startWithRealtimeSettings } from './realtime-settings.ts';
 
 describe('realtime bounds per person', () => {
   // The server's clock stands still, so no bucket refills while a case runs.
@@ -130,12 +130,7 @@ describe('the recovery buffer', () => {
   before(async () => {
     server = await startWithRealtimeSettings({
       REALTIME_RECOVERY_BUFFER_MB: '1',
-      REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '100000',
-      REALTIME_MESSAGE_BURST_PER_ACCOUNT: '100000',
-      REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '100000',
-      REALTIME_MESSAGE_BURST_PER_ADDRESS: '100000',
-      REALTIME_EVENTS_PER_SECOND: '100000',
-      REALTIME_EVENT_BURST: '100000',
+      ...LIFTED_MESSAGE_BOUNDS,
     });
   });
   after(async () => {

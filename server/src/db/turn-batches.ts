@@ -1,5 +1,5 @@
 /**
- * Work that costs a round trip to PostgreSQL each time, gathered per event-loop turn: what is asked
+ * Work that costs a round trip or a COMMIT each time, gathered per event-loop turn: what is asked
  * for in one turn goes to the database together, and each caller's promise settles with its own
  * part of the answer. While the bound of batches under way is reached, new items wait and join the
  * next batch, so the batches grow with the load instead of the queue of round trips.

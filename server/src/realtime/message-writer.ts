@@ -29,21 +29,19 @@ async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): 
 }
 
 export class MessageWriter {
-  private readonly sqlite: SqliteMessageBatch | undefined;
-  /** PostgreSQL: the messages of one turn in one statement (postgres-message-batch.ts). */
-  private readonly postgres: PostgresMessageBatch | undefined;
+  /** The messages of one turn together: one transaction on SQLite, one statement on PostgreSQL. */
+  private readonly batch: SqliteMessageBatch | PostgresMessageBatch;
 
   constructor(db: Kysely<DB>, now: () => number) {
     const sqlite = sqliteNowOf(db);
-    this.sqlite = sqlite ? new SqliteMessageBatch(db, sqlite, now) : undefined;
-    this.postgres = sqlite
-      ? undefined
+    this.batch = sqlite
+      ? new SqliteMessageBatch(db, sqlite, now)
       : new PostgresMessageBatch(db, now, (message) =>
           db.transaction().execute((trx) => writeOne(trx, message, now())),
         );
   }
 
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return this.sqlite ? this.sqlite.write(message) : this.postgres!.write(message);
+    return this.batch.write(message);
   }
 }

@@ -14,14 +14,11 @@ import { storeMessageNow } from '../db/messages-repository.ts';
 import { keptReplyNow } from '../db/reply-cache.ts';
 import type { DB } from '../db/schema.ts';
 import type { SqliteNow } from '../db/sqlite-now.ts';
+import { TurnBatches, type Pending } from '../db/turn-batches.ts';
 import type { WriteOutcome } from './message-writer.ts';
 import { canMessageNow } from './recipient-check.ts';
 
-interface Job {
-  message: StampedMessage;
-  resolve(outcome: WriteOutcome): void;
-  reject(error: unknown): void;
-}
+type Job = Pending<StampedMessage, WriteOutcome>;
 
 type Settled = { ok: true; value: WriteOutcome } | { ok: false; error: unknown };
 
@@ -32,8 +29,7 @@ type Settled = { ok: true; value: WriteOutcome } | { ok: false; error: unknown }
 const MAX_BATCH = 256;
 
 export class SqliteMessageBatch {
-  private pending: Job[] = [];
-  private scheduled = false;
+  private readonly turns: TurnBatches<StampedMessage, WriteOutcome>;
   private readonly writeAll: (batch: Job[], now: number) => WriteOutcome[];
   private readonly writeEach: (batch: Job[], now: number) => Settled[];
 
@@ -42,12 +38,12 @@ export class SqliteMessageBatch {
     private readonly sqlite: SqliteNow,
     private readonly now: () => number,
   ) {
-    this.writeAll = sqlite.transaction((batch: Job[], now: number) => batch.map((job) => this.store(job.message, now)));
+    this.writeAll = sqlite.transaction((batch: Job[], now: number) => batch.map((job) => this.store(job.item, now)));
     const writeOne = sqlite.transaction((message: StampedMessage, now: number) => this.store(message, now));
     this.writeEach = sqlite.transaction((batch: Job[], now: number) =>
       batch.map((job): Settled => {
         try {
-          return { ok: true, value: writeOne(job.message, now) };
+          return { ok: true, value: writeOne(job.item, now) };
         } catch (error) {
           // SQLite itself rolled the whole transaction back (a full disk, an I/O error): none of it stays.
           if (!sqlite.inTransaction) throw error;
@@ -56,17 +52,16 @@ export class SqliteMessageBatch {
         }
       }),
     );
+    // One connection: a turn's batch at a time, the next turn's messages waiting for it. Once Kysely
+    // is done with the connection (it may hold it across awaits, in a transaction).
+    this.turns = new TurnBatches((batch) => db.connection().execute(async () => this.commit(batch)), {
+      maxBatch: MAX_BATCH,
+      maxInFlight: 1,
+    });
   }
 
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ message, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the packets read in this turn: they all join the same transaction.
-        setImmediate(() => this.flush());
-      }
-    });
+    return this.turns.add(message);
   }
 
   private store(message: StampedMessage, now: number): WriteOutcome {
@@ -78,22 +73,6 @@ export class SqliteMessageBatch {
     );
     if (allowed !== true) return allowed;
     return storeMessageNow(db, sqlite, message, now);
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const batch = this.pending.splice(0, MAX_BATCH);
-    if (this.pending.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-    // Once Kysely is done with the connection (it may hold it across awaits, in a transaction).
-    this.db
-      .connection()
-      .execute(async () => this.commit(batch))
-      .catch((error: unknown) => {
-        for (const job of batch) job.reject(error);
-      });
   }
 
   private commit(batch: Job[]): void {

@@ -14,14 +14,19 @@ export const LIFTED_MESSAGE_BOUNDS: Readonly<Record<string, string>> = {
  * Starts a test server with these realtime settings, which the realtime server reads from the
  * environment when it starts; the environment is put back right after.
  */
-export async function startWithRealtimeSettings(
+export function startWithRealtimeSettings(
   settings: Record<string, string>,
   options: TestServerOptions = {},
 ): Promise<TestServer> {
+  return withRealtimeSettings(settings, () => startTestServer(options));
+}
+
+/** Runs `start` (any server start: SQLite, PostgreSQL) with these realtime settings in the environment. */
+export async function withRealtimeSettings<T>(settings: Record<string, string>, start: () => Promise<T>): Promise<T> {
   const saved = { ...process.env };
   Object.assign(process.env, settings);
   try {
-    return await startTestServer(options);
+    return await start();
   } finally {
     process.env = saved;
   }

@@ -126,32 +126,36 @@ function p99(values: number[]): number {
   return Number(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!.toFixed(2));
 }
 
-/** The pair chats for `ms`: one message every PAIR_INTERVAL_MS, each timed to its acknowledgement. */
-async function pairChat(a: Socket, b: Socket, from: Account, to: Account, ms: number, tag: string) {
+/**
+ * The pair chats for `ms`: one message every PAIR_INTERVAL_MS on a fixed schedule from a random
+ * phase, each timed to its acknowledgement. A schedule of its own, not "the next one a while after
+ * the last answer": that would line every pair up behind the flood's slowest moment and make one
+ * stall count once per pair, and each pair's first message would start with the flood's first one.
+ */
+async function pairChat(a: Socket, from: Account, to: Account, ms: number, tag: string) {
   const latencies: number[] = [];
   let lost = 0;
-  const until = Date.now() + ms;
-  let i = 0;
-  while (Date.now() < until) {
+  const phase = Math.random() * PAIR_INTERVAL_MS;
+  const start = performance.now();
+  const sends: Array<Promise<void>> = [];
+  for (let i = 0; phase + i * PAIR_INTERVAL_MS < ms; i++) {
+    await wait(start + phase + i * PAIR_INTERVAL_MS - performance.now());
     const started = performance.now();
-    try {
-      const reply = (await a
+    const key = `pair-${tag}-${String(i).padStart(6, '0')}`;
+    sends.push(
+      a
         .timeout(10_000)
-        .emitWithAck(
-          'send_message',
-          message(from, to.id, `pair ${i}`, `pair-${tag}-${String(i).padStart(6, '0')}`),
-        )) as {
-        data?: unknown;
-      };
-      if (reply?.data) latencies.push(performance.now() - started);
-      else lost++;
-    } catch {
-      lost++;
-    }
-    i++;
-    await wait(PAIR_INTERVAL_MS);
+        .emitWithAck('send_message', message(from, to.id, `pair ${i}`, key))
+        .then(
+          (reply: { data?: unknown }) => {
+            if (reply?.data) latencies.push(performance.now() - started);
+            else lost++;
+          },
+          () => void lost++,
+        ),
+    );
   }
-  void b;
+  await Promise.all(sends);
   return { latencies, lost };
 }
 
@@ -169,7 +173,7 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       }),
     );
     const chat = async (ms: number, tag: string) => {
-      const each = await Promise.all(pairs.map((p, i) => pairChat(p.a, p.b, p.from, p.to, ms, `${tag}${i}x`)));
+      const each = await Promise.all(pairs.map((p, i) => pairChat(p.a, p.from, p.to, ms, `${tag}${i}x`)));
       return { latencies: each.flatMap((e) => e.latencies), lost: each.reduce((sum, e) => sum + e.lost, 0) };
     };
 

@@ -50,11 +50,12 @@
  * ## Limits
  * A message is 1 to `MESSAGE_MAX_LENGTH` characters. Each connection may send `EVENTS_PER_SECOND`
  * events a second on average, in bursts of up to `EVENT_BURST`; events over that bound are dropped
- * (acknowledged `rate_limited`). New connections (handshakes) are bounded per network address. One
- * user holds at most `CONNECTIONS_PER_USER` joined connections (a setting, over all server processes):
- * when one more joins, the user's oldest connection is closed. A connection that has not joined within
- * a setting's time (20 s), or that goes on sending messages after `REFUSALS_BEFORE_CLOSE` refusals in
- * a row, is closed; just before, it receives "closing" (`ClosingNotice`) saying why. A client that
+ * (acknowledged `rate_limited`), and the server then stops reading the connection for a while.
+ * New connections (handshakes) are bounded per network address. One user holds at most
+ * `CONNECTIONS_PER_USER` joined connections (a setting, over all server processes): when one more
+ * joins, the user's oldest connection is closed. A connection that has not joined within
+ * a setting's time (20 s), or that is refused again after `REFUSALS_BEFORE_CLOSE` such pauses in a
+ * row, is closed; just before, it receives "closing" (`ClosingNotice`) saying why. A client that
  * reconnects at once into the same refusal is refused again, and new connections are bounded.
  *
  * ## Missed relays
@@ -209,7 +210,11 @@ export const MSG_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const EVENTS_PER_SECOND = 10;
 export const EVENT_BURST = 30;
 export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
-/** Messages refused in a row (over the sender's share) before the server closes the connection. */
-export const REFUSALS_BEFORE_CLOSE = 50;
+/**
+ * Pauses in a row after which a connection still refused (over its rate or its sender's share) is
+ * closed. After each refusal the server stops reading the connection for a while, ¼ s doubling up to
+ * 8 s by default; what arrived in the same read counts with it.
+ */
+export const REFUSALS_BEFORE_CLOSE = 6;
 /** Joined connections one user may hold; the oldest goes beyond it. */
 export const CONNECTIONS_PER_USER = 20;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io as connectCurrent } from 'socket.io-client';
 import { KeyedTokenBuckets, TokenBucket } from '../src/realtime/token-bucket.ts';
+import { pauseAfter } from '../src/realtime/refusal-pause.ts';
 import { signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
@@ -39,6 +40,30 @@ describe('token buckets', () => {
     clock += 2_000;
     buckets.sweep();
     assert.equal(buckets.size, 0);
+  });
+});
+
+describe('refusal pauses', () => {
+  it('double with each refusal in a row up to the longest, spread by a fifth either way', () => {
+    const pauses = { firstMs: 250, maxMs: 8_000 };
+    const cases: Array<[round: number, random: number, ms: number]> = [
+      [1, 0.5, 250],
+      [2, 0.5, 500],
+      [5, 0.5, 4_000],
+      [6, 0.5, 8_000],
+      [7, 0.5, 8_000],
+      [1_000, 0.5, 8_000],
+      [1, 0, 200],
+      [1, 1, 300],
+      [9, 0, 6_400],
+    ];
+    for (const [round, random, ms] of cases) {
+      assert.equal(
+        pauseAfter(round, pauses, () => random),
+        ms,
+        `round ${round}, random ${random}`,
+      );
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Realtime bounds per person, not per connection: messages per account and per address over all
- * their connections, live connections per address, and connections that never join.
+ * their connections, live connections per address, connections that never join, and the pause
+ * after a refusal.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -8,6 +9,7 @@ import { signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import type { Socket } from 'socket.io-client';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
 import { LIFTED_MESSAGE_BOUNDS, startWithRealtimeSettings } from './realtime-settings.ts';
 
 describe('realtime bounds per person', () => {
@@ -30,6 +32,8 @@ describe('realtime bounds per person', () => {
         REALTIME_CONNECTIONS_PER_ADDRESS: '6',
         REALTIME_JOIN_TIMEOUT_SECONDS: '1',
         REALTIME_HANDSHAKE_BURST_PER_ACCOUNT: '3',
+        REALTIME_REFUSAL_PAUSE_MS: '10',
+        REALTIME_REFUSAL_PAUSE_MAX_MS: '20',
       },
       { now: () => now },
     );
@@ -45,7 +49,8 @@ describe('realtime bounds per person', () => {
   it('shares one message budget among all connections of an account, and of an address', async () => {
     const [ann, bob, cat] = await Promise.all([signUp(server.origin), signUp(server.origin), signUp(server.origin)]);
     const annPhones = [open({ token: ann.token }), open({ token: ann.token })];
-    const bobPhone = open({ token: bob.token });
+    // WebSocket only: a long-polling connection cannot be paused, so its pauses would be less exact.
+    const bobPhone = open({ token: bob.token, transports: ['websocket'] });
     await Promise.all([...annPhones, bobPhone].map((c) => c.connected()));
     const say = (client: Client, from: Account, text: string) =>
       client.ask('send_message', chatMessage(from, cat.id, text)).then(outcome);
@@ -55,34 +60,18 @@ describe('realtime bounds per person', () => {
     const bob3 = [];
     for (let i = 0; i < 3; i++) bob3.push(await say(bobPhone, bob, `bob ${i}`));
     assert.deepEqual(bob3, ['sent', 'sent', 'rate_limited'], 'the address: ann used 3 of its 5');
-    // A connection that keeps sending over its share is closed.
-    const closed = new Promise<void>((resolve) => bobPhone.raw.once('disconnect', () => resolve()));
-    for (let i = 0; i < 60 && bobPhone.raw.connected; i++)
-      bobPhone.emit('send_message', chatMessage(bob, cat.id, `more ${i}`));
+    // Each refusal pauses the connection; the next message is read after the pause, refused, and
+    // pauses it again. Refused once more after REFUSALS_BEFORE_CLOSE pauses in a row, it is closed.
+    const closed = new Promise<'closed'>((resolve) => bobPhone.raw.once('disconnect', () => resolve('closed')));
+    const answers: string[] = [];
+    for (let i = 0; i < 3 * REFUSALS_BEFORE_CLOSE && bobPhone.raw.connected; i++) {
+      const answer = say(bobPhone, bob, `more ${i}`).then((text) => void answers.push(text));
+      await Promise.race([answer, closed]);
+    }
     await closed;
+    assert.deepEqual(answers, Array<string>(REFUSALS_BEFORE_CLOSE).fill('rate_limited'), 'each answered, then closed');
     assert.deepEqual(bobPhone.received('closing'), [{ reason: 'rate_limited' }], 'told why, before the close');
     assert.equal(annPhones[0]!.raw.connected, true, "ann's connections stay");
-    for (const client of clients.splice(0)) client.close();
-  });
-
-  it('closes every connection of an account that goes on sending over its share, counted over all of them', async () => {
-    const [dan, cat] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
-    const phones = [open({ token: dan.token }), open({ token: dan.token }), open({ token: dan.token })];
-    await Promise.all(phones.map((c) => c.connected()));
-    const closed = phones.map((c) => new Promise<void>((resolve) => c.raw.once('disconnect', () => resolve())));
-    // One message per connection a round, at most thirty rounds: fewer refusals than close one
-    // connection, but up to ninety for the account.
-    for (let round = 0; round < 30 && phones.some((c) => c.raw.connected); round++) {
-      await Promise.all(
-        phones.map((phone, i) =>
-          phone.raw.connected
-            ? Promise.race([phone.ask('send_message', chatMessage(dan, cat.id, `flood ${round}`)), closed[i]])
-            : undefined,
-        ),
-      );
-    }
-    await Promise.all(closed);
-    for (const phone of phones) assert.deepEqual(phone.received('closing'), [{ reason: 'rate_limited' }]);
     for (const client of clients.splice(0)) client.close();
   });
 
@@ -121,6 +110,45 @@ describe('realtime bounds per person', () => {
     assert.deepEqual(await joined.ask('send_message', chatMessage(dan, eve.id, 'still here')), {
       error: 'rate_limited',
     });
+  });
+});
+
+describe('a connection refused for its share', () => {
+  const now = Date.UTC(2027, 1, 1);
+  let server: TestServer;
+  const clients: Client[] = [];
+  before(async () => {
+    // A pause far longer than the case: what the paused connection sends stays unread throughout.
+    server = await startWithRealtimeSettings(
+      {
+        REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1',
+        REALTIME_MESSAGE_BURST_PER_ACCOUNT: '1',
+        REALTIME_REFUSAL_PAUSE_MS: '60000',
+        REALTIME_REFUSAL_PAUSE_MAX_MS: '60000',
+      },
+      { now: () => now },
+    );
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await server.stop();
+  });
+
+  it("is not read for a while after the refusal, while the account's other connections are", async () => {
+    const [dan, eve] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const [refused, other] = [0, 1].map(() => connect(server.origin, { token: dan.token, transports: ['websocket'] }));
+    clients.push(refused!, other!);
+    await Promise.all([refused!.connected(), other!.connected()]);
+    const replies = await Promise.all(
+      ['one', 'two'].map((text) => refused!.ask('send_message', chatMessage(dan, eve.id, text))),
+    );
+    assert.deepEqual(replies[1], { error: 'rate_limited' }, 'the account has one message at once');
+    const typing = { user_id: dan.id, send_to: eve.id, username: dan.username };
+    let answered = false;
+    void refused!.ask('typing', typing).then(() => (answered = true));
+    for (let i = 0; i < 3; i++) assert.deepEqual(await other!.ask('typing', typing), { data: true });
+    assert.equal(answered, false, 'the refused connection is not read during its pause');
+    assert.equal(refused!.raw.connected, true, 'paused, not closed');
   });
 });
 

@@ -15,7 +15,6 @@ import type { ChatSocket } from './connection-handlers.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 import type { ClusterBounds } from './cluster-bounds.ts';
-import { REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
 
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */
@@ -27,13 +26,8 @@ export interface AbuseBounds {
   accountChanged(userId: number): void;
   /** Joined connections of this user on the other processes. */
   accountConnectionsElsewhere(userId: number): number;
-  /**
-   * One message of this joined user from this address: `sent` within both shares, else `refused`,
-   * or `close` once the account has gone on sending after `REFUSALS_BEFORE_CLOSE` refusals in a row
-   * over all its connections (so a flood over many connections is cut after one round, not one
-   * round per connection).
-   */
-  takeMessage(userId: number, address: string): 'sent' | 'refused' | 'close';
+  /** One message of this joined user from this address: true within both shares. */
+  takeMessage(userId: number, address: string): boolean;
   /** Forgets quiet accounts and addresses. */
   sweep(): void;
   close(): Promise<void>;
@@ -108,13 +102,7 @@ export function abuseBounds(options: {
     },
 
     takeMessage(userId, address) {
-      const account = perAccount.bucket(String(userId));
-      if (account.take() && perAddress.take(address)) {
-        account.refusedInARow = 0;
-        return 'sent';
-      }
-      account.refusedInARow += 1;
-      return account.refusedInARow > REFUSALS_BEFORE_CLOSE ? 'close' : 'refused';
+      return perAccount.take(String(userId)) && perAddress.take(address);
     },
 
     sweep() {

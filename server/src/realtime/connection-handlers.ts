@@ -28,6 +28,7 @@ import type { MessageWriter } from './message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
+import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
@@ -157,8 +158,10 @@ interface ConnectionState {
   queue: Promise<void> | undefined;
   /** Events in the queue, the one under way included. */
   queued: number;
-  /** Messages refused in a row for being over the sender's share. */
+  /** Refusals in a row for the rate or the share, those within one pause counted once. */
   refusedInARow: number;
+  /** Set while the connection is not read after a refusal (refusal-pause.ts). */
+  resumeTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -233,26 +236,30 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
 
   /**
    * An event over its connection's rate, or a message over its sender's share, is answered
-   * "rate_limited" and goes no further (not stored, not relayed). A connection that goes on sending
-   * regardless is closed: each refusal still costs the server a packet to read.
+   * "rate_limited" and goes no further (not stored, not relayed). Then the connection is not read
+   * for a while (refusal-pause.ts); what it had sent in the same read is refused within that pause.
+   * One refused again after `REFUSALS_BEFORE_CLOSE` pauses in a row is closed.
    */
-  function refuseOverRate(socket: ChatSocket, state: ConnectionState, ack: AnyAck, close = false): void {
+  function refuseOverRate(socket: ChatSocket, state: ConnectionState, ack: AnyAck): void {
     fail(ack, 'rate_limited');
+    if (state.resumeTimer) return;
     state.refusedInARow += 1;
-    if (close || state.refusedInARow === REFUSALS_BEFORE_CLOSE) {
+    if (state.refusedInARow > REFUSALS_BEFORE_CLOSE) {
       log.warn(
         { user: socket.data.user?.id, address: state.address },
         'realtime connection closed: it kept sending over its rate',
       );
       closeWithReason(socket, 'rate_limited');
+      return;
     }
+    const ms = pauseAfter(state.refusedInARow, limits.refusalPauses);
+    state.resumeTimer = pauseReading(socket, ms, () => (state.resumeTimer = undefined));
   }
 
   /** False when the message is over its sender's share (and has been answered so). */
   function withinShare(socket: ChatSocket, state: ConnectionState, sender: SessionUser, ack: AnyAck): boolean {
-    const verdict = bounds.takeMessage(sender.id, state.address);
-    if (verdict === 'sent') return true;
-    refuseOverRate(socket, state, ack, verdict === 'close');
+    if (bounds.takeMessage(sender.id, state.address)) return true;
+    refuseOverRate(socket, state, ack);
     return false;
   }
 
@@ -361,7 +368,9 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
 
   function onDisconnect(this: ChatSocket): void {
     const state = states.get(this);
-    if (state) bounds.closed(this, state.address);
+    if (!state) return;
+    clearTimeout(state.resumeTimer);
+    bounds.closed(this, state.address);
   }
 
   return (socket) => {
@@ -372,6 +381,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       queue: undefined,
       queued: 0,
       refusedInARow: 0,
+      resumeTimer: undefined,
     };
     states.set(socket, state);
     bounds.opened(socket, state.address);

@@ -1,4 +1,5 @@
 import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/protocol';
+import type { RefusalPauses } from './refusal-pause.ts';
 
 /**
  * Bounds of the realtime server.
@@ -15,6 +16,7 @@ import { CONNECTIONS_PER_USER, EVENT_BURST, EVENTS_PER_SECOND } from '@vessari/p
  * | REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS, REALTIME_MESSAGE_BURST_PER_ADDRESS | 10, 40 | messages one network address may send, over all its accounts |
  * | REALTIME_CONNECTIONS_PER_ADDRESS | 100 | live connections one network address may hold |
  * | REALTIME_JOIN_TIMEOUT_SECONDS | 20 | a connection that has not joined by then is closed |
+ * | REALTIME_REFUSAL_PAUSE_MS, REALTIME_REFUSAL_PAUSE_MAX_MS | 250, 8000 | after a refusal for its rate or share, a connection is not read for this long, doubling with each refusal in a row up to the longest |
  * | REALTIME_RECOVERY_BUFFER_MB | 32 | relays kept for connection-state recovery (one process), all rooms together |
  *
  * The bounds per account and per address hold over every process on one PostgreSQL database
@@ -38,6 +40,7 @@ export interface RealtimeLimits {
   messageBurstPerAddress: number;
   connectionsPerAddress: number;
   joinTimeoutMs: number;
+  refusalPauses: RefusalPauses;
   recoveryBufferBytes: number;
 }
 
@@ -65,6 +68,10 @@ export function realtimeLimitsFromEnv(env: Record<string, string | undefined> = 
     messageBurstPerAddress: positive(env, 'REALTIME_MESSAGE_BURST_PER_ADDRESS', 40),
     connectionsPerAddress: positive(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100),
     joinTimeoutMs: positive(env, 'REALTIME_JOIN_TIMEOUT_SECONDS', 20) * 1000,
+    refusalPauses: {
+      firstMs: positive(env, 'REALTIME_REFUSAL_PAUSE_MS', 250),
+      maxMs: positive(env, 'REALTIME_REFUSAL_PAUSE_MAX_MS', 8000),
+    },
     recoveryBufferBytes: positive(env, 'REALTIME_RECOVERY_BUFFER_MB', 32) * 1024 * 1024,
   };
 }

@@ -7,8 +7,6 @@ export class TokenBucket {
   private last: number;
   /** Tokens taken since the last `drainSpent` (what a cluster share has not been told yet). */
   private spent = 0;
-  /** Takes refused since the last one that passed, for its owner to count (see abuse-bounds.ts). */
-  refusedInARow = 0;
 
   constructor(
     private readonly perSecond: number,

@@ -215,7 +215,9 @@ function floodRows(flood: any): Row[] {
       `${n(p.floodP99Ms, 2)} ms`,
       `${n(p.quietP99Ms, 2)} ms (quiet)`,
       ratio(p.floodP99Ms, p.quietP99Ms),
-      `≤ ${flood.goals.p99Ratio}×`,
+      // With the per-account bound lifted the flood is stored at the disk's pace: a stress of the
+      // memory bounds, not the server as deployed, whose latency the goal is about.
+      p.phase === 'as deployed' ? `≤ ${flood.goals.p99Ratio}×` : 'none (a stress past the bounds)',
     ],
   ]);
 }

@@ -37,7 +37,7 @@ const STEPS: Step[] = [
     script: 'bench/realtime/realtime-bench.ts',
     result: 'realtime.json',
     limit: 240,
-    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '4' },
+    env: { BENCH_SECONDS: process.env['BENCH_SECONDS'] ?? '3' },
   },
   {
     name: 'scale',
@@ -165,7 +165,9 @@ function realtimeRows(rt: any): Row[] {
       `relay p99 latency, ${c}`,
       `${n(s.ours?.latency?.p99Ms, 2)} ms`,
       `${n(s.bare?.latency?.p99Ms, 2)} ms`,
-      ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
+      s.ratios?.p99?.median === undefined
+        ? ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms)
+        : ratioWithSpread(s.ratios.p99),
       goals.p99 ? `≤ ${goals.p99}×` : '',
     ]);
     rows.push([
@@ -173,7 +175,9 @@ function realtimeRows(rt: any): Row[] {
       `throughput, ${c}`,
       `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
       `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
-      ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
+      s.ratios?.throughput?.median === undefined
+        ? ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond)
+        : ratioWithSpread(s.ratios.throughput),
       goals.throughput ? `≥ ${goals.throughput}×` : '',
     ]);
     rows.push([

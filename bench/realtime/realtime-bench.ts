@@ -4,7 +4,9 @@
  * joined connections in pairs over WebSocket on 127.0.0.1:
  *
  * - relay latency p50/p95/p99 at a fixed rate (open loop), and throughput with one message in flight
- *   per sender (closed loop), at each size;
+ *   per sender (closed loop), at each size, in rounds that alternate ours and bare (BENCH_ROUNDS, at
+ *   least 3) with both servers up and joined, so that a noisy moment of the shared machine falls on
+ *   both; the table gives the median with the range of the rounds' own ratios;
  * - memory per idle joined connection (live heap and resident size of the server process, before and
  *   after; both servers open and close a tenth of the connections first, so what each makes once at
  *   its first connections is not counted per connection);
@@ -12,12 +14,12 @@
  *   adapter) against one process on the same database.
  *
  *   node --import tsx bench/realtime/realtime-bench.ts
- *   BENCH_SIZES=1000,5000  BENCH_SECONDS=5  BENCH_RATE=1000 (messages a second in the latency runs)
+ *   BENCH_SIZES=1000,5000  BENCH_SECONDS=3  BENCH_ROUNDS=3  BENCH_RATE=1000 (messages a second in the latency runs)
  *   BENCH_POSTGRES=0 (SQLite rows only)  BENCH_RESULT=file (instead of bench/results/realtime.json)
  *   BENCH_CPU_PROF_DIR=dir (a CPU profile of each of our server processes, written when it stops)
  *
  * The load comes from several client processes (load-processes.ts), so the bare relay is not held
- * back by its client. All connections come from one address, so the run raises the server's handshake bound, and the
+ * back by its client; each server has its own set of them. All connections come from one address, so the run raises the server's handshake bound, and the
  * closed loop goes far over the per-connection event bound, so it raises that too: the figures are
  * the cost of the work, not of the policy. Prints a table and writes bench/results/realtime.json.
  */
@@ -27,6 +29,7 @@ import { dirname, join } from 'node:path';
 import { machineInfo } from '../lib/machine.ts';
 import { postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
+import { ratioWithSpread, spread, type Spread } from '../http/rounds.ts';
 import { startBareServer, startOurServer, type ChildServer, type MemoryFigures } from './child-server.ts';
 import { startLoadProcesses, type LoadProcesses } from './load-processes.ts';
 import type { LatencyResult, Member } from './relay-load.ts';
@@ -34,17 +37,22 @@ import { seedUsers } from './seed-sessions.ts';
 import { RAISED_BOUNDS } from './raised-bounds.ts';
 
 const sizes = (process.env['BENCH_SIZES'] ?? '1000,5000').split(',').map(Number);
-const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 3);
+const rounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
 const rate = Number(process.env['BENCH_RATE'] ?? 1000);
 const WARM_UP_SECONDS = 2;
 
 interface Measured {
+  /** The median round's figures (each percentile's median over the rounds); sent and delivered in all. */
   latency: LatencyResult;
+  /** The median round's messages a second. */
   throughputPerSecond: number;
   /** Live memory (JS heap + external buffers after a full collection) per idle joined connection. */
   bytesPerConnection: number;
   /** Resident set size per idle joined connection (includes what the allocator keeps). */
   rssPerConnection: number;
+  /** Every round's p99 and throughput. */
+  rounds: { p99Ms: number[]; throughputPerSecond: number[] };
 }
 
 const live = (m: MemoryFigures) => m.heapUsed + m.external;
@@ -54,7 +62,15 @@ const settle = () => new Promise((r) => setTimeout(r, 1_500));
 /** Connections opened and closed before the first memory figure (a tenth, at least 100). */
 const warmUpCount = (members: Member[]) => Math.min(members.length, Math.max(100, Math.floor(members.length / 10)));
 
-async function measure(server: ChildServer, load: LoadProcesses, members: Member[]): Promise<Measured> {
+/** One server with its own load processes and its members joined, and what its idle connections cost. */
+interface Joined {
+  server: ChildServer;
+  load: LoadProcesses;
+  bytesPerConnection: number;
+  rssPerConnection: number;
+}
+
+async function joinMembers(server: ChildServer, load: LoadProcesses, members: Member[]): Promise<Joined> {
   // What a server makes once, at its first connections (code compiled on first use, prepared
   // statements, caches), is not a cost per connection: both servers pay it before the first figure.
   await load.open(server.origin, members.slice(0, warmUpCount(members)));
@@ -64,20 +80,56 @@ async function measure(server: ChildServer, load: LoadProcesses, members: Member
   await load.open(server.origin, members);
   await settle();
   const after = await server.memory();
-  try {
-    // Warm-up, then the two measurements.
-    await load.latency(rate, WARM_UP_SECONDS);
-    const latency = await load.latency(rate, seconds);
-    const throughput = await load.throughput(seconds);
-    return {
-      latency,
-      throughputPerSecond: throughput.perSecond,
-      bytesPerConnection: Math.round((live(after) - live(before)) / members.length),
-      rssPerConnection: Math.round((after.rss - before.rss) / members.length),
-    };
-  } finally {
-    await load.close();
+  return {
+    server,
+    load,
+    bytesPerConnection: Math.round((live(after) - live(before)) / members.length),
+    rssPerConnection: Math.round((after.rss - before.rss) / members.length),
+  };
+}
+
+interface Round {
+  latency: LatencyResult;
+  throughputPerSecond: number;
+}
+
+const median = (values: number[]) => spread(values).median;
+
+function summarise(joined: Joined, all: Round[]): Measured {
+  const latencies = all.map((r) => r.latency);
+  const throughputs = all.map((r) => r.throughputPerSecond);
+  return {
+    latency: {
+      sent: latencies.reduce((sum, l) => sum + l.sent, 0),
+      delivered: latencies.reduce((sum, l) => sum + l.delivered, 0),
+      p50Ms: median(latencies.map((l) => l.p50Ms)),
+      p95Ms: median(latencies.map((l) => l.p95Ms)),
+      p99Ms: median(latencies.map((l) => l.p99Ms)),
+    },
+    throughputPerSecond: Math.round(median(throughputs)),
+    bytesPerConnection: joined.bytesPerConnection,
+    rssPerConnection: joined.rssPerConnection,
+    rounds: { p99Ms: latencies.map((l) => l.p99Ms), throughputPerSecond: throughputs },
+  };
+}
+
+/**
+ * Warm-up of both, then rounds: each measures both servers' latency, then both servers' throughput,
+ * and who goes first changes each round, so neither always follows the other's load.
+ */
+async function alternate(ours: Joined, bare: Joined): Promise<{ ours: Round[]; bare: Round[] }> {
+  const measured = { ours: [] as Round[], bare: [] as Round[] };
+  for (const side of [ours, bare]) await side.load.latency(rate, WARM_UP_SECONDS);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
+    const latency: Partial<Record<'ours' | 'bare', LatencyResult>> = {};
+    for (const side of order) latency[side] = await { ours, bare }[side].load.latency(rate, seconds);
+    for (const side of order) {
+      const throughput = await { ours, bare }[side].load.throughput(seconds);
+      measured[side].push({ latency: latency[side]!, throughputPerSecond: throughput.perSecond });
+    }
   }
+  return measured;
 }
 
 interface SizeRow {
@@ -85,41 +137,51 @@ interface SizeRow {
   database: string;
   ours: Measured;
   bare: Measured;
+  /** Ours over bare, round by round: the median with the lowest and highest. */
+  ratios: { p99: Spread; throughput: Spread; memory: number };
 }
 
-async function runSize(load: LoadProcesses, count: number, databaseUrl?: string): Promise<SizeRow> {
+async function runSize(
+  loads: { ours: LoadProcesses; bare: LoadProcesses },
+  count: number,
+  databaseUrl?: string,
+): Promise<SizeRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-'));
+  const started: ChildServer[] = [];
   try {
     const users = await seedUsers({ dataDir, databaseUrl }, count);
     // Our server as `npm start` runs it: its default log level.
-    const ours = await startOurServer({
+    const oursServer = await startOurServer({
       DATA_DIR: dataDir,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...RAISED_BOUNDS,
     });
-    let oursMeasured: Measured;
-    try {
-      oursMeasured = await measure(ours, load, users);
-    } finally {
-      await ours.stop();
-    }
-    const bare = await startBareServer();
-    try {
-      const bareMeasured = await measure(
-        bare,
-        load,
-        users.map(({ id, username }) => ({ id, username })),
-      );
-      return {
-        connections: count,
-        database: databaseUrl ? 'PostgreSQL' : 'SQLite',
-        ours: oursMeasured,
-        bare: bareMeasured,
-      };
-    } finally {
-      await bare.stop();
-    }
+    started.push(oursServer);
+    const ours = await joinMembers(oursServer, loads.ours, users);
+    const bareServer = await startBareServer();
+    started.push(bareServer);
+    const bare = await joinMembers(
+      bareServer,
+      loads.bare,
+      users.map(({ id, username }) => ({ id, username })),
+    );
+    const measured = await alternate(ours, bare);
+    const perRound = (figure: (r: Round) => number) =>
+      spread(measured.ours.map((r, i) => figure(r) / figure(measured.bare[i]!)));
+    return {
+      connections: count,
+      database: databaseUrl ? 'PostgreSQL' : 'SQLite',
+      ours: summarise(ours, measured.ours),
+      bare: summarise(bare, measured.bare),
+      ratios: {
+        p99: perRound((r) => r.latency.p99Ms),
+        throughput: perRound((r) => r.throughputPerSecond),
+        memory: ours.bytesPerConnection / bare.bytesPerConnection,
+      },
+    };
   } finally {
+    await Promise.all([loads.ours.close(), loads.bare.close()]);
+    await Promise.all(started.map((server) => server.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -169,12 +231,14 @@ const GOALS = { p99: 1.5, throughput: 0.7, memory: 1.2, adapterP95ExtraMs: 100 }
 const started = Date.now();
 const rows: SizeRow[] = [];
 let adapter: AdapterRow | { skipped: string } = { skipped: 'not run' };
-const load = await startLoadProcesses();
-console.log(`realtime bench: load from ${load.count} client processes`);
+// Each server has its own load processes, so both stay joined between the rounds.
+const loads = { ours: await startLoadProcesses(), bare: await startLoadProcesses() };
+const load = loads.ours;
+console.log(`realtime bench: load from ${load.count} client processes for each server, ${rounds} rounds`);
 try {
   for (const size of sizes) {
     console.log(`realtime bench: ${size} joined connections …`);
-    rows.push(await runSize(load, size));
+    rows.push(await runSize(loads, size));
   }
   if (process.env['BENCH_POSTGRES'] === '0') {
     adapter = { skipped: 'BENCH_POSTGRES=0' };
@@ -184,7 +248,7 @@ try {
       const postgres = await startPostgres();
       try {
         console.log(`realtime bench: PostgreSQL ${run}, ${sizes[0]} joined connections …`);
-        if (run === 'relay') rows.push(await runSize(load, sizes[0]!, postgres.url));
+        if (run === 'relay') rows.push(await runSize(loads, sizes[0]!, postgres.url));
         else adapter = await runAdapter(load, postgres.url, sizes[0]!);
       } finally {
         postgres.destroy();
@@ -195,7 +259,8 @@ try {
     console.warn('*** realtime bench: PostgreSQL runs SKIPPED (no PostgreSQL) ***');
   }
 } finally {
-  load.stop();
+  loads.ours.stop();
+  loads.bare.stop();
 }
 
 const table = markdownTable(
@@ -216,7 +281,7 @@ const table = markdownTable(
       'p99 latency (ms)',
       row.ours.latency.p99Ms,
       row.bare.latency.p99Ms,
-      ratio(row.ours.latency.p99Ms, row.bare.latency.p99Ms),
+      ratioWithSpread(row.ratios.p99),
       `≤ ${GOALS.p99}×`,
     ],
     [
@@ -234,7 +299,7 @@ const table = markdownTable(
       'throughput (msg/s)',
       row.ours.throughputPerSecond,
       row.bare.throughputPerSecond,
-      ratio(row.ours.throughputPerSecond, row.bare.throughputPerSecond),
+      ratioWithSpread(row.ratios.throughput),
       `≥ ${GOALS.throughput}×`,
     ],
     [
@@ -257,7 +322,9 @@ const table = markdownTable(
     ],
   ]),
 );
-console.log(`\nRealtime relay, ${rate} msg/s for the latency runs, ${seconds} s per measurement\n`);
+console.log(
+  `\nRealtime relay, ${rate} msg/s for the latency runs, ${seconds} s per measurement, ${rounds} alternating rounds (median, range of the rounds' ratios)\n`,
+);
 console.log(table);
 if ('skipped' in adapter) {
   console.log(`\nPostgreSQL adapter: skipped (${adapter.skipped})`);
@@ -293,20 +360,14 @@ const results = {
   settings: {
     sizes,
     seconds,
+    rounds,
     latencyRatePerSecond: rate,
     transport: 'websocket',
     loadProcesses: load.count,
     server: 'one process at its default log level',
   },
   goals: GOALS,
-  sizes: rows.map((row) => ({
-    ...row,
-    ratios: {
-      p99: row.ours.latency.p99Ms / row.bare.latency.p99Ms,
-      throughput: row.ours.throughputPerSecond / row.bare.throughputPerSecond,
-      memory: row.ours.bytesPerConnection / row.bare.bytesPerConnection,
-    },
-  })),
+  sizes: rows,
   adapter,
   durationSeconds: Math.round((Date.now() - started) / 1000),
 };

@@ -215,8 +215,10 @@ function floodRows(flood: any): Row[] {
     ],
     [
       'flood',
-      `an unrelated pair's p99 acknowledgement during the flood (${p.phase})`,
-      `${n(p.floodP99Ms, 2)} ms`,
+      `an unrelated pair's p99 acknowledgement during the flood (${p.phase}; the slowest of ${p.pairSamples?.[1] ?? '?'})`,
+      p.floodMaxMs === undefined
+        ? `${n(p.floodP99Ms, 2)} ms`
+        : `${n(p.floodP99Ms, 2)} ms (slowest ${n(p.floodMaxMs)} ms)`,
       `${n(p.quietP99Ms, 2)} ms (quiet)`,
       ratio(p.floodP99Ms, p.quietP99Ms),
       // With the per-account bound lifted the flood is stored at the disk's pace: a stress of the

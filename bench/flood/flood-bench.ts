@@ -3,8 +3,8 @@
  * answered to an account that is never online, and connect again at once whenever the server
  * closes them, while unrelated pairs chat. Each phase is its own server process, whose peak
  * resident memory (VmHWM) is read at the end; the pairs' acknowledgement p99 under the flood is set
- * against their p99 on the same server, warmed up and quiet, just before. Several pairs, so that a
- * p99 is not just the slowest of a few dozen acknowledgements.
+ * against their p99 on the same server, warmed up and quiet, just before. Eight pairs over 30 s, so
+ * that a p99 is not just the slowest of a few dozen acknowledgements; the slowest one is given too.
  *
  * Two phases: the server as deployed, and with the per-account message bound lifted too, which
  * leaves the recovery buffer's byte budget and the per-connection rate to hold memory. Every
@@ -12,7 +12,7 @@
  * messages) are lifted in both: the attacker is taken to have many addresses, and the pair not
  * to share one with it.
  *
- *   node --import tsx bench/flood/flood-bench.ts        (FLOOD_SECONDS, default 15)
+ *   node --import tsx bench/flood/flood-bench.ts        (FLOOD_SECONDS, default 30)
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,11 +23,12 @@ import { call, repoRoot, signUpMany, startServerProcess, type Account } from '@v
 import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
 
-const SECONDS = Number(process.env['FLOOD_SECONDS'] ?? 15);
+/** Long enough to see the server close the flood's connections (after about 16 s) and their reconnections. */
+const SECONDS = Number(process.env['FLOOD_SECONDS'] ?? 30);
 const QUIET_SECONDS = 10;
 /** Pair messages before the quiet figure, not counted: a new server's first ones run cold code. */
 const WARM_UP_SECONDS = 2;
-const PAIRS = 4;
+const PAIRS = 8;
 const ACCOUNTS = 8;
 const CONNECTIONS_PER_ACCOUNT = 50;
 const TEXT = 'x'.repeat(4000);
@@ -54,6 +55,8 @@ interface PhaseResult {
   peakRssMb: number;
   quietP99Ms: number;
   floodP99Ms: number;
+  /** The slowest acknowledgement under the flood: what a p99 leaves out. */
+  floodMaxMs: number;
   pairLost: number;
   /** Acknowledgements timed, quiet and under the flood. */
   pairSamples: [number, number];
@@ -222,6 +225,7 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       peakRssMb: peakRssMb(pid),
       quietP99Ms: p99(quiet.latencies),
       floodP99Ms: p99(loud.latencies),
+      floodMaxMs: Number(Math.max(...loud.latencies).toFixed(1)),
       pairLost: quiet.lost + loud.lost,
       pairSamples: [quiet.latencies.length, loud.latencies.length],
       floodSent: sent,
@@ -316,6 +320,7 @@ async function main(): Promise<void> {
         'peak RSS',
         'pair p99 quiet',
         'pair p99 flood',
+        'pair slowest flood',
         'pair lost',
         'flood sent / stored / refused',
         'flood connections closed',
@@ -327,6 +332,7 @@ async function main(): Promise<void> {
         `${p.peakRssMb} MB`,
         `${p.quietP99Ms} ms`,
         `${p.floodP99Ms} ms`,
+        `${p.floodMaxMs} ms`,
         p.pairLost,
         `${p.floodSent} / ${p.floodStored} / ${p.floodRefused}`,
         p.floodClosed,

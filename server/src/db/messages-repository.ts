@@ -134,7 +134,11 @@ export async function storeMessage(
     rows: [inserted],
   } = await trx.executeQuery(insertMessage(trx, messageColumns(message, createdAt)));
   if (inserted === undefined) {
-    const earlier = message.msg_key === undefined ? undefined : await findByKey(trx, message.user_id, message.msg_key);
+    const key = message.msg_key;
+    const earlier =
+      key === undefined
+        ? undefined
+        : (await trx.executeQuery(selectByKey(trx, { senderId: message.user_id, msgKey: key }))).rows[0];
     if (earlier === undefined) throw new Error('message insert returned no row');
     return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
   }
@@ -170,15 +174,6 @@ export function storeMessageNow(
   }
   recordMessageInConversationsNow(db, sqlite, message.user_id, message.send_to, inserted.id);
   return { id: inserted.id, duplicate: false, relayed: false };
-}
-
-async function findByKey(trx: Transaction<DB>, senderId: number, msgKey: string) {
-  return trx
-    .selectFrom('messages')
-    .select(['id', 'relayed_at'])
-    .where('sender_id', '=', senderId)
-    .where('msg_key', '=', msgKey)
-    .executeTakeFirst();
 }
 
 const selectLatest = reusableQuery(

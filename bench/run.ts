@@ -110,11 +110,14 @@ function httpRows(http: any): Row[] {
     `${r.call} (${r.database ?? 'SQLite'}, ${r.size}, ${r.rows} rows)`,
     `${n(r.server?.requestsPerSecond, 0)} req/s`,
     `${n(r.bare?.requestsPerSecond, 0)} req/s`,
-    r.ratio?.median === undefined
-      ? ratio(r.server?.requestsPerSecond, r.bare?.requestsPerSecond)
-      : ratioWithSpread(r.ratio),
+    roundsRatio(r.ratio, r.server?.requestsPerSecond, r.bare?.requestsPerSecond),
     (r.database ?? 'SQLite') === 'SQLite' ? '≥ 0.5×' : 'no goal yet',
   ]);
+}
+
+/** The rounds' median ratio with their range, or the plain ratio of a result written before rounds. */
+function roundsRatio(rounds: any, value: number, baseline: number): string {
+  return rounds?.median === undefined ? ratio(value, baseline) : ratioWithSpread(rounds);
 }
 
 /** A ratio with the range of the rounds' own ratios, when the step measured more than one round. */
@@ -165,9 +168,7 @@ function realtimeRows(rt: any): Row[] {
       `relay p99 latency, ${c}`,
       `${n(s.ours?.latency?.p99Ms, 2)} ms`,
       `${n(s.bare?.latency?.p99Ms, 2)} ms`,
-      s.ratios?.p99?.median === undefined
-        ? ratio(s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms)
-        : ratioWithSpread(s.ratios.p99),
+      roundsRatio(s.ratios?.p99, s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
       goals.p99 ? `≤ ${goals.p99}×` : '',
     ]);
     rows.push([
@@ -175,9 +176,7 @@ function realtimeRows(rt: any): Row[] {
       `throughput, ${c}`,
       `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
       `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
-      s.ratios?.throughput?.median === undefined
-        ? ratio(s.ours?.throughputPerSecond, s.bare?.throughputPerSecond)
-        : ratioWithSpread(s.ratios.throughput),
+      roundsRatio(s.ratios?.throughput, s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
       goals.throughput ? `≥ ${goals.throughput}×` : '',
     ]);
     rows.push([

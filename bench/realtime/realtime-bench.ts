@@ -233,8 +233,7 @@ const rows: SizeRow[] = [];
 let adapter: AdapterRow | { skipped: string } = { skipped: 'not run' };
 // Each server has its own load processes, so both stay joined between the rounds.
 const loads = { ours: await startLoadProcesses(), bare: await startLoadProcesses() };
-const load = loads.ours;
-console.log(`realtime bench: load from ${load.count} client processes for each server, ${rounds} rounds`);
+console.log(`realtime bench: load from ${loads.ours.count} client processes for each server, ${rounds} rounds`);
 try {
   for (const size of sizes) {
     console.log(`realtime bench: ${size} joined connections …`);
@@ -249,7 +248,7 @@ try {
       try {
         console.log(`realtime bench: PostgreSQL ${run}, ${sizes[0]} joined connections …`);
         if (run === 'relay') rows.push(await runSize(loads, sizes[0]!, postgres.url));
-        else adapter = await runAdapter(load, postgres.url, sizes[0]!);
+        else adapter = await runAdapter(loads.ours, postgres.url, sizes[0]!);
       } finally {
         postgres.destroy();
       }
@@ -363,7 +362,7 @@ const results = {
     rounds,
     latencyRatePerSecond: rate,
     transport: 'websocket',
-    loadProcesses: load.count,
+    loadProcesses: loads.ours.count,
     server: 'one process at its default log level',
   },
   goals: GOALS,

@@ -79,6 +79,11 @@ function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
   return recent;
 }
 
+/** Found recently enough to be taken from the cache (a clock gone back ends it too). */
+function fresh(found: FoundSession | undefined, now: number): found is FoundSession {
+  return found !== undefined && now - found.at < SESSION_CACHE_MS && now >= found.at;
+}
+
 function live(found: FoundSession, now: number, lifetime: SessionLifetime): boolean {
   return now - found.createdAt < lifetime.maxAgeMs && now - found.lastUsedAt < lifetime.idleMs;
 }
@@ -93,8 +98,8 @@ export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | 
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
   const found = recentSessions.get(db)?.get(hashToken(token));
-  if (!found || now - found.at >= SESSION_CACHE_MS || now < found.at) return undefined;
-  if (!live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS) return undefined;
+  if (!fresh(found, now) || !live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS)
+    return undefined;
   return found.user;
 }
 
@@ -108,7 +113,7 @@ export async function findSessionUser(
   const tokenHash = hashToken(token);
   const recent = recentOf(db);
   let found = recent.get(tokenHash);
-  if (!found || now - found.at >= SESSION_CACHE_MS || now < found.at) {
+  if (!fresh(found, now)) {
     found = await lookUpSession(db, tokenHash, now);
     if (found) {
       recent.set(tokenHash, found);

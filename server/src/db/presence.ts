@@ -13,11 +13,6 @@ export const PRESENCE_WRITE_INTERVAL_MS = 30_000;
 const REMEMBERED_USERS = 100_000;
 const lastWrites = new WeakMap<Kysely<DB>, LRUCache<number, number>>();
 
-/**
- * Marks the user active now. Only real activity (a list load, a message) brings an account into
- * the online lists for the first time; other calls and connections (`onlyIfSeen`) keep an account
- * that has been active before online, so accounts made in bulk that do nothing fill no list.
- */
 /** True when a write for this user now would be skipped anyway (one was made moments ago). */
 export function markedActiveRecently(db: Kysely<DB>, userId: number, now: number): boolean {
   const last = lastWrites.get(db)?.get(userId);
@@ -30,6 +25,11 @@ function writeTimes(db: Kysely<DB>): LRUCache<number, number> {
   return perUser;
 }
 
+/**
+ * Marks the user active now. Only real activity (a list load, a message) brings an account into
+ * the online lists for the first time; other calls and connections (`onlyIfSeen`) keep an account
+ * that has been active before online, so accounts made in bulk that do nothing fill no list.
+ */
 export async function markActive(
   db: Kysely<DB>,
   userId: number,

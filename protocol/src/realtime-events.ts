@@ -191,7 +191,13 @@ export type ClosingReason =
   /** It kept sending over its sender's share after being told `rate_limited`. */
   | 'rate_limited'
   /** It did not join in time. */
-  | 'not_joined';
+  | 'not_joined'
+  /** Its session ended (signed out, expired, password changed elsewhere, suspended, erased): sign in again. */
+  | 'session_ended'
+  /** Its person has more connections open than the server keeps; this one was the least used. */
+  | 'too_many_connections'
+  /** It read too slowly: its unsent data passed the server's bound. What it missed is in history. */
+  | 'slow_reader';
 
 export interface ClosingNotice {
   reason: ClosingReason;

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
-import { CallRefusal, refuse } from '../http/call-refusal.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
 import { audit, auditLog, dismissReport, openReports, suspendReported } from './moderation.ts';
 import {
   endOperatorSession,

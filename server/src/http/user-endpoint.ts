@@ -265,7 +265,10 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     const registrationType = Number(input.registration_type ?? 1);
     let passwordHash: string | null = null;
     if (input.passowrd === '') {
-      const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
+      const identity = await verifySocialIdentity(fields, {
+        socialIdentity: app.config.socialIdentity,
+        log: { warn: (message) => request.log.warn(message) },
+      });
       if (!identity.ok) refuse(403, identity.reason);
       name = newUsername(socialUsername(identity.username, identity.email), 'username');
       email = identity.email;

@@ -33,7 +33,7 @@ import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from '../messages/message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
-import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
+import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 
 export interface RealtimeOptions {
@@ -41,7 +41,7 @@ export interface RealtimeOptions {
   config: ServerConfig;
   /** The origins allowed to call the HTTP API, allowed the polling transport too. */
   origins: string[];
-  /** Defaults from the environment (realtime-limits.ts). */
+  /** Defaults to the configuration's (the REALTIME_* settings). */
   limits?: RealtimeLimits;
   now?: () => number;
 }
@@ -63,7 +63,7 @@ const MAX_PACKET_BYTES = 64 * 1024;
 
 export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
   const { db, config } = options;
-  const limits = options.limits ?? realtimeLimitsFromEnv();
+  const limits = options.limits ?? options.config.realtime;
   // The app's clock (tests give the server a fake one), so presence follows the same time as HTTP calls.
   const now = options.now ?? app.now ?? Date.now;
   const log = app.log.child({ part: 'realtime' });

@@ -39,8 +39,9 @@ function asCaller<S extends { id: ReturnType<typeof field.id> } & Record<string,
 export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unknown[]>> = {
   async signOut(ctx) {
     asCaller(ctx, schemas.signOut);
-    // The app closes its own connection as it forgets the user; the session is what must end.
-    await revokeSession(ctx.db, ctx.token);
+    // The session ends, and with it every connection it opened, wherever they are.
+    const sessionId = await revokeSession(ctx.db, ctx.token);
+    if (sessionId !== undefined) await dropUserConnections(ctx.db, ctx.caller.id, { sessionId });
     return [{ id: ctx.caller.id }];
   },
 
@@ -57,9 +58,9 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', ctx.caller.id).execute();
-    await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
-    // This device's connection joins again at once with its session, which still holds.
-    await dropUserConnections(ctx.db, ctx.caller.id);
+    const keepSessionId = await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
+    // This device's connections stay: its session still holds.
+    await dropUserConnections(ctx.db, ctx.caller.id, { keepSessionId });
     ctx.log.info({ user: ctx.caller.id }, 'password changed; other sessions ended');
     const own = await findUserRow(ctx.db, ctx.caller.id);
     return own ? [ownRecord(own, ctx.token)] : [];

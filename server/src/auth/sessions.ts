@@ -126,13 +126,22 @@ export async function findSessionUser(
   return (await findSession(db, token))?.user;
 }
 
-export async function findSession(db: Kysely<DB>, token: string | undefined | null): Promise<HeldSession | undefined> {
+/**
+ * The session of a token. `asked: true` asks the database even when the cache has it: a realtime
+ * connection lives on after the check, so it must not be let in on a session that another process
+ * ended moments ago.
+ */
+export async function findSession(
+  db: Kysely<DB>,
+  token: string | undefined | null,
+  options: { asked?: boolean } = {},
+): Promise<HeldSession | undefined> {
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
   const tokenHash = hashToken(token);
   const recent = recentOf(db);
-  let found = recent.get(tokenHash);
+  let found = options.asked ? undefined : recent.get(tokenHash);
   if (!fresh(found, now)) {
     found = await lookUpSession(db, tokenHash, now);
     if (found) {

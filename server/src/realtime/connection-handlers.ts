@@ -89,7 +89,12 @@ export function closeWithReason(socket: ChatSocket, reason: ClosingReason): void
  * user's bound then closes what is over it (connection-bound.ts). The rooms themselves (their
  * members) are the counts, so nothing is kept beside them.
  */
-export function enterUserRoom(socket: ChatSocket, held: HeldSession, bound: ConnectionBound, bounds: AbuseBounds): void {
+export function enterUserRoom(
+  socket: ChatSocket,
+  held: HeldSession,
+  bound: ConnectionBound,
+  bounds: AbuseBounds,
+): void {
   const before = socket.data.user;
   if (before && before.id !== held.user.id) {
     void socket.leave(userRoom(before.id));
@@ -169,7 +174,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
       return;
     }
-    const held = await findSession(db, join.token);
+    const held = await findSession(db, join.token, { asked: true });
     if (!held) {
       // The session ended (or never was): the app is told so, and brings its person to sign-in.
       log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: the session has ended');

@@ -173,7 +173,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
         return next(new Error('rate_limited'));
       }
       try {
-        const held = await findSession(db, token);
+        const held = await findSession(db, token, { asked: true });
         if (held) {
           data.user = held.user;
           data.sessionId = held.sessionId;

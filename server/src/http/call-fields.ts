@@ -11,7 +11,7 @@
 import { ID_MAX } from '@vessari/protocol';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import Type, { type Static, type TObject, type TSchema } from 'typebox';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 
 export type FormFields = Record<string, string>;
 

@@ -22,7 +22,7 @@ import type { ServerConfig } from '../config.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { DialectName } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { FormFields } from './call-fields.ts';
 
 export interface EndpointContext {

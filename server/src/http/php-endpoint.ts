@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import { JsonText } from '../db/online-list.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { CallFields, FormFields } from './call-fields.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
 

@@ -18,7 +18,7 @@ import {
 } from '../db/relationships.ts';
 import { findUserRow, formatDate, publicRecord } from '../db/users.ts';
 import type { SeenList } from '../db/list-seen.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import { field, fields } from './call-fields.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { listSeen } from './menu-badges.ts';

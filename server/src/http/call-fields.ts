@@ -177,6 +177,31 @@ export function callFields<S extends TObject>(schema: S): CallFields<S> {
   };
 }
 
+/** A check of one value against a field schema, outside any form (no form rules). */
+export function valueCheck<S extends TSchema>(schema: S): (value: unknown, name: string) => Static<S> {
+  const validate: ValidateFunction = ajv.compile(schema);
+  const plans = (name: string) =>
+    new Map([
+      [
+        name,
+        {
+          name,
+          reading: 'text',
+          literal: true,
+          emptyIsUnset: false,
+          why: (schema as FieldAnnotations).why,
+        } as FieldPlan,
+      ],
+    ]);
+  return (value, name) => {
+    if (!validate(value)) {
+      const error = validate.errors![0]!;
+      refuse(400, reasonOf({ ...error, instancePath: `/${name}${error.instancePath}` }, plans(name)));
+    }
+    return value as Static<S>;
+  };
+}
+
 /** The fields of a call, declared as name → field schema. */
 export function fields<P extends Record<string, TSchema>>(properties: P) {
   return callFields(Type.Object(properties));

@@ -6,7 +6,7 @@
  * | PORT | 8080 |
  * | HOST | 127.0.0.1 |
  * | PUBLIC_URL | http://localhost:PORT (unset: a page opened at the loopback twin, 127.0.0.1:PORT, is answered for its own origin) |
- * | PRIVACY_POLICY_FILE, TERMS_FILE | unset: the plain pages in server/site/pages; HTML files served at /site/privacy-policy.html and /site/terms.html |
+ * | PRIVACY_POLICY_FILE, TERMS_FILE, DELETE_ACCOUNT_FILE | unset: the plain pages in server/site/pages; HTML files served at /site/privacy-policy.html, /site/terms.html and /site/delete-account.html |
  * | DATA_DIR | `data/` at the repository root (the SQLite file `vessari.sqlite` and `uploads/`) |
  * | DATABASE_URL | absent: SQLite in DATA_DIR; `postgres://…`: PostgreSQL |
  * | ONLINE_WINDOW_MINUTES | 15 |
@@ -40,8 +40,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Whether PUBLIC_URL was set; when not, the loopback twin of `publicUrl` is served too. */
   publicUrlSet: boolean;
-  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE; defaults ship with the server). */
-  policyPages: { privacy: string; terms: string };
+  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE, DELETE_ACCOUNT_FILE; defaults ship with the server). */
+  policyPages: { privacy: string; terms: string; deleteAccount: string };
   /** Absolute directory of the SQLite file and the uploads. */
   dataDir: string;
   /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
@@ -146,6 +146,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     policyPages: {
       privacy: directory(env, 'PRIVACY_POLICY_FILE', resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
       terms: directory(env, 'TERMS_FILE', resolve(siteAssetsDir, 'pages', 'terms.html')),
+      deleteAccount: directory(env, 'DELETE_ACCOUNT_FILE', resolve(siteAssetsDir, 'pages', 'delete-account.html')),
     },
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),

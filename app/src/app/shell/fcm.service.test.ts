@@ -135,7 +135,12 @@ describe('FcmService', () => {
 
     await router.navigateByUrl('/folder/Inbox');
     await flushMicrotasks();
-    expect(device.push.calls).toEqual(['checkPermission', 'requestPermission', ...LISTENERS, 'register']);
+    expect(device.push.calls).toEqual([
+      'checkPermission',
+      'requestPermission',
+      ...LISTENERS,
+      'register',
+    ]);
 
     // Once only: a later visit of the list asks nothing more.
     await router.navigateByUrl('/init');

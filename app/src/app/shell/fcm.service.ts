@@ -37,7 +37,9 @@ export class FcmService {
     this.router.events
       .pipe(
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
-        first((event) => SIGNED_IN_SCREENS.some((screen) => event.urlAfterRedirects.startsWith(screen))),
+        first((event) =>
+          SIGNED_IN_SCREENS.some((screen) => event.urlAfterRedirects.startsWith(screen)),
+        ),
       )
       .subscribe(() => this.startRegistration());
   }

@@ -14,15 +14,17 @@
  */
 import sharp from 'sharp';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
 import { hashPassword, verifyPassword } from './auth/passwords.ts';
 import { issueSession } from './auth/sessions.ts';
+import { serverConfig } from './config.ts';
 import { markActive } from './db/presence.ts';
 import { createUser, findCredentials } from './db/users.ts';
 import { startDemoReplies } from './demo-replies.ts';
+import { readSettings } from './settings/read-settings.ts';
 
-const config = loadConfig(process.env);
-const password = process.env['DEMO_PASSWORD'] || 'vessari-demo';
+const settings = readSettings(process.env);
+const config = serverConfig(settings);
+const password = settings.DEMO_PASSWORD;
 const stay = !process.argv.includes('--no-stay');
 
 const women = [

@@ -9,8 +9,12 @@ import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
 import { pictureStore } from '../db/picture-store.ts';
 import { refuse } from '../call-refusal.ts';
-import { field, readFields } from './field-schema.ts';
+import { field, fields } from './call-fields.ts';
+import { mustBeCaller } from './php-endpoint.ts';
+import { userRecordList } from './reply-schemas.ts';
 import { encodePhoto } from './photo-processing.ts';
+
+const uploadFields = fields({ id: field.id() });
 
 export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   // This scope reads multipart bodies; the root only leaves them unread.
@@ -18,7 +22,8 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
-  app.post('/api/upload.php', { preHandler: app.requireCaller }, async (request) => {
+  const reply = { schema: { response: { 200: userRecordList } } };
+  app.post('/api/upload.php', { preHandler: app.requireCaller, ...reply }, async (request) => {
     const caller = request.caller;
     if (!caller || request.callerToken === undefined) refuse(401, 'no session');
     if (!request.isMultipart()) refuse(415, 'the upload is not a multipart form');
@@ -45,8 +50,8 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
       throw error;
     }
 
-    const input = readFields({ id: field.id }, fields);
-    if (input.id !== caller.id) refuse(403, 'id is not the caller');
+    const input = uploadFields.read(fields);
+    mustBeCaller(caller.id, input.id, 'id');
     if (!file || file.length === 0) refuse(400, 'no file part');
 
     const encoded = await encodePhoto(file, app.config.uploadMaxPixels);

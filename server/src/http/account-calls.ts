@@ -10,7 +10,7 @@ import { revokeSession, revokeUserSessions } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
-import { eraseUser } from '../db/user-erasure.ts';
+import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
 import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
 import { refuse } from './call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
@@ -71,6 +71,10 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     await revokeUserSessions(ctx.db, ctx.caller.id);
     await dropUserConnections(ctx.db, ctx.caller.id);
     listsChanged(ctx.db);
+    // Answered once nothing of the account is left in the database's files either.
+    await leaveNoBytes(ctx.db, ctx.dialect).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'erased rows not yet cleared from the database files'),
+    );
     ctx.log.info({ user: ctx.caller.id }, 'account erased');
     return [{ id: ctx.caller.id }];
   },

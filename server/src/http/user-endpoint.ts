@@ -2,11 +2,12 @@
  * POST /api/user.php: the account calls and the online list. The `method` field picks the call;
  * each call reads its fields through its own schema.
  */
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
 import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
-import { checkUserName } from '@vessari/protocol';
+import { checkUserName, cleanUserName } from '@vessari/protocol';
 import { allowSignUp, recordSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
@@ -51,6 +52,28 @@ const newUsername: FieldRule<string> = (raw, name) => {
   if (!checked.ok) refuse(400, `field ${name} ${checked.reason}`);
   return username(checked.name, name);
 };
+
+/**
+ * The name of a social sign-up, which is never refused for its provider's name: the name cleaned
+ * to our rule, its first 30 characters; with nothing left, the e-mail's local part the same way,
+ * else "user" and a number.
+ */
+function socialUsername(displayName: string, email: string): string {
+  const fitted = (text: string) => cleanUserName([...cleanUserName(text)].slice(0, 30).join('')).trim();
+  return fitted(displayName) || fitted(email.split('@')[0] ?? '') || `user${randomInt(100_000, 1_000_000)}`;
+}
+
+/** The name, then the name with " 2" … " 9", then with a random number, each within 30 characters. */
+function numberedNames(name: string): string[] {
+  const numbered = (suffix: string) =>
+    `${[...name]
+      .slice(0, 30 - suffix.length)
+      .join('')
+      .trimEnd()}${suffix}`;
+  const suffixes = [2, 3, 4, 5, 6, 7, 8, 9].map((n) => ` ${n}`);
+  for (let i = 0; i < 4; i++) suffixes.push(` ${randomInt(10, 100_000)}`);
+  return [name, ...suffixes.map(numbered)].map((candidate) => cleanUserName(candidate));
+}
 
 /** An age bound of the online filter: empty for none. */
 const ageBound: FieldRule<number | undefined> = (raw, name) =>
@@ -248,8 +271,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     if (input.passowrd === '') {
       const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
       if (!identity.ok) refuse(403, identity.reason);
-      // A provider's display name may be longer than our names are: keep its first 30 characters.
-      name = newUsername([...identity.username.trim()].slice(0, 30).join('').trim(), 'username');
+      name = newUsername(socialUsername(identity.username, identity.email), 'username');
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {
@@ -260,17 +282,23 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       refuse(429, 'too many sign-ups from this address');
     }
     if (input.passowrd !== '') passwordHash = await hashPassword(input.passowrd);
-    const id = await createUser(app.db, {
-      username: name,
-      passwordHash,
-      email,
-      descr: input.descr ?? '',
-      age: input.age,
-      gender: input.gender,
-      registrationType,
-      faceUserName,
-      now,
-    });
+    // A social sign-up whose name is taken gets the name with a number: it has no form to choose another.
+    const candidates = input.passowrd === '' ? numberedNames(name) : [name];
+    let id: number | undefined;
+    for (const username of candidates) {
+      id = await createUser(app.db, {
+        username,
+        passwordHash,
+        email,
+        descr: input.descr ?? '',
+        age: input.age,
+        gender: input.gender,
+        registrationType,
+        faceUserName,
+        now,
+      });
+      if (id !== undefined) break;
+    }
     // Taken, possibly by a sign-up that won a race with this one.
     if (id === undefined) return [1];
     await recordSignUp(app.db, request.ip, now);

@@ -6,9 +6,10 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
-import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
+import { addressGroup } from '../auth/address-group.ts';
+import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { checkUserName, cleanUserName } from '@vessari/protocol';
-import { allowSignUp, recordSignUp } from '../auth/sign-up-limit.ts';
+import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { hasBlocked, isBlockedEitherWay } from '../db/message-blocks.ts';
@@ -234,26 +235,24 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
     const input = readFields(schemas.SignIn, fields);
     const attempt = { name: input.username, address: request.ip, now: app.now() };
-    const waitMs = await signInWaitMs(app.db, attempt, throttle);
-    if (waitMs > 0) refuse(429, 'too many failed sign-ins for this name from this address');
-    let account = await findCredentials(app.db, input.username);
-    let matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
-    if (!matches) {
+    const outcome = await throttledSignIn(app.db, attempt, throttle, async () => {
+      const account = await findCredentials(app.db, input.username);
+      // An unknown name costs a check as long as a wrong password does.
+      const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
+      if (account?.password_hash && matches) return account;
       // A younger account whose name became another's twin when names were keyed by NFKC signs in
       // by its exact name.
       const twin = await findKeyTwin(app.db, input.username);
-      if (twin && (await verifyPassword(twin.password_hash, input.password))) {
-        account = twin;
-        matches = true;
-      }
-    }
-    if (!account || !matches || !account.password_hash) {
-      await recordSignInFailure(app.db, attempt, throttle);
+      if (twin && (await verifyPassword(twin.password_hash, input.password))) return twin;
+      return undefined;
+    });
+    if ('refused' in outcome) {
+      if (outcome.refused === 'wait') refuse(429, 'too many failed sign-ins for this name from this address');
       request.log.info('sign-in refused: wrong name or password');
       return [];
     }
+    const account = outcome.account;
     const now = attempt.now;
-    await clearSignInFailures(app.db, input.username, request.ip);
     if (input.token !== undefined) await updateProfile(app.db, account.id, { pushToken: input.token });
     await markActive(app.db, account.id, now, { onlyIfSeen: true });
     const token = await issueSession(app.db, account.id, now);
@@ -269,7 +268,10 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     const registrationType = Number(input.registration_type ?? 1);
     let passwordHash: string | null = null;
     if (input.passowrd === '') {
-      const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
+      const identity = await verifySocialIdentity(fields, {
+        socialIdentity: app.config.socialIdentity,
+        log: { warn: (message) => request.log.warn(message) },
+      });
       if (!identity.ok) refuse(403, identity.reason);
       name = newUsername(socialUsername(identity.username, identity.email), 'username');
       email = identity.email;
@@ -278,7 +280,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
       if (await usernameTaken(app.db, name)) return [1];
     }
     const now = app.now();
-    if (!(await allowSignUp(app.db, request.ip, now, app.config.signUpsPerAddressPerHour))) {
+    if (!(await reserveSignUp(app.db, request.ip, now, app.config.signUpsPerAddressPerHour))) {
       refuse(429, 'too many sign-ups from this address');
     }
     if (input.passowrd !== '') passwordHash = await hashPassword(input.passowrd);
@@ -301,7 +303,6 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     }
     // Taken, possibly by a sign-up that won a race with this one.
     if (id === undefined) return [1];
-    await recordSignUp(app.db, request.ip, now);
     const token = await issueSession(app.db, id, now);
     const row = await findUserRow(app.db, id);
     request.log.info({ user: id }, 'signed up');
@@ -312,6 +313,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   // app's busiest) never go through the limiter.
   const signInAttempts = app.rateLimit({
     max: app.config.signIn.maxPerAddress,
+    keyGenerator: (request: FastifyRequest) => addressGroup(request.ip),
     timeWindow: app.config.signIn.windowMs,
     // The plugin throws what this returns; it answers 429 + [] like every refusal.
     errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),

@@ -21,8 +21,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Whether PUBLIC_URL was set; when not, the loopback twin of `publicUrl` is served too. */
   publicUrlSet: boolean;
-  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE; defaults ship with the server). */
-  policyPages: { privacy: string; terms: string };
+  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE, DELETE_ACCOUNT_FILE; defaults ship with the server). */
+  policyPages: { privacy: string; terms: string; deleteAccount: string };
   /** Absolute directory of the SQLite file and the uploads. */
   dataDir: string;
   /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
@@ -105,6 +105,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     policyPages: {
       privacy: path(settings.PRIVACY_POLICY_FILE, resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
       terms: path(settings.TERMS_FILE, resolve(siteAssetsDir, 'pages', 'terms.html')),
+      deleteAccount: path(settings.DELETE_ACCOUNT_FILE, resolve(siteAssetsDir, 'pages', 'delete-account.html')),
     },
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),

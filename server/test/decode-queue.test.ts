@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CallRefusal } from '../src/http/call-refusal.ts';
+import { CallRefusal } from '../src/call-refusal.ts';
 import { DecodeQueue } from '../src/http/decode-queue.ts';
 
 /** A decode that runs until the test lets it finish. */

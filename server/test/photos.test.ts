@@ -160,7 +160,7 @@ forEachDatabase((backend) => {
         const reply = await fetch(`${server.origin}/api/upload.php`, {
           method: 'POST',
           headers: { 'Content-Type': type, Authorization: `Bearer ${me.token}` },
-          body,
+          body: new Uint8Array(body),
         });
         assert.deepEqual({ status: reply.status, body: await reply.json() }, { status, body: [] }, why);
       }

@@ -5,7 +5,7 @@
  * ones). The waiting line is bounded too: beyond it an upload is answered 503 at once, and its
  * bytes are let go instead of held.
  */
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 
 interface Waiting {
   pixels: number;

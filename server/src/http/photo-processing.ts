@@ -6,7 +6,7 @@
  * profile, comments) left behind.
  */
 import sharp, { type Metadata } from 'sharp';
-import { CallRefusal, refuse } from './call-refusal.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
 import type { DecodeQueue } from './decode-queue.ts';
 
 // Every upload is a new picture: libvips' cache of recent operations would only hold memory.

@@ -170,6 +170,10 @@ export const settingsSchema = Type.Object({
   TERMS_FILE: optionalText('HTML file served as `/site/terms.html`, the terms page the consent modal links to', {
     shown: 'the plain page in `server/site/pages/`',
   }),
+  DELETE_ACCOUNT_FILE: optionalText(
+    'HTML file served as `/site/delete-account.html`, the page the app stores link to for deleting an account',
+    { shown: 'the plain page in `server/site/pages/`' },
+  ),
   LOG_LEVEL: Type.Enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
     default: 'info',
     description: "the server's log level",

@@ -6,9 +6,9 @@
  * lifts one block.
  */
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { revokeSession, revokeUserSessions } from '../auth/sessions.ts';
+import { endAccess } from '../access/end-access.ts';
+import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
-import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
 import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
@@ -57,9 +57,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', ctx.caller.id).execute();
-    await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
-    // This device's connection joins again at once with its session, which still holds.
-    await dropUserConnections(ctx.db, ctx.caller.id);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'password_changed', keepToken: ctx.token });
     ctx.log.info({ user: ctx.caller.id }, 'password changed; other sessions ended');
     const own = await findUserRow(ctx.db, ctx.caller.id);
     return own ? [ownRecord(own, ctx.token)] : [];
@@ -68,9 +66,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
   async deleteAccount(ctx) {
     asCaller(ctx, schemas.deleteAccount);
     await eraseUser(ctx.db, { dialect: ctx.dialect, uploadsDir: ctx.config.uploadsDir }, ctx.caller.id);
-    await revokeUserSessions(ctx.db, ctx.caller.id);
-    await dropUserConnections(ctx.db, ctx.caller.id);
-    listsChanged(ctx.db);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'erased' });
     // Answered once nothing of the account is left in the database's files either.
     await leaveNoBytes(ctx.db, ctx.dialect).catch((error: unknown) =>
       ctx.log.warn({ err: error }, 'erased rows not yet cleared from the database files'),

@@ -9,9 +9,13 @@ import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
 import { pictureStore } from '../db/picture-store.ts';
 import { CallRefusal, refuse } from '../call-refusal.ts';
-import { field, readFields } from './field-schema.ts';
 import { DecodeQueue } from './decode-queue.ts';
+import { field, fields } from './call-fields.ts';
+import { mustBeCaller } from './php-endpoint.ts';
+import { userRecordList } from './reply-schemas.ts';
 import { encodePhoto } from './photo-processing.ts';
+
+const uploadFields = fields({ id: field.id() });
 
 export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   // This scope reads multipart bodies; the root only leaves them unread.
@@ -21,7 +25,8 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   });
   // One queue for the whole server: parallel uploads of large pictures hold a bounded memory.
   const decodes = new DecodeQueue(app.config.uploadDecode.pixels, app.config.uploadDecode.queue);
-  app.post('/api/upload.php', { preHandler: app.requireCaller }, async (request) => {
+  const reply = { schema: { response: { 200: userRecordList } } };
+  app.post('/api/upload.php', { preHandler: app.requireCaller, ...reply }, async (request) => {
     const caller = request.caller;
     if (!caller || request.callerToken === undefined) refuse(401, 'no session');
     if (!request.isMultipart()) refuse(415, 'the upload is not a multipart form');
@@ -53,8 +58,8 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
       refuse(400, 'the upload is not a well-formed multipart form');
     }
 
-    const input = readFields({ id: field.id }, fields);
-    if (input.id !== caller.id) refuse(403, 'id is not the caller');
+    const input = uploadFields.read(fields);
+    mustBeCaller(caller.id, input.id, 'id');
     if (!file || file.length === 0) refuse(400, 'no file part');
 
     const encoded = await encodePhoto(file, app.config.uploadMaxPixels, decodes);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -118,6 +119,23 @@ describe('the site base and the web app', () => {
       if (cache) assert.equal(reply.headers.get('cache-control'), cache, path);
       assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
       assert.match(await reply.text(), body, path);
+    }
+  });
+
+  it("revalidates the start page without laying the files' policy over the page's", async () => {
+    for (const path of ['/messages', `/chat;user=${matrixValue(peer)}`]) {
+      const first = await fetch(server.origin + path);
+      await first.text();
+      const tag = first.headers.get('etag');
+      assert.ok(tag, path);
+      assert.match(first.headers.get('content-security-policy') ?? '', /script-src 'self'/, path);
+      // As a browser revalidates (fetch would add "no-cache" to a conditional request).
+      const again = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(server.origin + path, { headers: { 'If-None-Match': tag } }, resolve).on('error', reject),
+      );
+      again.resume();
+      assert.equal(again.statusCode, 304, path);
+      assert.equal(again.headers['content-security-policy'], undefined, path);
     }
   });
 

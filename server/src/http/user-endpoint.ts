@@ -196,6 +196,7 @@ const signedInCalls: Record<string, SignedInCall> = {
       reporterId: ctx.caller.id,
       reportedId: input.id,
       state: input.reportState ?? 0,
+      kind: ctx.fields['block'] === '1' ? 'block' : 'report',
       now: ctx.now(),
     });
     // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.

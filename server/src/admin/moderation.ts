@@ -4,10 +4,9 @@
  * every open report against the person and ends their access everywhere.
  */
 import type { Kysely } from 'kysely';
-import { revokeUserSessions } from '../auth/sessions.ts';
-import { listsChanged } from '../db/list-changes.ts';
+import { endAccess } from '../access/end-access.ts';
 import type { DB } from '../db/schema.ts';
-import { dropUserConnections } from '../realtime/connection-drops.ts';
+import { listsChanged } from '../db/list-changes.ts';
 import { audit } from './audit-log.ts';
 import type { Operator } from './operators.ts';
 
@@ -71,9 +70,7 @@ export async function suspendPerson(
       .execute();
     await audit(trx, operator, { action: 'suspend', reportId: target.reportId, userId: target.userId, reason, now });
   });
-  await revokeUserSessions(db, target.userId);
-  await dropUserConnections(db, target.userId);
-  listsChanged(db);
+  await endAccess(db, target.userId, { why: 'suspended' });
   return 'done';
 }
 

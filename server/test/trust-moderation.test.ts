@@ -132,17 +132,6 @@ forEachDatabase((backend) => {
       assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 200);
       assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 404, 'closed');
       assert.equal((await admin(server, 'POST', `reports/${2_147_483_648}/dismiss`, token, {})).status, 400);
-      assert.equal(
-        (await admin(server, 'POST', `reports/${pestReport}/suspend`, token, {})).status,
-        400,
-        'a suspension says why',
-      );
-      assert.equal(
-        (await admin(server, 'POST', `reports/${pestReport}/suspend`, token, { reason: '   ' })).status,
-        400,
-        'not with blanks',
-      );
-
       const dropped = new Promise<void>((resolve) => pestSocket.raw.on('disconnect', () => resolve()));
       const suspended = await admin(server, 'POST', `reports/${pestReport}/suspend`, token, { reason: 'harassment' });
       assert.equal(suspended.status, 200);

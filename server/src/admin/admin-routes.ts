@@ -41,15 +41,12 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
 } as const;
 
-const reasonText = { type: 'string', maxLength: 500 } as const;
-/** A suspension says why; dismissing a report or lifting a suspension may. */
-const reasonBody = (required: boolean) =>
-  ({
-    type: 'object',
-    additionalProperties: false,
-    required: required ? ['reason'] : [],
-    properties: { reason: required ? { ...reasonText, minLength: 1, pattern: '\\S' } : reasonText },
-  }) as const;
+/** The operator's words for an action, kept in the audit log (the console asks for one to suspend). */
+const reasonBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { reason: { type: 'string', maxLength: 500 } },
+} as const;
 
 const searchQuery = {
   type: 'object',
@@ -141,20 +138,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const actions: Array<[path: string, reasonRequired: boolean, run: Action]> = [
-    ['reports/:id/dismiss', false, (operator, id, reason, now) => dismissReport(app.db, operator, id, reason, now)],
-    ['reports/:id/suspend', true, (operator, id, reason, now) => suspendReported(app.db, operator, id, reason, now)],
-    [
-      'people/:id/suspend',
-      true,
-      (operator, id, reason, now) => suspendPerson(app.db, operator, { userId: id }, reason, now),
-    ],
-    ['people/:id/lift', false, (operator, id, reason, now) => liftSuspension(app.db, operator, id, reason, now)],
+  const actions: Array<[path: string, run: Action]> = [
+    ['reports/:id/dismiss', (operator, id, reason, now) => dismissReport(app.db, operator, id, reason, now)],
+    ['reports/:id/suspend', (operator, id, reason, now) => suspendReported(app.db, operator, id, reason, now)],
+    ['people/:id/suspend', (operator, id, reason, now) => suspendPerson(app.db, operator, { userId: id }, reason, now)],
+    ['people/:id/lift', (operator, id, reason, now) => liftSuspension(app.db, operator, id, reason, now)],
   ];
-  for (const [path, reasonRequired, run] of actions) {
+  for (const [path, run] of actions) {
     app.post<{ Params: { id: number }; Body: { reason?: string } | undefined }>(
       `/admin/api/${path}`,
-      { schema: { params: idParams, body: reasonBody(reasonRequired) } },
+      {
+        schema: { params: idParams, body: reasonBody },
+        // An action without a body is one without a reason.
+        preValidation: async (request) => {
+          request.body ??= {};
+        },
+      },
       async (request) => {
         const { operator } = await operatorOf(request);
         const reason = request.body?.reason?.trim() || undefined;

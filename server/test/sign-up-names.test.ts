@@ -6,13 +6,11 @@ import { call, rows, type CallFields } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
-// The identity verifier reads its settings from the environment once per process: set them first.
 const idp = new FakeIdentityProvider();
 let server: TestServer;
 before(async () => {
   await idp.start();
-  Object.assign(process.env, fakeProviderEnv(idp));
-  server = await startTestServer({ env: { SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' } });
+  server = await startTestServer({ env: { ...fakeProviderEnv(idp), SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' } });
 });
 after(async () => {
   await server?.stop();

@@ -7,39 +7,22 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Server, Socket } from 'socket.io';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
-import { markRelayed } from '../db/relay-marks.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
-import type {
-  AckErrorCode,
-  AckReply,
-  ClosingReason,
-  ClientToServerEvents,
-  ServerToClientEvents,
-  TypingSignal,
-} from '@vessari/protocol';
+import type { AckErrorCode, AckReply, ClosingReason, TypingSignal } from '@vessari/protocol';
 import { checkJoin, checkMessage, checkReadMark, checkTyping, REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
-import type { MessageWriter } from './message-writer.ts';
+import { canMessage, markRelayed, type MessageWriter } from '../messages/message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
-import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
 import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
-
-export interface SocketData {
-  /** The joined user; undefined until a valid join or handshake token. */
-  user: SessionUser | undefined;
-}
-
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+import type { ChatServer, ChatSocket } from './chat-socket.ts';
 
 export interface HandlerDeps {
   db: Kysely<DB>;
@@ -308,14 +291,16 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       if (!reader) return fail(ack, 'not_joined');
       const mark = checkReadMark(payload);
       if (!mark || mark.peerId === reader.id) return fail(ack, 'invalid');
+      // Across a block (or to someone not there) the answer is that of an id nobody has: nothing
+      // is marked, the peer learns nothing and the reader learns nothing of the peer's reading.
+      if ((await canMessage(db, reader.id, mark.peerId)) !== true) return ack?.({ data: { seen_up_to: 0 } });
       const points = await markShownAndReadPoints(db, reader.id, mark.peerId);
-      ack?.({ data: { seen_up_to: points.seenUpTo } });
-      // Nothing reaches a peer across a block, not even that their messages were read.
-      if (points.readUpTo > 0 && (await canMessage(db, reader.id, mark.peerId)) === true) {
+      if (points.readUpTo > 0) {
         io.to(userRoom(mark.peerId)).emit('seen', {
           content: { user_id: reader.id, seen_up_to: points.readUpTo },
         });
       }
+      ack?.({ data: { seen_up_to: points.seenUpTo } });
     });
   }
 

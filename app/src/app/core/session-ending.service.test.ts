@@ -81,7 +81,7 @@ describe('a session that ended', () => {
     });
     await flushMicrotasks();
     http.expectOne(USER_PHP).flush('[]', UNAUTHORIZED);
-    expect(await step).toEqual({ replied: true, value: undefined });
+    expect(await step).toEqual({ replied: true, value: undefined, refusedWith: 401 });
     expect([core.dialogs.toasts, handedOver()]).toEqual([[], 0]);
     expect(core.entries.has(STORE_KEYS.loginUser)).toBe(true);
 

@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingMessage } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { call, signUp } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+
+/** A plain GET (Node's fetch leaves out conditional headers), giving the status and headers. */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 /** A peer's record as the app's screens carry it: picture addresses, a date, a back route. */
 const peer = {
@@ -122,20 +134,19 @@ describe('the site base and the web app', () => {
     }
   });
 
-  it("revalidates the start page without laying the files' policy over the page's", async () => {
-    for (const path of ['/messages', `/chat;user=${matrixValue(peer)}`]) {
-      const first = await fetch(server.origin + path);
-      await first.text();
-      const tag = first.headers.get('etag');
-      assert.ok(tag, path);
-      assert.match(first.headers.get('content-security-policy') ?? '', /script-src 'self'/, path);
-      // As a browser revalidates (fetch would add "no-cache" to a conditional request).
-      const again = await new Promise<IncomingMessage>((resolve, reject) =>
-        get(server.origin + path, { headers: { 'If-None-Match': tag } }, resolve).on('error', reject),
-      );
-      again.resume();
-      assert.equal(again.statusCode, 304, path);
-      assert.equal(again.headers['content-security-policy'], undefined, path);
+  it('revalidates the start page without replacing its policy', async () => {
+    for (const path of ['/', '/init']) {
+      const first = await get(server.origin + path);
+      assert.match(String(first.headers['content-security-policy']), /script-src 'self'/, path);
+      const conditions: Array<Record<string, string>> = [
+        { 'If-None-Match': String(first.headers['etag']) },
+        { 'If-Modified-Since': String(first.headers['last-modified']) },
+      ];
+      for (const condition of conditions) {
+        const again = await get(server.origin + path, condition);
+        assert.equal(again.status, 304, path);
+        assert.equal(again.headers['content-security-policy'], undefined, path);
+      }
     }
   });
 

@@ -49,9 +49,10 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
   // A plain hook, not an async one: it runs on every reply and needs no promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
+    // A 304 has no type and keeps the policy the browser stored with the page: one sent here
+    // would replace it, and a revalidated start page under "default-src 'none'" runs nothing.
     if (reply.statusCode === 304) {
-      // A revalidated reply has no type, and a browser lays its headers over the stored reply's: a
-      // policy here would replace the start page's with the one for files, and the app would not run.
+      // The stored reply's policy stands.
     } else if (type.startsWith('text/html')) {
       if (pages?.url !== app.config.publicUrl) {
         pages = { url: app.config.publicUrl, policy: pagePolicy(app.config.publicUrl) };

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
 import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { suspendReported } from '../src/admin/moderation.ts';
+import { suspendPerson } from '../src/admin/moderation.ts';
 import { chatMessage, connect, relayedText } from './realtime-kit.ts';
 import { LIFTED_MESSAGE_BOUNDS } from './realtime-settings.ts';
 
@@ -104,11 +104,9 @@ const endings: Array<{ name: string; keepsOtherDevice?: boolean; end: (scene: Sc
   },
   {
     name: 'suspension',
-    end: async ({ here, victim, peer }) => {
-      const report = rows(
-        await call(here.origin, 'user.php', { id: victim.id, reportState: 1, method: 'updateState' }, peer.token),
-      )[0]!;
-      assert.ok(await suspendReported(here.app.db, { id: 1, name: 'op' }, Number(report['id']), Date.now()));
+    end: async ({ here, victim }) => {
+      const action = { db: here.app.db, operator: { id: 1, name: 'op' }, reason: 'spam', now: Date.now() };
+      assert.equal(await suspendPerson(action, { userId: victim.id }), 'done');
     },
   },
   {

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
 import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
-import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
+import { registerWalCheckpointer, startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -47,6 +47,8 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
+  // Freed pages and cells are written over with zeros: an erased account leaves no bytes behind.
+  file.pragma('secure_delete = ON');
   // Several processes may share the file (tests, demo seeding next to a running server).
   file.pragma('busy_timeout = 5000');
   // Checkpoints run on a worker thread (wal-checkpointer.ts), not inside our COMMITs.
@@ -58,6 +60,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }) });
   registerReplyVersions(db, versions);
   sqliteConnections.set(db.getExecutor().adapter, { file, prepare });
+  registerWalCheckpointer(db, checkpointer);
   return {
     db,
     dialect: 'sqlite',

@@ -10,7 +10,7 @@ import { endAccess } from '../access/end-access.ts';
 import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { ownData } from '../db/own-data.ts';
-import { eraseUser } from '../db/user-erasure.ts';
+import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
 import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
 import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
@@ -77,6 +77,10 @@ const actions: Actions = {
   async deleteAccount(ctx) {
     await eraseUser(ctx.db, { dialect: ctx.dialect, uploadsDir: ctx.config.uploadsDir }, ctx.caller.id);
     await endAccess(ctx.db, ctx.caller.id, { why: 'erased' });
+    // Answered once nothing of the account is left in the database's files either.
+    await leaveNoBytes(ctx.db, ctx.dialect).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'erased rows not yet cleared from the database files'),
+    );
     ctx.log.info({ user: ctx.caller.id }, 'account erased');
     return [{ id: ctx.caller.id }];
   },

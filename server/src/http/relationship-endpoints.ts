@@ -16,6 +16,7 @@ import {
   removeRelation,
   type RelationTable,
 } from '../db/relationships.ts';
+import { isBlockedEitherWay } from '../db/message-blocks.ts';
 import { findUserRow, formatDate, publicRecord } from '../db/users.ts';
 import type { SeenList } from '../db/list-seen.ts';
 import { refuse } from '../call-refusal.ts';
@@ -30,7 +31,10 @@ const own = fields({ user_id: field.id() });
 
 async function otherUserExists(ctx: EndpointContext, id: number): Promise<void> {
   if (id === ctx.caller.id) refuse(400, 'a user cannot relate to themselves');
-  if (!(await findUserRow(ctx.db, id))) refuse(404, 'no such user');
+  // Across a block, either way, the other is nobody: the same answer as for an id never used.
+  if (!(await findUserRow(ctx.db, id)) || (await isBlockedEitherWay(ctx.db, ctx.caller.id, id))) {
+    refuse(404, 'no such user');
+  }
 }
 
 function load(table: RelationTable): PhpCall {

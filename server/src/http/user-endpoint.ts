@@ -12,7 +12,7 @@ import { checkUserName, cleanUserName } from '@vessari/protocol';
 import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
-import { isBlockedEitherWay } from '../db/message-blocks.ts';
+import { hasBlocked, isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
@@ -185,6 +185,7 @@ const signedInCalls: Record<string, PhpCall> = {
     async run(ctx, input) {
       if (input.id === ctx.caller.id) refuse(400, 'a user cannot report themselves');
       if (!(await findUserRow(ctx.db, input.id))) refuse(404, 'no such user');
+      const blockedByReported = await hasBlocked(ctx.db, input.id, ctx.caller.id);
       const reportId = await recordReport(ctx.db, {
         reporterId: ctx.caller.id,
         reportedId: input.id,
@@ -196,6 +197,9 @@ const signedInCalls: Record<string, PhpCall> = {
         await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
         listsChanged(ctx.db);
       }
+      // Whoever blocked the caller is answered for as an unknown id; the report and the block still
+      // hold, so that blocking someone first shields nobody from their report.
+      if (blockedByReported) refuse(404, 'no such user');
       return [{ id: reportId, reported: input.id }];
     },
   }),

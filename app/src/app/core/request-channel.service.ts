@@ -22,7 +22,13 @@ export interface RequestOptions {
  * (`replied` true), or no reply at all (`replied` false): no connection, no configuration, an
  * HTTP 5xx, or a body that is not JSON.
  */
-export type RequestOutcome<T> = { replied: true; value: T | undefined } | { replied: false };
+export type RequestOutcome<T> =
+  | {
+      replied: true;
+      value: T | undefined;
+      /** The HTTP status of a refusal (4xx). */ refusedWith?: number;
+    }
+  | { replied: false };
 
 /** What a screen shows, once, when a call it made got no reply. */
 export const NO_CONNECTION_TOAST = 'No connection, please try again!';
@@ -82,7 +88,7 @@ export class RequestChannelService {
       this.log.failure('request', error);
       // A refusal (4xx) is the server's answer, with its body of nothing; anything else is no reply.
       if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
-        return { replied: true, value: undefined };
+        return { replied: true, value: undefined, refusedWith: error.status };
       }
       return { replied: false };
     }

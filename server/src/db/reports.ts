@@ -4,7 +4,7 @@ import type { DB } from './schema.ts';
 
 export async function recordReport(
   db: Kysely<DB>,
-  report: { reporterId: number; reportedId: number; state: number; now: number },
+  report: { reporterId: number; reportedId: number; state: number; kind: 'report' | 'block'; now: number },
 ): Promise<number> {
   const row = await db
     .insertInto('reports')
@@ -12,6 +12,7 @@ export async function recordReport(
       reporter_id: report.reporterId,
       reported_id: report.reportedId,
       report_state: report.state,
+      kind: report.kind,
       created_at: report.now,
     })
     .returning('id')

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { revokeUserSessions } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import type { DB } from '../db/schema.ts';
+import { writing } from '../db/write-effects.ts';
 import { formatDate } from '../db/users.ts';
 import { dropUserConnections } from '../realtime/connection-drops.ts';
 import type { Operator } from './operators.ts';
@@ -67,7 +68,7 @@ export async function audit(
   operator: Operator,
   entry: { action: string; reportId?: number; userId?: number; now: number },
 ): Promise<void> {
-  await db
+  await writing(db, { changes: ['audit_log'], people: 'everyone' })
     .insertInto('audit_log')
     .values({
       operator_id: operator.id,
@@ -105,7 +106,7 @@ async function openReport(db: Kysely<DB>, reportId: number) {
 export async function dismissReport(db: Kysely<DB>, operator: Operator, reportId: number, now: number) {
   if (!(await openReport(db, reportId))) return false;
   await db.transaction().execute(async (trx) => {
-    await trx
+    await writing(trx, { changes: ['reports'], people: 'everyone' })
       .updateTable('reports')
       .set({ resolved_at: now, resolution: 'dismissed' })
       .where('id', '=', reportId)
@@ -124,8 +125,12 @@ export async function suspendReported(db: Kysely<DB>, operator: Operator, report
   if (!report) return false;
   const userId = Number(report.reported_id);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ suspended_at: now }).where('id', '=', userId).execute();
-    await trx
+    await writing(trx, { changes: ['users'], people: [userId] })
+      .updateTable('users')
+      .set({ suspended_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await writing(trx, { changes: ['reports'], people: [userId] })
       .updateTable('reports')
       .set({ resolved_at: now, resolution: 'suspended' })
       .where('reported_id', '=', userId)

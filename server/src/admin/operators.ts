@@ -8,6 +8,11 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import { hashToken } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
+
+/** Operators are not people of the app: their rows concern no one's replies. */
+const OPERATORS: Effects = { changes: ['operators'], people: 'everyone' };
+const OPERATOR_SESSIONS: Effects = { changes: ['operator_sessions'], people: 'everyone' };
 
 export const OPERATOR_IDLE_MS = 8 * 60 * 60 * 1000;
 
@@ -20,7 +25,7 @@ export const operatorNameShape = /^[a-z0-9][a-z0-9._-]{0,39}$/;
 
 /** Adds an operator; false when the name is taken. */
 export async function addOperator(db: Kysely<DB>, name: string, password: string, now: number): Promise<boolean> {
-  const row = await db
+  const row = await writing(db, OPERATORS)
     .insertInto('operators')
     .values({ name, password_hash: await hashPassword(password), created_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
@@ -30,7 +35,7 @@ export async function addOperator(db: Kysely<DB>, name: string, password: string
 }
 
 export async function removeOperator(db: Kysely<DB>, name: string): Promise<boolean> {
-  const result = await db.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
+  const result = await writing(db, OPERATORS).deleteFrom('operators').where('name', '=', name).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
@@ -52,7 +57,7 @@ export async function findOperatorCredentials(
 
 export async function issueOperatorSession(db: Kysely<DB>, operatorId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
+  await writing(db, OPERATOR_SESSIONS)
     .insertInto('operator_sessions')
     .values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
@@ -70,13 +75,20 @@ export async function findOperator(db: Kysely<DB>, token: string, now: number): 
     .executeTakeFirst();
   if (!row) return undefined;
   if (now - Number(row.last_used_at) >= OPERATOR_IDLE_MS) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+    await writing(db, OPERATOR_SESSIONS).deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  await db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  await writing(db, OPERATOR_SESSIONS)
+    .updateTable('operator_sessions')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
   return { id: Number(row.id), name: row.name };
 }
 
 export async function endOperatorSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+  await writing(db, OPERATOR_SESSIONS)
+    .deleteFrom('operator_sessions')
+    .where('token_hash', '=', hashToken(token))
+    .execute();
 }

@@ -9,6 +9,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { usernameKey } from '../db/users.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
 
 export interface ThrottleRule {
   freeFailures: number;
@@ -17,6 +18,9 @@ export interface ThrottleRule {
 }
 
 const FIRST_DELAY_MS = 1000;
+
+/** Failures are counted per name and address, not per person. */
+const SIGN_IN_FAILURES: Effects = { changes: ['sign_in_failures'], people: 'everyone' };
 
 let failuresSincePrune = 0;
 
@@ -46,7 +50,7 @@ export async function recordSignInFailure(
   rule: ThrottleRule,
 ): Promise<void> {
   const key = usernameKey(attempt.name);
-  await db
+  await writing(db, SIGN_IN_FAILURES)
     .insertInto('sign_in_failures')
     .values({ name_key: key, address: attempt.address, failed_at: attempt.now })
     .execute();
@@ -54,7 +58,7 @@ export async function recordSignInFailure(
   failuresSincePrune += 1;
   if (failuresSincePrune >= 1000) {
     failuresSincePrune = 0;
-    await db
+    await writing(db, SIGN_IN_FAILURES)
       .deleteFrom('sign_in_failures')
       .where('failed_at', '<=', attempt.now - rule.windowMs)
       .execute();
@@ -62,7 +66,7 @@ export async function recordSignInFailure(
 }
 
 export async function clearSignInFailures(db: Kysely<DB>, name: string, address: string): Promise<void> {
-  await db
+  await writing(db, SIGN_IN_FAILURES)
     .deleteFrom('sign_in_failures')
     .where('name_key', '=', usernameKey(name))
     .where('address', '=', address)

@@ -4,8 +4,12 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/** Sign-ups are counted per address, not per person. */
+const SIGN_UPS: Effects = { changes: ['sign_ups'], people: 'everyone' };
 
 let sinceLastPrune = 0;
 
@@ -21,11 +25,11 @@ export async function allowSignUp(db: Kysely<DB>, address: string, now: number, 
 }
 
 export async function recordSignUp(db: Kysely<DB>, address: string, now: number): Promise<void> {
-  await db.insertInto('sign_ups').values({ address, created_at: now }).execute();
+  await writing(db, SIGN_UPS).insertInto('sign_ups').values({ address, created_at: now }).execute();
   sinceLastPrune += 1;
   if (sinceLastPrune >= 100) {
     sinceLastPrune = 0;
-    await db
+    await writing(db, SIGN_UPS)
       .deleteFrom('sign_ups')
       .where('created_at', '<=', now - HOUR_MS)
       .execute();

@@ -4,10 +4,10 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
-import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { SqliteNow } from './sqlite-now.ts';
 import { userColumns, type UserRow } from './users.ts';
+import { declared, writing } from './write-effects.ts';
 
 /** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
 function atLeast(column: 'last_message_id' | 'last_peer_message_id') {
@@ -28,9 +28,7 @@ export async function recordMessageInConversations(
 ): Promise<void> {
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
   const query = upsert(trx, { senderId, recipientId, messageId });
-  // The transaction's connection is the database's: its replies are the two users'.
-  invalidateReplies(trx, [senderId, recipientId], query.sql);
-  await trx.executeQuery(query);
+  await trx.executeQuery(declared(query, conversationsOf([senderId, recipientId])));
 }
 
 /** `recordMessageInConversations` on SQLite's synchronous statements (sqlite-now.ts). */
@@ -42,9 +40,12 @@ export function recordMessageInConversationsNow(
   messageId: number,
 ): void {
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  const query = upsert(db, { senderId, recipientId, messageId });
-  invalidateReplies(db, [senderId, recipientId], query.sql);
-  sqlite.run(query);
+  sqlite.run(declared(upsert(db, { senderId, recipientId, messageId }), conversationsOf([senderId, recipientId])));
+}
+
+/** A write to these people's sides of their conversations. */
+function conversationsOf(people: readonly number[]) {
+  return { changes: ['conversations'], people } as const;
 }
 
 /** The upsert of both sides, built once for each order of the two rows. */
@@ -120,9 +121,7 @@ const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: numbe
 
 /** The owner has now seen every message the peer sent them. */
 export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
-  const query = updateRead(trx, { ownerId, peerId });
-  invalidateReplies(trx, [ownerId], query.sql);
-  await trx.executeQuery(query);
+  await trx.executeQuery(declared(updateRead(trx, { ownerId, peerId }), conversationsOf([ownerId])));
 }
 
 const selectReadPoint = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
@@ -160,7 +159,7 @@ export async function markShownAndReadPoints(db: Kysely<DB>, ownerId: number, pe
  */
 export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds: readonly number[]): Promise<number> {
   if (peerIds.length === 0) return 0;
-  const result = await db
+  const result = await writing(db, conversationsOf([ownerId]))
     .updateTable('conversations')
     .set((eb) => ({
       hidden_up_to_id: eb.ref('last_message_id'),

@@ -10,15 +10,20 @@ import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
-import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
-import { registerSqliteNow } from './sqlite-now.ts';
+import { attachState, DatabaseState } from './database-state.ts';
+import { EffectsDialect, kindOfTree, type EffectsConnection, type EffectsRules } from './effects-dialect.ts';
+import { ReplyVersions } from './reply-cache.ts';
+import { sqliteNow } from './sqlite-now.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
+import { undeclare, type Effects } from './write-effects.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** What this process keeps about the database besides its rows (also `stateOf(db)`). */
+  state: DatabaseState;
   /** The SQLite file (undefined on PostgreSQL). */
   sqliteFile?: string;
   destroy(): Promise<void>;
@@ -39,8 +44,17 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     pool.on('connect', (client) =>
       client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`)),
     );
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    // Other processes write too and are not heard yet: nothing is kept.
+    const replies = new ReplyVersions(() => 0, false);
+    let db: Kysely<DB> | undefined;
+    const state = new DatabaseState(replies, undefined, () => db!);
+    db = new Kysely<DB>({
+      dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies), (adapter) =>
+        attachState(adapter, state),
+      ),
+    });
+    const opened = db;
+    return { db, dialect: 'postgres', state, destroy: () => opened.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const sqliteFile = join(config.dataDir, sqliteFileName);
@@ -54,14 +68,26 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const checkpointer = startWalCheckpointer(sqliteFile);
-  const versions = new ReplyVersions(otherConnectionsVersion(file));
-  const prepare = statementCache(file, versions);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }) });
-  registerReplyVersions(db, versions);
-  registerSqliteNow(db, file, prepare);
+  const replies = new ReplyVersions(otherConnectionsVersion(file));
+  const prepare = statementCache(file);
+  const rules = sqliteRules(replies, prepare);
+  let db: Kysely<DB> | undefined;
+  const state = new DatabaseState(
+    replies,
+    sqliteNow(file, prepare, { kindOf: rules.kindOf, apply: (effects) => replies.apply(effects) }),
+    () => db!,
+  );
+  db = new Kysely<DB>({
+    dialect: new EffectsDialect(
+      new SqliteDialect({ database: { close: () => file.close(), prepare } }),
+      rules,
+      (adapter) => attachState(adapter, state),
+    ),
+  });
   return {
     db,
     dialect: 'sqlite',
+    state,
     sqliteFile,
     async destroy() {
       await checkpointer.stop();
@@ -87,6 +113,41 @@ function otherConnectionsVersion(file: SQLite.Database): () => number {
   };
 }
 
+/**
+ * SQLite: one connection, so a write's effects apply as it runs (no reply can be read between the
+ * statement and its COMMIT but on the same connection). SQLite says whether a statement writes.
+ */
+function sqliteRules(replies: ReplyVersions, prepare: (sql: string) => SQLite.Statement): EffectsRules {
+  return {
+    kindOf: (query) => (prepare(query.sql).readonly ? 'read' : 'write'),
+    write(connection, query, effects) {
+      replies.apply(effects);
+      return connection.inner.executeQuery(query);
+    },
+    commit: (_connection, commit) => commit(),
+  };
+}
+
+/**
+ * PostgreSQL: other connections of the pool read meanwhile, so a write's effects apply once it has
+ * committed (a reply read before then was kept under an older clock and ends too).
+ */
+function postgresRules(replies: ReplyVersions): EffectsRules {
+  return {
+    kindOf: kindOfTree,
+    async write<R>(connection: EffectsConnection, query: CompiledQuery, effects: Effects) {
+      const result = await connection.inner.executeQuery<R>(query);
+      if (connection.pending) connection.pending.push(effects);
+      else replies.apply(effects);
+      return result;
+    },
+    async commit(connection, commit) {
+      await commit();
+      for (const effects of connection.pending ?? []) replies.apply(effects);
+    },
+  };
+}
+
 /** How many distinct statements stay prepared (the app has far fewer; lists of ids vary in length). */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -95,12 +156,10 @@ const STATEMENT_CACHE_SIZE = 500;
  * prepared once and reused, since preparing costs more than running most of our queries. One query
  * runs at a time on the one connection, so a statement is never used twice at once.
  */
-function statementCache(file: SQLite.Database, versions: ReplyVersions): (sql: string) => SQLite.Statement {
+function statementCache(file: SQLite.Database): (sql: string) => SQLite.Statement {
   // Least recently used dropped first.
   const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
   return (sql) => {
-    // Every statement runs right after it is prepared: the reply caches see each write here.
-    versions.noteStatement(sql);
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = file.prepare(sql);
@@ -130,8 +189,8 @@ export function reusableQuery<V extends Record<string, unknown>, R>(
 ): (db: Kysely<DB>, values: V) => CompiledQuery<R> {
   const compiled = new WeakMap<object, { template: CompiledQuery<R>; sources: ParameterSource<keyof V>[] }>();
   return (db, values) => {
-    // The adapter is shared by a database and its transactions, and differs between dialects.
-    const dialect = db.getExecutor().adapter;
+    // One adapter class per dialect.
+    const dialect = db.getExecutor().adapter.constructor;
     let entry = compiled.get(dialect);
     if (entry === undefined) {
       entry = compile(db, names, build);
@@ -157,6 +216,8 @@ function compile<V extends Record<string, unknown>, R>(
     },
   });
   const template = build(db, guarded as V).compile();
+  // Built through a `writing(…)` handle, its effects would stick to every later run.
+  undeclare(template.queryId);
   const sources = template.parameters.map((value): ParameterSource<keyof V> =>
     value instanceof QueryValue ? { name: value.name } : { constant: value },
   );

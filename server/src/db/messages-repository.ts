@@ -16,6 +16,7 @@ import {
   recordMessageInConversationsNow,
 } from './conversations-repository.ts';
 import type { SqliteNow } from './sqlite-now.ts';
+import { declared, type Effects } from './write-effects.ts';
 
 export interface StoredMessage {
   id: number;
@@ -120,6 +121,11 @@ const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
     .returning('id'),
 );
 
+/** A message between two people: their history and their conversations. */
+function messageEffects(message: StampedMessage): Effects {
+  return { changes: ['messages', 'conversations'], people: [message.user_id, message.send_to] };
+}
+
 /**
  * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
  * message is either in the history and in both conversations, or nowhere. A retry under a key the
@@ -132,7 +138,7 @@ export async function storeMessage(
 ): Promise<StoredMessage> {
   const {
     rows: [inserted],
-  } = await trx.executeQuery(insertMessage(trx, messageColumns(message, createdAt)));
+  } = await trx.executeQuery(declared(insertMessage(trx, messageColumns(message, createdAt)), messageEffects(message)));
   if (inserted === undefined) {
     const key = message.msg_key;
     const earlier =
@@ -164,7 +170,9 @@ export function storeMessageNow(
   message: StampedMessage,
   createdAt: number,
 ): StoredMessage {
-  const inserted = sqlite.first(insertMessage(db, messageColumns(message, createdAt)));
+  const inserted = sqlite.first(
+    declared(insertMessage(db, messageColumns(message, createdAt)), messageEffects(message)),
+  );
   if (inserted === undefined) {
     const key = message.msg_key;
     const earlier =

@@ -5,8 +5,10 @@
  * two processes marking at once never deadlock.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
+import { slotOf, StateSlot } from './database-state.ts';
 import type { DB } from './schema.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
+import { declared } from './write-effects.ts';
 
 const MARK = 'update messages set relayed_at = $1 where id = any($2::int[]) and relayed_at is null';
 
@@ -15,24 +17,23 @@ interface Mark {
   now: number;
 }
 
-const marksOf = new WeakMap<Kysely<DB>, TurnBatches<Mark, void>>();
-
-function marks(db: Kysely<DB>): TurnBatches<Mark, void> {
-  let batches = marksOf.get(db);
-  if (batches === undefined) {
-    const settle = async (batch: Pending<Mark, void>[]) => {
-      const ids = [...new Set(batch.map((mark) => mark.item.id))].sort((x, y) => x - y);
-      const now = Math.max(...batch.map((mark) => mark.item.now));
-      await db.executeQuery(CompiledQuery.raw(MARK, [now, ids]));
-      for (const mark of batch) mark.resolve();
-    };
-    batches = new TurnBatches(settle, { maxBatch: 1000, maxInFlight: 2 });
-    marksOf.set(db, batches);
-  }
-  return batches;
-}
+const marks = new StateSlot(
+  (db: Kysely<DB>) =>
+    new TurnBatches<Mark, void>(
+      async (batch: Pending<Mark, void>[]) => {
+        const ids = [...new Set(batch.map((mark) => mark.item.id))].sort((x, y) => x - y);
+        const now = Math.max(...batch.map((mark) => mark.item.now));
+        // A column no kept reply shows; whose messages these are is not asked.
+        await db.executeQuery(
+          declared(CompiledQuery.raw(MARK, [now, ids]), { changes: ['messages.relayed_at'], people: 'everyone' }),
+        );
+        for (const mark of batch) mark.resolve();
+      },
+      { maxBatch: 1000, maxInFlight: 2 },
+    ),
+);
 
 /** Marks a message as handed to the relay. */
 export function markRelayed(db: Kysely<DB>, id: number, now: number): Promise<void> {
-  return marks(db).add({ id, now });
+  return slotOf(db, marks).add({ id, now });
 }

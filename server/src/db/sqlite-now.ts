@@ -2,14 +2,17 @@
  * Synchronous statements on the server's SQLite connection, for the message write path: a turn's
  * messages are written in one go, with no promise between two statements (Kysely's asynchronous
  * layers cost more than the SQL of a message). The statements are the dialect's own prepared ones,
- * so the reply caches see each of them as they see Kysely's.
+ * and their writes say what they change as Kysely's do (effects-dialect.ts).
  *
  * Kysely runs one query or transaction at a time on the connection and may hold it across awaits
  * (a transaction): run these only inside `db.connection().execute(…)`, which waits for it.
  */
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
+import { stateOf } from './database-state.ts';
+import { UndeclaredWriteError, type StatementKind } from './effects-dialect.ts';
 import type { DB } from './schema.ts';
+import { effectsOf, type Effects } from './write-effects.ts';
 
 export interface SqliteNow {
   /** The query's first row, if any. */
@@ -25,28 +28,31 @@ export interface SqliteNow {
   readonly inTransaction: boolean;
 }
 
-// By the query adapter, which a database shares with its transactions and no other database.
-const registry = new WeakMap<object, SqliteNow>();
-
-/** `prepare`: the dialect's statement cache on `file`. */
-export function registerSqliteNow(
-  db: Kysely<DB>,
+/** `prepare`: the dialect's statement cache on `file`; `rules`: how its writes' effects are applied. */
+export function sqliteNow(
   file: SQLite.Database,
   prepare: (sql: string) => SQLite.Statement,
-): void {
-  registry.set(db.getExecutor().adapter, {
-    first: <R>(query: CompiledQuery<R>) => prepare(query.sql).get(...query.parameters) as R | undefined,
+  rules: { kindOf(query: CompiledQuery): StatementKind; apply(effects: Effects): void },
+): SqliteNow {
+  const statement = (query: CompiledQuery): SQLite.Statement => {
+    const effects = effectsOf(query);
+    if (effects !== undefined) rules.apply(effects);
+    else if (rules.kindOf(query) !== 'read') throw new UndeclaredWriteError(query);
+    return prepare(query.sql);
+  };
+  return {
+    first: <R>(query: CompiledQuery<R>) => statement(query).get(...query.parameters) as R | undefined,
     run(query) {
-      prepare(query.sql).run(...query.parameters);
+      statement(query).run(...query.parameters);
     },
     transaction: (fn) => file.transaction(fn).immediate,
     get inTransaction() {
       return file.inTransaction;
     },
-  });
+  };
 }
 
 /** The synchronous statements of `db` (or one of its transactions); undefined on PostgreSQL. */
 export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
-  return registry.get(db.getExecutor().adapter);
+  return stateOf(db).sqliteNow;
 }

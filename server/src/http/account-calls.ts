@@ -11,7 +11,8 @@ import { listsChanged } from '../db/list-changes.ts';
 import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser } from '../db/user-erasure.ts';
-import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
+import { findUserRow, ownRecord, publicRecord, selectUsers, setPasswordHash, type UserRow } from '../db/users.ts';
+import { removeBlock } from '../db/message-blocks.ts';
 import { refuse } from './call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
@@ -56,7 +57,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     if (input.new_password === '') refuse(400, 'field new_password is empty');
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
-    await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', ctx.caller.id).execute();
+    await setPasswordHash(ctx.db, ctx.caller.id, hash);
     await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
     // This device's connection joins again at once with its session, which still holds.
     await dropUserConnections(ctx.db, ctx.caller.id);
@@ -93,11 +94,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
 
   async unblock(ctx) {
     const input = asCaller(ctx, schemas.unblock);
-    await ctx.db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', ctx.caller.id)
-      .where('blocked_id', '=', input.blocked_id)
-      .execute();
+    await removeBlock(ctx.db, ctx.caller.id, input.blocked_id);
     listsChanged(ctx.db);
     return [{ id: input.blocked_id }];
   },

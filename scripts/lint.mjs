@@ -9,6 +9,7 @@ const steps = [
   ['types: test kit', tsc('testkit/tsconfig.json')],
   ['types: app', tsc('app/tsconfig.app.json')],
   ['types: app tests', tsc('app/tsconfig.spec.json')],
+  ['types: phone project checks', tsc('app/native/tsconfig.json')],
   ['types and lint: server', ['npm', 'run', 'lint', '-w', 'server']],
   ['lint: app', ['npm', 'run', 'lint', '-w', 'app']],
   ['types: journeys', tsc('e2e/tsconfig.json')],

@@ -14,7 +14,7 @@ import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { createPlainUser } from './support/plain-user.ts';
-import { MessageWriter } from '../src/realtime/message-writer.ts';
+import { MessageWriter } from '../src/messages/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
   let dir: string;

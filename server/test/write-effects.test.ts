@@ -17,7 +17,7 @@ import { UndeclaredWriteError } from '../src/db/effects-dialect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { keptReply } from '../src/db/reply-cache.ts';
 import type { DB } from '../src/db/schema.ts';
-import { sqliteNowOf } from '../src/db/sqlite-now.ts';
+import { sqliteNowOf } from '../src/messages/sqlite-now.ts';
 import { declared, writing, type Effects } from '../src/db/write-effects.ts';
 import { createPlainUser } from './support/plain-user.ts';
 

@@ -3,12 +3,10 @@
  * reporter, dismissal, suspension, and the audit log that records every operator action.
  */
 import type { Kysely } from 'kysely';
-import { revokeUserSessions } from '../auth/sessions.ts';
-import { listsChanged } from '../db/list-changes.ts';
+import { endAccess } from '../access/end-access.ts';
 import type { DB } from '../db/schema.ts';
 import { writing } from '../db/write-effects.ts';
 import { formatDate } from '../db/users.ts';
-import { dropUserConnections } from '../realtime/connection-drops.ts';
 import type { Operator } from './operators.ts';
 
 /** Messages of the reported person to the reporter shown with a report. */
@@ -138,8 +136,6 @@ export async function suspendReported(db: Kysely<DB>, operator: Operator, report
       .execute();
     await audit(trx, operator, { action: 'suspend', reportId, userId, now });
   });
-  await revokeUserSessions(db, userId);
-  await dropUserConnections(db, userId);
-  listsChanged(db);
+  await endAccess(db, userId, { why: 'suspended' });
   return true;
 }

@@ -5,10 +5,17 @@
  *
  * Each concern declares its own slot (`new StateSlot(make)`), so this file needs to know none of them.
  */
-import type { Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { ReplyVersions } from './reply-cache.ts';
 import type { DB } from './schema.ts';
-import type { SqliteNow } from './sqlite-now.ts';
+
+/** The server's SQLite connection, for the message path's synchronous statements. */
+export interface SqliteConnection {
+  file: SQLite.Database;
+  /** The prepared statement of `query`, once its effects are applied (an undeclared write is refused). */
+  statement(query: CompiledQuery): SQLite.Statement;
+}
 
 /** One concern's state of a database, made the first time it is asked for. */
 export class StateSlot<T> {
@@ -18,12 +25,10 @@ export class StateSlot<T> {
 export class DatabaseState {
   private readonly slots = new Map<StateSlot<unknown>, unknown>();
 
-  /**
-   * `db`: the database this is the state of. `sqliteNow`: its synchronous statements (SQLite only).
-   */
+  /** `db`: the database this is the state of. `sqlite`: its connection (SQLite only). */
   constructor(
     readonly replies: ReplyVersions,
-    readonly sqliteNow: SqliteNow | undefined,
+    readonly sqlite: SqliteConnection | undefined,
     private readonly db: () => Kysely<DB>,
   ) {}
 

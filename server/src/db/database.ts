@@ -10,12 +10,17 @@ import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
-import { attachState, DatabaseState } from './database-state.ts';
-import { EffectsDialect, kindOfTree, type EffectsConnection, type EffectsRules } from './effects-dialect.ts';
+import { attachState, DatabaseState, stateOf, type SqliteConnection } from './database-state.ts';
+import {
+  EffectsDialect,
+  kindOfTree,
+  UndeclaredWriteError,
+  type EffectsConnection,
+  type EffectsRules,
+} from './effects-dialect.ts';
 import { ReplyVersions } from './reply-cache.ts';
-import { sqliteNow } from './sqlite-now.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
-import { undeclare, type Effects } from './write-effects.ts';
+import { effectsOf, undeclare, type Effects } from './write-effects.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -72,11 +77,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   const prepare = statementCache(file);
   const rules = sqliteRules(replies, prepare);
   let db: Kysely<DB> | undefined;
-  const state = new DatabaseState(
-    replies,
-    sqliteNow(file, prepare, { kindOf: rules.kindOf, apply: (effects) => replies.apply(effects) }),
-    () => db!,
-  );
+  const state = new DatabaseState(replies, { file, statement: checkedStatements(rules, replies, prepare) }, () => db!);
   db = new Kysely<DB>({
     dialect: new EffectsDialect(
       new SqliteDialect({ database: { close: () => file.close(), prepare } }),
@@ -93,6 +94,27 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
       await checkpointer.stop();
       await db.destroy();
     },
+  };
+}
+
+export type { SqliteConnection };
+
+/** The SQLite connection of `db` (or one of its transactions); undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Kysely<DB>): SqliteConnection | undefined {
+  return stateOf(db).sqlite;
+}
+
+/** The statements of the message path's synchronous writes, seen as Kysely's are. */
+function checkedStatements(
+  rules: EffectsRules,
+  replies: ReplyVersions,
+  prepare: (sql: string) => SQLite.Statement,
+): (query: CompiledQuery) => SQLite.Statement {
+  return (query) => {
+    const effects = effectsOf(query);
+    if (effects !== undefined) replies.apply(effects);
+    else if (rules.kindOf(query) !== 'read') throw new UndeclaredWriteError(query);
+    return prepare(query.sql);
   };
 }
 
@@ -152,7 +174,7 @@ function postgresRules(replies: ReplyVersions): EffectsRules {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * The file's statements as the SQLite dialect (and sqlite-now.ts) prepare them: each SQL text
+ * The file's statements as the SQLite dialect (and messages/sqlite-now.ts) prepare them: each SQL text
  * prepared once and reused, since preparing costs more than running most of our queries. One query
  * runs at a time on the one connection, so a statement is never used twice at once.
  */

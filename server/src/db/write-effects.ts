@@ -14,8 +14,11 @@ export type TableName = keyof DB & string;
 /** Columns that no kept reply shows, named apart from their table so that writing them ends no reply. */
 export type ColumnPart = 'users.last_active_at' | 'users.push_token' | 'messages.relayed_at';
 
+/** Tables the processes of a cluster share their bounds in (written by raw SQL, outside `DB`). */
+export type ClusterTable = 'realtime_processes' | 'realtime_message_buckets' | 'realtime_connection_counts';
+
 /** A part of the data a write changes: a table, or one of its columns that is read apart. */
-export type Part = TableName | ColumnPart;
+export type Part = TableName | ColumnPart | ClusterTable;
 
 /** Every part, in a fixed order (a part's place is its number in notifications to other processes). */
 export const PARTS = [
@@ -39,6 +42,9 @@ export const PARTS = [
   'users.last_active_at',
   'users.push_token',
   'messages.relayed_at',
+  'realtime_processes',
+  'realtime_message_buckets',
+  'realtime_connection_counts',
 ] as const satisfies readonly Part[];
 
 // A table added to the schema must be listed above (the compiler says so here).

@@ -6,14 +6,14 @@
  * lifts one block.
  */
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { revokeSession, revokeUserSessions } from '../auth/sessions.ts';
+import { endAccess } from '../access/end-access.ts';
+import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
-import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser } from '../db/user-erasure.ts';
 import { findUserRow, ownRecord, publicRecord, selectUsers, setPasswordHash, type UserRow } from '../db/users.ts';
 import { removeBlock } from '../db/message-blocks.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 
@@ -58,9 +58,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
     await setPasswordHash(ctx.db, ctx.caller.id, hash);
-    await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
-    // This device's connection joins again at once with its session, which still holds.
-    await dropUserConnections(ctx.db, ctx.caller.id);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'password_changed', keepToken: ctx.token });
     ctx.log.info({ user: ctx.caller.id }, 'password changed; other sessions ended');
     const own = await findUserRow(ctx.db, ctx.caller.id);
     return own ? [ownRecord(own, ctx.token)] : [];
@@ -69,9 +67,7 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
   async deleteAccount(ctx) {
     asCaller(ctx, schemas.deleteAccount);
     await eraseUser(ctx.db, { dialect: ctx.dialect, uploadsDir: ctx.config.uploadsDir }, ctx.caller.id);
-    await revokeUserSessions(ctx.db, ctx.caller.id);
-    await dropUserConnections(ctx.db, ctx.caller.id);
-    listsChanged(ctx.db);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'erased' });
     ctx.log.info({ user: ctx.caller.id }, 'account erased');
     return [{ id: ctx.caller.id }];
   },

@@ -28,7 +28,7 @@ import type { ServerConfig } from '../config.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { DialectName } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { FormFields } from './field-schema.ts';
 
 export interface EndpointContext {

@@ -18,34 +18,30 @@ import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
 import { clientAddress, proxyTrust } from '../auth/client-address.ts';
 import { findSessionUser } from '../auth/sessions.ts';
-import { corsOrigins } from '../http/cors.ts';
 import { markManyActiveIfSeen, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
-import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
-import { batchNotifications } from './notify-batch.ts';
-import { skipForeignRelays } from './foreign-relays.ts';
+import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-resync.ts';
+import { batchNotifications } from './cluster/notify-batch.ts';
+import { skipForeignRelays } from './cluster/foreign-relays.ts';
 import { abuseBounds } from './abuse-bounds.ts';
-import { clusterBounds } from './cluster-bounds.ts';
+import { clusterBounds } from './cluster/cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
-import {
-  closeWithReason,
-  connectionHandlers,
-  userRoom,
-  type ChatServer,
-  type ChatSocket,
-} from './connection-handlers.ts';
+import type { ChatServer, ChatSocket } from './chat-socket.ts';
+import { closeWithReason, connectionHandlers, userRoom } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
-import { MessageWriter } from './message-writer.ts';
+import { MessageWriter } from '../messages/message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
-import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
+import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 
 export interface RealtimeOptions {
   db: Kysely<DB>;
   config: ServerConfig;
-  /** Defaults from the environment (realtime-limits.ts). */
+  /** The origins allowed to call the HTTP API, allowed the polling transport too. */
+  origins: string[];
+  /** Defaults to the configuration's (the REALTIME_* settings). */
   limits?: RealtimeLimits;
   now?: () => number;
 }
@@ -67,7 +63,7 @@ const MAX_PACKET_BYTES = 64 * 1024;
 
 export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
   const { db, config } = options;
-  const limits = options.limits ?? realtimeLimitsFromEnv();
+  const limits = options.limits ?? options.config.realtime;
   // The app's clock (tests give the server a fake one), so presence follows the same time as HTTP calls.
   const now = options.now ?? app.now ?? Date.now;
   const log = app.log.child({ part: 'realtime' });
@@ -103,7 +99,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     serveClient: false,
     maxHttpBufferSize: MAX_PACKET_BYTES,
     // The same origins as the HTTP calls (the app's own and the phone apps'); WebSocket needs no CORS.
-    cors: { origin: corsOrigins(config), credentials: false },
+    cors: { origin: options.origins, credentials: false },
     allowRequest: (req, callback) => {
       const address = clientAddress(req, trust);
       if (!bounds.admits(address)) {

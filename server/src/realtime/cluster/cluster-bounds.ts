@@ -18,22 +18,16 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
-import type { KeyedTokenBuckets } from './token-bucket.ts';
+import type { DB } from '../../db/schema.ts';
+import { writing } from '../../db/write-effects.ts';
+import type { ClusterBounds, ConnectionKind, LocalConnections } from '../shared-bounds.ts';
+import type { KeyedTokenBuckets } from '../token-bucket.ts';
 
 export const SHARE_INTERVAL_MS = 250;
 /** A process whose heartbeat is older than this is taken for dead. */
 export const PROCESS_SILENCE_MS = 5_000;
 /** Rows of dead processes and buckets full again are removed this often. */
 const CLEANUP_EVERY_MS = 60_000;
-
-export type ConnectionKind = 'address' | 'account';
-
-/** This process's connections, counted where they are kept (the address counts, the user rooms). */
-export interface LocalConnections {
-  count(kind: ConnectionKind, key: string): number;
-  keys(kind: ConnectionKind): Iterable<string>;
-}
 
 /**
  * The versions read so far: a look reads from the second-last look's highest on, so a row whose
@@ -53,22 +47,15 @@ class VersionsSeen {
   }
 }
 
-export interface ClusterBounds {
-  /** Live connections the other processes hold for this address or account. */
-  connectionsElsewhere(kind: ConnectionKind, key: string): number;
-  /** This process's count for the key changed; it is published at the next look. */
-  connectionsChanged(kind: ConnectionKind, key: string): void;
-  /** Starts sharing these buckets and this process's connections. */
-  start(buckets: Record<ConnectionKind, KeyedTokenBuckets>, local: LocalConnections): void;
-  /** One look now (the timer makes one every quarter second). */
-  shareNow(): Promise<void>;
-  close(): Promise<void>;
-}
-
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 const compoundKey = (kind: string, key: string) => `${kind}\u0000${key}`;
 
-export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBounds {
+export function clusterBounds(database: Kysely<DB>, log: FastifyBaseLogger): ClusterBounds {
+  // Every statement here reads or writes the shared bounds only, which no kept reply reads.
+  const db = writing(database, {
+    changes: ['realtime_processes', 'realtime_message_buckets', 'realtime_connection_counts'],
+    people: 'everyone',
+  });
   const processId = randomUUID();
   let buckets: Record<ConnectionKind, KeyedTokenBuckets> | undefined;
   let local: LocalConnections = { count: () => 0, keys: () => [] };

@@ -5,10 +5,10 @@
  * two processes marking at once never deadlock.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
-import { slotOf, StateSlot } from './database-state.ts';
-import type { DB } from './schema.ts';
+import type { DB } from '../db/schema.ts';
+import { slotOf, StateSlot } from '../db/database-state.ts';
+import { declared } from '../db/write-effects.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
-import { declared } from './write-effects.ts';
 
 const MARK = 'update messages set relayed_at = $1 where id = any($2::int[]) and relayed_at is null';
 
@@ -24,9 +24,8 @@ const marks = new StateSlot(
         const ids = [...new Set(batch.map((mark) => mark.item.id))].sort((x, y) => x - y);
         const now = Math.max(...batch.map((mark) => mark.item.now));
         // A column no kept reply shows; whose messages these are is not asked.
-        await db.executeQuery(
-          declared(CompiledQuery.raw(MARK, [now, ids]), { changes: ['messages.relayed_at'], people: 'everyone' }),
-        );
+        const effects = { changes: ['messages.relayed_at'], people: 'everyone' } as const;
+        await db.executeQuery(declared(CompiledQuery.raw(MARK, [now, ids]), effects));
         for (const mark of batch) mark.resolve();
       },
       { maxBatch: 1000, maxInFlight: 2 },

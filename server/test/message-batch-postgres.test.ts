@@ -78,7 +78,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
          create trigger refuse_trap before insert on conversations for each row
          when (new.owner_id = ${ids.trap} or new.peer_id = ${ids.trap}) execute function refuse_trap();`,
       )
-      .execute(database.db);
+      .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
   after(async () => {

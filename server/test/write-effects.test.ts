@@ -24,7 +24,12 @@ import { createPlainUser } from './support/plain-user.ts';
 const REPORT: Effects = { changes: ['reports'], people: 'everyone' };
 
 /** Writes that forget to say what they change, each in a form a repository could take. */
-const undeclaredWrites: Array<{ name: string; run(db: Kysely<DB>, userId: number): Promise<unknown> }> = [
+const undeclaredWrites: Array<{
+  name: string;
+  run(db: Kysely<DB>, userId: number): Promise<unknown>;
+  /** SQLite has no writes inside a with. */
+  postgresOnly?: true;
+}> = [
   {
     name: 'an insert built by the query builder',
     run: (db, id) =>
@@ -45,6 +50,7 @@ const undeclaredWrites: Array<{ name: string; run(db: Kysely<DB>, userId: number
   },
   {
     name: 'a write hidden in a select (a data-modifying with)',
+    postgresOnly: true,
     run: (db, id) =>
       db
         .with('gone', (qb) => qb.deleteFrom('users').where('id', '=', id).returning('id'))
@@ -78,7 +84,7 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
     });
     after(() => close());
 
-    for (const write of undeclaredWrites) {
+    for (const write of undeclaredWrites.filter((w) => name === 'postgres' || !w.postgresOnly)) {
       it(`refuses ${write.name}, and nothing of it stays`, async () => {
         await assert.rejects(write.run(database.db, userId), UndeclaredWriteError);
         assert.equal(await reports(), 0);

@@ -9,6 +9,7 @@ import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { ReplyVersions } from './reply-cache.ts';
 import type { DB } from './schema.ts';
+import type { Effects } from './write-effects.ts';
 
 /** The server's SQLite connection, for the message path's synchronous statements. */
 export interface SqliteConnection {
@@ -25,11 +26,15 @@ export class StateSlot<T> {
 export class DatabaseState {
   private readonly slots = new Map<StateSlot<unknown>, unknown>();
 
-  /** `db`: the database this is the state of. `sqlite`: its connection (SQLite only). */
+  /**
+   * `db`: the database this is the state of. `sqlite`: its connection (SQLite only). `notice`: the
+   * channel and text that tell the other processes of these effects (PostgreSQL only).
+   */
   constructor(
     readonly replies: ReplyVersions,
     readonly sqlite: SqliteConnection | undefined,
     private readonly db: () => Kysely<DB>,
+    readonly notice?: (effects: readonly Effects[]) => { channel: string; text: string },
   ) {}
 
   get<T>(slot: StateSlot<T>): T {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
@@ -18,9 +18,10 @@ import {
   type EffectsConnection,
   type EffectsRules,
 } from './effects-dialect.ts';
-import { ReplyVersions } from './reply-cache.ts';
+import { changesReplies, ReplyVersions } from './reply-cache.ts';
+import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
-import { effectsOf, undeclare, type Effects } from './write-effects.ts';
+import { effectsOf, sendsNotice, undeclare, type Effects } from './write-effects.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -49,17 +50,35 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     pool.on('connect', (client) =>
       client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`)),
     );
-    // Other processes write too and are not heard yet: nothing is kept.
+    // Kept once the other processes' writes can be heard.
     const replies = new ReplyVersions(() => 0, false);
+    const notices = new ReplyNotices(config.databaseUrl, replies);
     let db: Kysely<DB> | undefined;
-    const state = new DatabaseState(replies, undefined, () => db!);
+    const state = new DatabaseState(
+      replies,
+      undefined,
+      () => db!,
+      (effects) => ({
+        channel: NOTICE_CHANNEL,
+        text: noticeText(notices.origin, effects),
+      }),
+    );
     db = new Kysely<DB>({
-      dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies), (adapter) =>
+      dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies, notices), (adapter) =>
         attachState(adapter, state),
       ),
     });
+    notices.start();
     const opened = db;
-    return { db, dialect: 'postgres', state, destroy: () => opened.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      state,
+      async destroy() {
+        await notices.stop();
+        await opened.destroy();
+      },
+    };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const sqliteFile = join(config.dataDir, sqliteFileName);
@@ -151,21 +170,43 @@ function sqliteRules(replies: ReplyVersions, prepare: (sql: string) => SQLite.St
 }
 
 /**
- * PostgreSQL: other connections of the pool read meanwhile, so a write's effects apply once it has
- * committed (a reply read before then was kept under an older clock and ends too).
+ * PostgreSQL: other connections of the pool read meanwhile, so a write's effects apply here once it
+ * has committed (a reply read before then was kept under an older clock and ends too). The other
+ * processes hear of them by a notice sent in the same transaction, just before its COMMIT; a write
+ * outside a transaction that changes kept replies gets one of its own for that.
  */
-function postgresRules(replies: ReplyVersions): EffectsRules {
+function postgresRules(replies: ReplyVersions, notices: ReplyNotices): EffectsRules {
   return {
     kindOf: kindOfTree,
     async write<R>(connection: EffectsConnection, query: CompiledQuery, effects: Effects) {
-      const result = await connection.inner.executeQuery<R>(query);
-      if (connection.pending) connection.pending.push(effects);
-      else replies.apply(effects);
-      return result;
+      if (connection.pending) {
+        const result = await connection.inner.executeQuery<R>(query);
+        if (changesReplies(effects)) connection.pending.push(effects);
+        return result;
+      }
+      if (!changesReplies(effects) || sendsNotice(query)) {
+        const result = await connection.inner.executeQuery<R>(query);
+        replies.apply(effects);
+        return result;
+      }
+      const { inner } = connection;
+      await inner.executeQuery(CompiledQuery.raw('begin'));
+      try {
+        const result = await inner.executeQuery<R>(query);
+        await inner.executeQuery(notices.query([effects]));
+        await inner.executeQuery(CompiledQuery.raw('commit'));
+        replies.apply(effects);
+        return result;
+      } catch (error) {
+        await inner.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
+        throw error;
+      }
     },
     async commit(connection, commit) {
+      const pending = connection.pending ?? [];
+      if (pending.length > 0) await connection.inner.executeQuery(notices.query(pending));
       await commit();
-      for (const effects of connection.pending ?? []) replies.apply(effects);
+      for (const effects of pending) replies.apply(effects);
     },
   };
 }

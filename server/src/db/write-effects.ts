@@ -63,18 +63,31 @@ export interface Effects {
 export const CHANGES_EVERYTHING: Effects = { changes: PARTS, people: 'everyone' };
 
 /** A compiled query that says what it changes. */
-export type DeclaredQuery<R = unknown> = CompiledQuery<R> & { readonly effects: Effects };
+export type DeclaredQuery<R = unknown> = CompiledQuery<R> & {
+  readonly effects: Effects;
+  /** The statement sends its effects' notice to the other processes itself (reply-notices.ts). */
+  readonly noticeSent?: true;
+};
 
-/** `query` with the effects it has. */
-export function declared<R>(query: CompiledQuery<R>, effects: Effects): CompiledQuery<R> {
+/** `query` with the effects it has; `noticeSent` when the statement itself notifies them. */
+export function declared<R>(
+  query: CompiledQuery<R>,
+  effects: Effects,
+  options: { noticeSent?: true } = {},
+): CompiledQuery<R> {
   // Typed as the query it is, so that the rows' type goes on to `executeQuery`.
-  const withEffects: DeclaredQuery<R> = { ...query, effects };
+  const withEffects: DeclaredQuery<R> = { ...query, effects, ...options };
   return withEffects;
 }
 
 /** The effects a compiled query was declared with, if any. */
 export function effectsOfQuery(query: CompiledQuery): Effects | undefined {
   return (query as Partial<DeclaredQuery>).effects;
+}
+
+/** Whether a declared statement sends its notice itself. */
+export function sendsNotice(query: CompiledQuery): boolean {
+  return (query as Partial<DeclaredQuery>).noticeSent === true;
 }
 
 /**

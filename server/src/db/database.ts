@@ -53,30 +53,29 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     // Kept once the other processes' writes can be heard.
     const replies = new ReplyVersions(() => 0, false);
     const notices = new ReplyNotices(config.databaseUrl, replies);
-    let db: Kysely<DB> | undefined;
-    const state = new DatabaseState(
+    // The state reaches its database lazily: it is made before it, for it.
+    const state: DatabaseState = new DatabaseState(
       replies,
       undefined,
-      () => db!,
+      () => db,
       (effects) => ({
         channel: NOTICE_CHANNEL,
         text: noticeText(notices.origin, effects),
       }),
     );
-    db = new Kysely<DB>({
+    const db: Kysely<DB> = new Kysely<DB>({
       dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies, notices), (adapter) =>
         attachState(adapter, state),
       ),
     });
     notices.start();
-    const opened = db;
     return {
       db,
       dialect: 'postgres',
       state,
       async destroy() {
         await notices.stop();
-        await opened.destroy();
+        await db.destroy();
       },
     };
   }
@@ -95,9 +94,12 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   const replies = new ReplyVersions(otherConnectionsVersion(file));
   const prepare = statementCache(file);
   const rules = sqliteRules(replies, prepare);
-  let db: Kysely<DB> | undefined;
-  const state = new DatabaseState(replies, { file, statement: checkedStatements(rules, replies, prepare) }, () => db!);
-  db = new Kysely<DB>({
+  const state: DatabaseState = new DatabaseState(
+    replies,
+    { file, statement: checkedStatements(rules, replies, prepare) },
+    () => db,
+  );
+  const db: Kysely<DB> = new Kysely<DB>({
     dialect: new EffectsDialect(
       new SqliteDialect({ database: { close: () => file.close(), prepare } }),
       rules,

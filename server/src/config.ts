@@ -34,6 +34,8 @@ export interface ServerConfig {
   historyCap: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Pixels decoded at once, and uploads that may wait for that (UPLOAD_DECODE_PIXELS, UPLOAD_DECODE_QUEUE). */
+  uploadDecode: { pixels: number; queue: number };
   signIn: { maxPerAddress: number; maxFailuresPerName: number; windowMs: number };
   /** Sign-ups one network address may make per hour (SIGNUPS_PER_ADDRESS_PER_HOUR). */
   signUpsPerAddressPerHour: number;
@@ -113,6 +115,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     historyCap: settings.HISTORY_CAP,
     uploadMaxBytes: settings.UPLOAD_MAX_BYTES,
     uploadMaxPixels: settings.UPLOAD_MAX_PIXELS,
+    uploadDecode: { pixels: settings.UPLOAD_DECODE_PIXELS, queue: settings.UPLOAD_DECODE_QUEUE },
     signIn: {
       maxPerAddress: settings.SIGNIN_MAX_PER_ADDRESS,
       maxFailuresPerName: settings.SIGNIN_MAX_FAILURES_PER_NAME,

@@ -7,6 +7,7 @@ import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
 import { declared, writing } from './write-effects.ts';
+import { noBlockBetween, notBlockedWith } from './message-blocks.ts';
 
 export interface ReadState {
   /** The id after which the owner sees messages of the conversation (0 when never deleted). */
@@ -91,6 +92,8 @@ export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds
     }))
     .where('owner_id', '=', ownerId)
     .where('peer_id', 'in', peerIds)
+    // Across a block the peer is unknown to the owner: nothing there to delete, nothing counted.
+    .where(noBlockBetween(ownerId, 'conversations.peer_id'))
     .execute();
   return result.reduce((sum, r) => sum + Number(r.numUpdatedRows), 0);
 }
@@ -126,7 +129,8 @@ const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId:
       'm.msg_key',
     ])
     .where('c.owner_id', '=', v.ownerId)
-    .where('users.suspended_at', 'is', null)
+    // Neither suspended nor across a block: to each of the two the other is then nobody.
+    .where(notBlockedWith(v.ownerId))
     .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
     .orderBy('c.last_message_id', 'desc')
     .limit(v.cap),

@@ -20,7 +20,7 @@ import {
 } from './effects-dialect.ts';
 import { changesReplies, ReplyVersions } from './reply-cache.ts';
 import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
-import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
+import { registerWalCheckpointer, startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 import { effectsOf, sendsNotice, undeclare, type Effects } from './write-effects.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -85,6 +85,8 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
+  // Freed pages and cells are written over with zeros: an erased account leaves no bytes behind.
+  file.pragma('secure_delete = ON');
   // Several processes may share the file (tests, demo seeding next to a running server).
   file.pragma('busy_timeout = 5000');
   // Checkpoints run on a worker thread (wal-checkpointer.ts), not inside our COMMITs.
@@ -106,6 +108,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
       (adapter) => attachState(adapter, state),
     ),
   });
+  registerWalCheckpointer(db, checkpointer);
   return {
     db,
     dialect: 'sqlite',

@@ -32,6 +32,13 @@ export function blockedEitherWay(a: number, b: number) {
     where (blocker_id = ${a} and blocked_id = ${b}) or (blocker_id = ${b} and blocked_id = ${a}))`;
 }
 
+/** True when neither `userId` nor the user in column `otherColumn` has blocked the other. */
+export function noBlockBetween(userId: number, otherColumn: string) {
+  const other = sql.ref(otherColumn);
+  return sql<boolean>`not exists (select 1 from blocks
+    where (blocker_id = ${userId} and blocked_id = ${other}) or (blocker_id = ${other} and blocked_id = ${userId}))`;
+}
+
 const selectBlock = reusableQuery(['blockerId', 'blockedId'], (db, v: { blockerId: number; blockedId: number }) =>
   db
     .selectFrom('blocks')

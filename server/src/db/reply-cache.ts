@@ -26,8 +26,8 @@ type ReadFor = 'owners' | 'anyone';
  * part must list it here, or it would outlive the writes to that part.
  */
 export const REPLY_KINDS = {
-  /** An owner's conversation list: their conversations, with each peer's public record and photo. */
-  userChats: { conversations: 'owners', messages: 'owners', users: 'anyone', photos: 'anyone' },
+  /** An owner's conversation list: their conversations, with each peer's public record and photo, none across a block. */
+  userChats: { conversations: 'owners', messages: 'owners', users: 'anyone', photos: 'anyone', blocks: 'owners' },
   /** The latest messages of a conversation, for one of its two people. */
   limit_load: { conversations: 'owners', messages: 'owners' },
   /** The people an owner blocked or was blocked by. */

@@ -5,6 +5,9 @@
  * transaction. Picture files on disk go once it has committed (a file cannot join a transaction);
  * on PostgreSQL the pictures are rows and go with it. The operators' audit log keeps its entries,
  * which hold the erased user's number only.
+ *
+ * Then the bytes: SQLite runs with `secure_delete` (database.ts), so the freed pages hold zeros, and
+ * its log is copied and cut to nothing; PostgreSQL vacuums the tables (see `vacuumAfterErasure`).
  */
 import type { Kysely } from 'kysely';
 import { findUserRow, usernameKey } from './users.ts';
@@ -13,6 +16,26 @@ import { pictureStore } from './picture-store.ts';
 import type { DB } from './schema.ts';
 import { CHANGES_EVERYTHING, writing } from './write-effects.ts';
 import { basename } from 'node:path';
+import { sql } from 'kysely';
+import { truncateWal } from './wal-checkpointer.ts';
+import { slotOf, StateSlot } from './database-state.ts';
+
+/** Every table an erasure deletes from. */
+const ERASED_TABLES = [
+  'users',
+  'photos',
+  'picture_files',
+  'sessions',
+  'favorites',
+  'likes',
+  'visits',
+  'blocks',
+  'reports',
+  'conversations',
+  'messages',
+  'list_seen',
+  'sign_in_failures',
+] as const;
 
 export async function eraseUser(
   db: Kysely<DB>,
@@ -63,4 +86,50 @@ export async function eraseUser(
     });
   if (place.dialect !== 'postgres') await pictureStore(db, place.dialect, place.uploadsDir).remove(pictures);
   return true;
+}
+
+/**
+ * After an erasure: SQLite's log is copied into the file and cut to nothing (the file's freed pages
+ * are zeros already); PostgreSQL vacuums the erased tables. Failing, it leaves the erasure done.
+ */
+export async function leaveNoBytes(db: Kysely<DB>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') await vacuumAfterErasure(db);
+  else await truncateWal(db);
+}
+
+class CoalescedRuns {
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+
+  /** Runs `run` now, or once after the run under way (shared by everyone who asks meanwhile). */
+  request(run: () => Promise<void>): Promise<void> {
+    if (!this.running) {
+      this.running = run().finally(() => (this.running = undefined));
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = undefined;
+        return this.request(run);
+      });
+    return this.queued;
+  }
+}
+
+const vacuums = new StateSlot(() => new CoalescedRuns());
+
+/**
+ * PostgreSQL keeps deleted rows in its files until a vacuum: this one removes them and their index
+ * entries (index cleanup even for a few rows: the user-name index holds names) and marks their
+ * space free for new rows. Erasures that come while one runs share the next one, which starts
+ * after it, so that it sees their rows too.
+ */
+function vacuumAfterErasure(db: Kysely<DB>): Promise<void> {
+  return slotOf(db, vacuums).request(async () => {
+    // A vacuum changes no row (and cannot run inside a transaction).
+    await sql`vacuum (index_cleanup on) ${sql.join(ERASED_TABLES.map((table) => sql.table(table)))}`.execute(
+      writing(db, { changes: [], people: 'everyone' }),
+    );
+  });
 }

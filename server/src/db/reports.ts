@@ -5,7 +5,7 @@ import { writing } from './write-effects.ts';
 
 export async function recordReport(
   db: Kysely<DB>,
-  report: { reporterId: number; reportedId: number; state: number; now: number },
+  report: { reporterId: number; reportedId: number; state: number; kind: 'report' | 'block'; now: number },
 ): Promise<number> {
   const row = await writing(db, { changes: ['reports'], people: [report.reporterId, report.reportedId] })
     .insertInto('reports')
@@ -13,6 +13,7 @@ export async function recordReport(
       reporter_id: report.reporterId,
       reported_id: report.reportedId,
       report_state: report.state,
+      kind: report.kind,
       created_at: report.now,
     })
     .returning('id')

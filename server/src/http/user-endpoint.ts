@@ -190,6 +190,7 @@ const signedInCalls: Record<string, PhpCall> = {
         reporterId: ctx.caller.id,
         reportedId: input.id,
         state: input.reportState ?? 0,
+        kind: input.block === '1' ? 'block' : 'report',
         now: ctx.now(),
       });
       // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.

@@ -7,7 +7,6 @@
  */
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { ReplyVersions } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { Effects } from './write-effects.ts';
 
@@ -31,11 +30,15 @@ export class DatabaseState {
    * channel and text that tell the other processes of these effects (PostgreSQL only).
    */
   constructor(
-    readonly replies: ReplyVersions,
     readonly sqlite: SqliteConnection | undefined,
     private readonly db: () => Kysely<DB>,
     readonly notice?: (effects: readonly Effects[]) => { channel: string; text: string },
   ) {}
+
+  /** Sets a slot's value (one made with the database rather than on first use). */
+  set<T>(slot: StateSlot<T>, value: T): void {
+    this.slots.set(slot, value);
+  }
 
   get<T>(slot: StateSlot<T>): T {
     if (this.slots.has(slot)) return this.slots.get(slot) as T;

@@ -18,7 +18,7 @@ import {
   type EffectsConnection,
   type EffectsRules,
 } from './effects-dialect.ts';
-import { changesReplies, ReplyVersions } from './reply-cache.ts';
+import { changesReplies, replyVersions, ReplyVersions } from './reply-cache.ts';
 import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
 import { registerWalCheckpointer, startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 import { effectsOf, sendsNotice, undeclare, type Effects } from './write-effects.ts';
@@ -55,7 +55,6 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     const notices = new ReplyNotices(config.databaseUrl, replies);
     // The state reaches its database lazily: it is made before it, for it.
     const state: DatabaseState = new DatabaseState(
-      replies,
       undefined,
       () => db,
       (effects) => ({
@@ -63,6 +62,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
         text: noticeText(notices.origin, effects),
       }),
     );
+    state.set(replyVersions, replies);
     const db: Kysely<DB> = new Kysely<DB>({
       dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies, notices), (adapter) =>
         attachState(adapter, state),
@@ -97,10 +97,10 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   const prepare = statementCache(file);
   const rules = sqliteRules(replies, prepare);
   const state: DatabaseState = new DatabaseState(
-    replies,
     { file, statement: checkedStatements(rules, replies, prepare) },
     () => db,
   );
+  state.set(replyVersions, replies);
   const db: Kysely<DB> = new Kysely<DB>({
     dialect: new EffectsDialect(
       new SqliteDialect({ database: { close: () => file.close(), prepare } }),

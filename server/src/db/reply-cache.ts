@@ -15,7 +15,7 @@
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
-import { stateOf } from './database-state.ts';
+import { slotOf, StateSlot } from './database-state.ts';
 import { PARTS, type Effects, type Part } from './write-effects.ts';
 
 /** Whose writes to a part change a reply: its owners' only, or anyone's (another person's record). */
@@ -160,9 +160,14 @@ export class ReplyVersions {
   }
 }
 
+/** A database's reply versions, set when it is made (database.ts). */
+export const replyVersions = new StateSlot<ReplyVersions>(() => {
+  throw new Error('a database made by createDatabase was expected');
+});
+
 /** The versions of this database's replies (`db` or one of its transactions). */
 export function replyVersionsOf(db: Kysely<DB>): ReplyVersions {
-  return stateOf(db).replies;
+  return slotOf(db, replyVersions);
 }
 
 /**

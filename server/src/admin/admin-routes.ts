@@ -15,7 +15,14 @@ import { addressGroup } from '../auth/address-group.ts';
 import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { CallRefusal, refuse } from '../call-refusal.ts';
 import { audit, auditLog } from './audit-log.ts';
-import { dismissReport, liftSuspension, suspendPerson, suspendReported, type ActionOutcome } from './moderation.ts';
+import {
+  dismissReport,
+  liftSuspension,
+  suspendPerson,
+  suspendReported,
+  type ActionOutcome,
+  type OperatorAction,
+} from './moderation.ts';
 import { findPeople, suspendedPeople } from './people.ts';
 import { reportQueue } from './report-queue.ts';
 import { findOperatorCredentials } from './operators.ts';
@@ -54,7 +61,7 @@ const searchQuery = {
   properties: { q: { type: 'string', maxLength: 40 } },
 } as const;
 
-type Action = (operator: Operator, id: number, reason: string | undefined, now: number) => Promise<ActionOutcome>;
+type Action = (action: OperatorAction, id: number) => Promise<ActionOutcome>;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const throttle = { freeFailures: 5, windowMs: 24 * 60 * 60 * 1000, maxDelayMs: 15 * 60 * 1000 };
@@ -139,10 +146,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const actions: Array<[path: string, run: Action]> = [
-    ['reports/:id/dismiss', (operator, id, reason, now) => dismissReport(app.db, operator, id, reason, now)],
-    ['reports/:id/suspend', (operator, id, reason, now) => suspendReported(app.db, operator, id, reason, now)],
-    ['people/:id/suspend', (operator, id, reason, now) => suspendPerson(app.db, operator, { userId: id }, reason, now)],
-    ['people/:id/lift', (operator, id, reason, now) => liftSuspension(app.db, operator, id, reason, now)],
+    ['reports/:id/dismiss', dismissReport],
+    ['reports/:id/suspend', suspendReported],
+    ['people/:id/suspend', (action, id) => suspendPerson(action, { userId: id })],
+    ['people/:id/lift', liftSuspension],
   ];
   for (const [path, run] of actions) {
     app.post<{ Params: { id: number }; Body: { reason?: string } | undefined }>(
@@ -157,7 +164,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       async (request) => {
         const { operator } = await operatorOf(request);
         const reason = request.body?.reason?.trim() || undefined;
-        const outcome = await run(operator, request.params.id, reason, app.now());
+        const outcome = await run({ db: app.db, operator, reason, now: app.now() }, request.params.id);
         if (outcome === 'not_found') refuse(404, path.startsWith('reports') ? 'no such open report' : 'no such person');
         if (outcome === 'already') refuse(409, 'nothing to change');
         request.log.info({ operator: operator.name, target: request.params.id }, `operator: ${path}`);

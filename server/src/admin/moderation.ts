@@ -13,6 +13,14 @@ import type { Operator } from './operators.ts';
 
 export type ActionOutcome = 'done' | 'not_found' | 'already';
 
+/** Who acts, when, and in their words why (kept in the audit log). */
+export interface OperatorAction {
+  db: Kysely<DB>;
+  operator: Operator;
+  reason: string | undefined;
+  now: number;
+}
+
 async function openReport(db: Kysely<DB>, reportId: number) {
   return db
     .selectFrom('reports')
@@ -28,11 +36,8 @@ async function personState(db: Kysely<DB>, userId: number) {
 
 /** Closes an open report without action. */
 export async function dismissReport(
-  db: Kysely<DB>,
-  operator: Operator,
+  { db, operator, reason, now }: OperatorAction,
   reportId: number,
-  reason: string | undefined,
-  now: number,
 ): Promise<ActionOutcome> {
   const report = await openReport(db, reportId);
   if (!report) return 'not_found';
@@ -54,11 +59,8 @@ export async function dismissReport(
  * leave every list and nothing more reaches them; every open report against them is closed.
  */
 export async function suspendPerson(
-  db: Kysely<DB>,
-  operator: Operator,
+  { db, operator, reason, now }: OperatorAction,
   target: { userId: number; reportId?: number },
-  reason: string | undefined,
-  now: number,
 ): Promise<ActionOutcome> {
   const person = await personState(db, target.userId);
   if (!person) return 'not_found';
@@ -81,24 +83,18 @@ export async function suspendPerson(
 
 /** Suspends the person an open report is about. */
 export async function suspendReported(
-  db: Kysely<DB>,
-  operator: Operator,
+  { db, operator, reason, now }: OperatorAction,
   reportId: number,
-  reason: string | undefined,
-  now: number,
 ): Promise<ActionOutcome> {
   const report = await openReport(db, reportId);
   if (!report) return 'not_found';
-  return suspendPerson(db, operator, { userId: Number(report.reported_id), reportId }, reason, now);
+  return suspendPerson({ db, operator, reason, now }, { userId: Number(report.reported_id), reportId });
 }
 
 /** Lifts a suspension: the person may sign in again (their ended sessions stay ended). */
 export async function liftSuspension(
-  db: Kysely<DB>,
-  operator: Operator,
+  { db, operator, reason, now }: OperatorAction,
   userId: number,
-  reason: string | undefined,
-  now: number,
 ): Promise<ActionOutcome> {
   const person = await personState(db, userId);
   if (!person) return 'not_found';

@@ -4,9 +4,9 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
-import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
+import { declared, writing } from './write-effects.ts';
 import { noBlockBetween, notBlockedWith } from './message-blocks.ts';
 
 export interface ReadState {
@@ -45,8 +45,7 @@ const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: numbe
 /** The owner has now seen every message the peer sent them. */
 export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
   const query = updateRead(trx, { ownerId, peerId });
-  invalidateReplies(trx, [ownerId], query.sql);
-  await trx.executeQuery(query);
+  await trx.executeQuery(declared(query, { changes: ['conversations'], people: [ownerId] }));
 }
 
 const selectReadPoint = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
@@ -84,7 +83,7 @@ export async function markShownAndReadPoints(db: Kysely<DB>, ownerId: number, pe
  */
 export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds: readonly number[]): Promise<number> {
   if (peerIds.length === 0) return 0;
-  const result = await db
+  const result = await writing(db, { changes: ['conversations'], people: [ownerId] })
     .updateTable('conversations')
     .set((eb) => ({
       hidden_up_to_id: eb.ref('last_message_id'),

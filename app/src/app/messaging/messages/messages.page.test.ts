@@ -173,6 +173,41 @@ describe('MessagesPage: the conversation list', () => {
     http.expectNone(USER_PHP);
   });
 
+  it('back from another screen, shows the change at once and then the rows as the server has them now, without an overlay', async () => {
+    const { page, answerLoad, shown, core, http, render } = setUp();
+    await answerLoad();
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    // In the chat: an own message, then the peer's reply there (the list hears neither).
+    core.store.setJson('setMessageTrue', {
+      send_to: 4,
+      message: 'mine',
+      date: '2026-02-02 08:00:00',
+      mode: 1,
+    });
+    page.ionViewWillEnter();
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'You: mine', unread: false });
+    const overlays = core.dialogs.overlays.length;
+
+    await flushMicrotasks();
+    const [ann, bob, cat] = rowsFromServer();
+    http
+      .expectOne(USER_PHP)
+      .flush([{ ...ann, message: 'her reply', ch_date: '2026-02-02 08:01:00' }, bob, cat]);
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'her reply', unread: true });
+    expect(core.dialogs.overlays.length).toBe(overlays);
+
+    // Without a reply the rows stay.
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).error(new ProgressEvent('error'));
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'her reply', unread: true });
+  });
+
   it('on the first showing applies the change to the rows present then, and the reply replaces them', async () => {
     const { page, answerLoad, shown, core } = setUp();
     core.store.setJson('setMessageTrue', { send_to: 4, mode: 2 });

@@ -94,6 +94,8 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
   protected readonly moreToLoad = signal(true);
 
   private readonly endPushReloads = this.pushReloads.target(() => void this.loadMessages());
+  /** Whether the list was left for another screen since it was last shown. */
+  private leftSinceShown = false;
   /** The list's own connection while it is shown, so that relayed messages update it live. */
   private live?: { connection: RealtimeConnection; end: () => void };
 
@@ -115,6 +117,10 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
     }
     this.livechat.backButton('folder/online');
     this.controlMessages();
+    if (this.leftSinceShown) {
+      this.leftSinceShown = false;
+      void this.refreshQuietly();
+    }
     if (this.platform.isDevice()) {
       this.pushReloads.listen();
     }
@@ -122,6 +128,7 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
   }
 
   ionViewWillLeave(): void {
+    this.leftSinceShown = true;
     this.stopLive();
   }
 
@@ -170,6 +177,16 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
         .then((shown) => shown.dismiss())
         .catch((error: unknown) => this.log.failure('list overlay', error));
     }
+  }
+
+  /**
+   * Back from another screen: the pending change shows the latest own step at once, but only one is
+   * kept and the list heard nothing while hidden (the peer's replies went to the chat), so the rows
+   * are fetched again, without an overlay; without a reply the list stays as it is.
+   */
+  private async refreshQuietly(): Promise<void> {
+    const rows = await this.message.loadMessages();
+    if (rows !== undefined) this.messages.set(rows);
   }
 
   /** Applies the change another screen left, then discards it. */

@@ -6,9 +6,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { uniqueName } from './support/accounts.ts';
+import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { chatMessage, phoneOf } from './support/phone.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 import { fillSignUp, openSignUp, toastSays } from './support/forms.ts';
-import { loadedOnlineList } from './support/screens.ts';
+import { loadedOnlineList, noOverlay, shown } from './support/screens.ts';
+import type { Locator } from 'playwright-core';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
 const SIZES = [
@@ -76,4 +79,73 @@ describe('an address that has made its sign-ups for the hour', () => {
       assert.deepEqual(page.appErrors, []);
     }
   });
+});
+
+/** The last message the conversation list shows for `peer`. */
+function lastMessageOf(list: Locator, peer: JourneyUser): Locator {
+  return list.locator(`[data-test=conversation][data-user="${peer.id}"] [data-test=last-message]`);
+}
+
+describe('the conversation list, never stale', () => {
+  const vessari = useVessari();
+
+  for (const viewport of SIZES) {
+    test(`shows each newest message, whoever sent it and wherever it arrived, at ${viewport.width}×${viewport.height}`, async (t) => {
+      const me = await createUser(vessari.origin, { username: uniqueName('lm'), gender: 'Man' });
+      const ann = await createUser(vessari.origin, { username: uniqueName('la'), gender: 'Woman' });
+      const bea = await createUser(vessari.origin, { username: uniqueName('lb'), gender: 'Woman' });
+      const annPhone = await phoneOf(vessari.origin, ann);
+      const beaPhone = await phoneOf(vessari.origin, bea);
+      t.after(() => {
+        annPhone.close();
+        beaPhone.close();
+      });
+      const send = (phone: typeof annPhone, from: JourneyUser, text: string) =>
+        phone.timeout(5000).emitWithAck('send_message', chatMessage(from, me, text));
+      await send(annPhone, ann, 'ann first');
+      await send(beaPhone, bea, 'bea first');
+
+      const page = await vessari.newPage(t, { viewport });
+      await signInThroughForm(page, vessari.origin, me);
+      await page.goto(`${vessari.origin}/messages`);
+      let list = shown(page, 'app-messages');
+      await lastMessageOf(list, bea).filter({ hasText: 'bea first' }).waitFor();
+      await noOverlay(page);
+
+      // Both reply while the list is shown.
+      await send(annPhone, ann, 'ann while shown');
+      await send(beaPhone, bea, 'bea while shown');
+      await lastMessageOf(list, ann).filter({ hasText: 'ann while shown' }).waitFor();
+      await lastMessageOf(list, bea).filter({ hasText: 'bea while shown' }).waitFor();
+
+      // The list behind a chat with Ann: own message, then both reply.
+      await list.locator(`[data-test=conversation][data-user="${ann.id}"]`).click();
+      const chat = shown(page, 'app-chat');
+      await chat.locator('[data-test="input"] textarea').fill('mine from the chat');
+      await chat.locator('[data-test="send"]').click();
+      await chat.locator('[data-test=message].own', { hasText: 'mine from the chat' }).waitFor();
+      await send(annPhone, ann, 'ann while hidden');
+      await send(beaPhone, bea, 'bea while hidden');
+      await chat.locator('[data-test=message]', { hasText: 'ann while hidden' }).waitFor();
+
+      await chat.locator('ion-back-button').click();
+      list = shown(page, 'app-messages');
+      await lastMessageOf(list, ann).filter({ hasText: 'ann while hidden' }).waitFor();
+      await lastMessageOf(list, bea).filter({ hasText: 'bea while hidden' }).waitFor();
+      assert.equal(
+        await list.locator('[data-test=conversation]').first().getAttribute('data-user'),
+        String(bea.id),
+        'the newest conversation is on top',
+      );
+
+      // Reopened (a new list): the same, and live again.
+      await page.goto(`${vessari.origin}/messages`);
+      list = shown(page, 'app-messages');
+      await lastMessageOf(list, ann).filter({ hasText: 'ann while hidden' }).waitFor();
+      await noOverlay(page);
+      await send(annPhone, ann, 'ann after reopening');
+      await lastMessageOf(list, ann).filter({ hasText: 'ann after reopening' }).waitFor();
+      assert.deepEqual(page.appErrors, []);
+    });
+  }
 });

@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing } from '../db/write-effects.ts';
 import { formatDate } from '../db/users.ts';
 import type { Operator } from './operators.ts';
 
@@ -18,7 +19,7 @@ export interface AuditEntry {
 }
 
 export async function audit(db: Kysely<DB>, operator: Operator, entry: AuditEntry): Promise<void> {
-  await db
+  await writing(db, { changes: ['audit_log'], people: 'everyone' })
     .insertInto('audit_log')
     .values({
       operator_id: operator.id,

@@ -8,6 +8,7 @@ import { endAccess } from '../access/end-access.ts';
 import type { DB } from '../db/schema.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { audit } from './audit-log.ts';
+import { writing } from '../db/write-effects.ts';
 import type { Operator } from './operators.ts';
 
 export type ActionOutcome = 'done' | 'not_found' | 'already';
@@ -40,14 +41,16 @@ export async function dismissReport(
 ): Promise<ActionOutcome> {
   const report = await openReport(db, reportId);
   if (!report) return 'not_found';
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('reports')
-      .set({ resolved_at: now, resolution: 'dismissed' })
-      .where('id', '=', reportId)
-      .execute();
-    await audit(trx, operator, { action: 'dismiss', reportId, userId: Number(report.reported_id), reason, now });
-  });
+  await writing(db, { changes: ['reports', 'audit_log'], people: 'everyone' })
+    .transaction()
+    .execute(async (trx) => {
+      await trx
+        .updateTable('reports')
+        .set({ resolved_at: now, resolution: 'dismissed' })
+        .where('id', '=', reportId)
+        .execute();
+      await audit(trx, operator, { action: 'dismiss', reportId, userId: Number(report.reported_id), reason, now });
+    });
   return 'done';
 }
 
@@ -62,16 +65,18 @@ export async function suspendPerson(
   const person = await personState(db, target.userId);
   if (!person) return 'not_found';
   if (person.suspended_at !== null) return 'already';
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ suspended_at: now }).where('id', '=', target.userId).execute();
-    await trx
-      .updateTable('reports')
-      .set({ resolved_at: now, resolution: 'suspended' })
-      .where('reported_id', '=', target.userId)
-      .where('resolved_at', 'is', null)
-      .execute();
-    await audit(trx, operator, { action: 'suspend', reportId: target.reportId, userId: target.userId, reason, now });
-  });
+  await writing(db, { changes: ['users', 'reports', 'audit_log'], people: [target.userId] })
+    .transaction()
+    .execute(async (trx) => {
+      await trx.updateTable('users').set({ suspended_at: now }).where('id', '=', target.userId).execute();
+      await trx
+        .updateTable('reports')
+        .set({ resolved_at: now, resolution: 'suspended' })
+        .where('reported_id', '=', target.userId)
+        .where('resolved_at', 'is', null)
+        .execute();
+      await audit(trx, operator, { action: 'suspend', reportId: target.reportId, userId: target.userId, reason, now });
+    });
   await endAccess(db, target.userId, { why: 'suspended' });
   return 'done';
 }
@@ -94,10 +99,12 @@ export async function liftSuspension(
   const person = await personState(db, userId);
   if (!person) return 'not_found';
   if (person.suspended_at === null) return 'already';
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ suspended_at: null }).where('id', '=', userId).execute();
-    await audit(trx, operator, { action: 'lift', userId, reason, now });
-  });
+  await writing(db, { changes: ['users', 'audit_log'], people: [userId] })
+    .transaction()
+    .execute(async (trx) => {
+      await trx.updateTable('users').set({ suspended_at: null }).where('id', '=', userId).execute();
+      await audit(trx, operator, { action: 'lift', userId, reason, now });
+    });
   listsChanged(db);
   return 'done';
 }

@@ -8,6 +8,8 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
+import { slotOf, StateSlot } from '../db/database-state.ts';
+import { writing } from '../db/write-effects.ts';
 
 export interface SessionUser {
   id: number;
@@ -28,14 +30,21 @@ export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, 
 const LAST_USE_WRITE_MS = 60 * 60 * 1000;
 
 /** The lifetime and clock per database, set once by the app (the realtime side reads the same). */
-const settings = new WeakMap<Kysely<DB>, { lifetime: SessionLifetime; now: () => number }>();
+const settings = new StateSlot((): { lifetime: SessionLifetime; now: () => number } => ({
+  lifetime: DEFAULT_SESSION_LIFETIME,
+  now: Date.now,
+}));
 
 export function setSessionLifetime(db: Kysely<DB>, lifetime: SessionLifetime, now: () => number = Date.now): void {
-  settings.set(db, { lifetime, now });
+  Object.assign(slotOf(db, settings), { lifetime, now });
 }
 
 function settingsOf(db: Kysely<DB>) {
-  return settings.get(db) ?? { lifetime: DEFAULT_SESSION_LIFETIME, now: Date.now };
+  return slotOf(db, settings);
+}
+
+function sessionsOf(userId: number) {
+  return { changes: ['sessions'], people: [userId] } as const;
 }
 
 export function hashToken(token: string): string {
@@ -50,7 +59,7 @@ export function newToken(): string {
 
 export async function issueSession(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
   const token = newToken();
-  await db
+  await writing(db, sessionsOf(userId))
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
@@ -81,12 +90,10 @@ interface FoundSession {
  */
 const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_SIZE = 50_000;
-const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, FoundSession>>();
+const recentSessions = new StateSlot(() => new LRUCache<string, FoundSession>({ max: SESSION_CACHE_SIZE }));
 
 function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
-  let recent = recentSessions.get(db);
-  if (!recent) recentSessions.set(db, (recent = new LRUCache({ max: SESSION_CACHE_SIZE })));
-  return recent;
+  return slotOf(db, recentSessions);
 }
 
 /** Found recently enough to be taken from the cache (a clock gone back ends it too). */
@@ -107,7 +114,7 @@ export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | 
   if (!tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
-  const found = recentSessions.get(db)?.get(hashToken(token));
+  const found = recentOf(db).get(hashToken(token));
   if (!fresh(found, now) || !live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS)
     return undefined;
   return found.user;
@@ -153,12 +160,16 @@ export async function findSession(
   if (!found) return undefined;
   if (!live(found, now, lifetime)) {
     recent.delete(tokenHash);
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await writing(db, sessionsOf(found.user.id)).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   if (now - found.lastUsedAt >= LAST_USE_WRITE_MS) {
     found.lastUsedAt = now;
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    await writing(db, sessionsOf(found.user.id))
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return { user: found.user, sessionId: found.sessionId };
 }
@@ -199,15 +210,18 @@ export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number
       held.add(id);
       if (now - lastUsedAt >= LAST_USE_WRITE_MS) used.push(id);
     }
-    if (ended.length > 0) await db.deleteFrom('sessions').where('id', 'in', ended).execute();
-    if (used.length > 0) await db.updateTable('sessions').set({ last_used_at: now }).where('id', 'in', used).execute();
+    // Sessions of whoever holds the connections; no kept reply reads the sessions.
+    const writes = writing(db, { changes: ['sessions'], people: 'everyone' });
+    if (ended.length > 0) await writes.deleteFrom('sessions').where('id', 'in', ended).execute();
+    if (used.length > 0)
+      await writes.updateTable('sessions').set({ last_used_at: now }).where('id', 'in', used).execute();
   }
   if (held.size < ids.length) {
     // The cache must not answer for what just ended.
     const asked = new Set(ids);
-    const recent = recentSessions.get(db);
-    for (const [tokenHash, found] of [...(recent?.entries() ?? [])]) {
-      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent!.delete(tokenHash);
+    const recent = recentOf(db);
+    for (const [tokenHash, found] of [...recent.entries()]) {
+      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent.delete(tokenHash);
     }
   }
   return held;
@@ -235,7 +249,12 @@ async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Pr
 export async function revokeSession(db: Kysely<DB>, token: string): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   recentOf(db).delete(tokenHash);
-  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('id').executeTakeFirst();
+  // Whose session it was is not asked; no kept reply reads the sessions.
+  const row = await writing(db, { changes: ['sessions'], people: 'everyone' })
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .returning('id')
+    .executeTakeFirst();
   return row ? Number(row.id) : undefined;
 }
 
@@ -254,7 +273,7 @@ export async function revokeUserSessions(
   for (const [tokenHash, found] of [...recent.entries()]) {
     if (found.user.id === userId && tokenHash !== keep) recent.delete(tokenHash);
   }
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();
   if (keep === undefined) return undefined;

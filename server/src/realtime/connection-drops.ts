@@ -5,6 +5,7 @@
  * PostgreSQL adapter carries both). A connection of a session that still holds is left open.
  */
 import type { Kysely } from 'kysely';
+import { slotOf, StateSlot } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
 
 export interface ConnectionsToEnd {
@@ -17,10 +18,10 @@ export interface ConnectionsToEnd {
 
 type Dropper = (ending: ConnectionsToEnd) => Promise<void>;
 
-const droppers = new WeakMap<Kysely<DB>, Dropper>();
+const dropper = new StateSlot((): { drop?: Dropper } => ({}));
 
 export function registerConnectionDropper(db: Kysely<DB>, drop: Dropper): void {
-  droppers.set(db, drop);
+  slotOf(db, dropper).drop = drop;
 }
 
 export async function dropUserConnections(
@@ -28,7 +29,7 @@ export async function dropUserConnections(
   userId: number,
   only: Omit<ConnectionsToEnd, 'userId'> = {},
 ): Promise<void> {
-  await droppers.get(db)?.({ userId, ...only });
+  await slotOf(db, dropper).drop?.({ userId, ...only });
 }
 
 /** The room of one session's connections, on every server process. */

@@ -139,26 +139,17 @@ describe('a session that expired', () => {
   });
 });
 
-/** Signs the operator in to the console's calls and suspends the person of the open report. */
+/** Signs the operator in to the console's calls and suspends the person. */
 async function suspend(origin: string, name: string, password: string, person: JourneyUser): Promise<void> {
-  const json = async (path: string, init: RequestInit = {}, token?: string) => {
+  const post = async (path: string, body: unknown, token?: string) => {
     const reply = await fetch(`${origin}${path}`, {
-      ...init,
+      method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
     });
     assert.equal(reply.status, 200, path);
     return (await reply.json()) as Record<string, unknown>;
   };
-  const { token } = (await json('/admin/api/sign-in', {
-    method: 'POST',
-    body: JSON.stringify({ name, password }),
-  })) as {
-    token: string;
-  };
-  const { reports } = (await json('/admin/api/reports', {}, token)) as {
-    reports: Array<Record<string, unknown>>;
-  };
-  const report = reports.find((r) => JSON.stringify(r).includes(person.username));
-  assert.ok(report, 'the report reached the console');
-  await json(`/admin/api/reports/${String(report['id'])}/suspend`, { method: 'POST', body: '{}' }, token);
+  const { token } = await post('/admin/api/sign-in', { name, password });
+  await post(`/admin/api/people/${person.id}/suspend`, { reason: 'threatening messages' }, String(token));
 }

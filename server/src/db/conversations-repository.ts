@@ -111,37 +111,46 @@ export interface ConversationSummary {
   msgKey: string | null;
 }
 
-const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId: number; cap: number }) =>
-  db
-    .selectFrom('conversations as c')
-    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-    // A peer who is no longer there has no conversation to show.
-    .innerJoin('users', 'users.id', 'c.peer_id')
-    .leftJoin('photos', 'photos.user_id', 'users.id')
-    .select(userColumns)
-    .select([
-      'c.peer_id',
-      'c.last_peer_message_id',
-      'c.read_up_to_id',
-      'c.hidden_up_to_id',
-      'm.message',
-      'm.date',
-      'm.msg_key',
-    ])
-    .where('c.owner_id', '=', v.ownerId)
-    // Neither suspended nor across a block: to each of the two the other is then nobody.
-    .where(notBlockedWith(v.ownerId))
-    .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
-    .orderBy('c.last_message_id', 'desc')
-    .limit(v.cap),
+const selectConversations = reusableQuery(
+  ['ownerId', 'cap', 'offset'],
+  (db, v: { ownerId: number; cap: number; offset: number }) =>
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      // A peer who is no longer there has no conversation to show.
+      .innerJoin('users', 'users.id', 'c.peer_id')
+      .leftJoin('photos', 'photos.user_id', 'users.id')
+      .select(userColumns)
+      .select([
+        'c.peer_id',
+        'c.last_peer_message_id',
+        'c.read_up_to_id',
+        'c.hidden_up_to_id',
+        'm.message',
+        'm.date',
+        'm.msg_key',
+      ])
+      .where('c.owner_id', '=', v.ownerId)
+      // Neither suspended nor across a block: to each of the two the other is then nobody.
+      .where(notBlockedWith(v.ownerId))
+      .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
+      .orderBy('c.last_message_id', 'desc')
+      .limit(v.cap)
+      .offset(v.offset),
 );
 
 /**
  * The owner's conversations that have a message after the owner's deletion point, newest first,
- * each with its peer (one query: the peers come with their conversations); at most `cap` of them.
+ * each with its peer (one query: the peers come with their conversations); at most `cap` of them,
+ * after the first `offset` (the older ones of a list that shows the newer already).
  */
-export async function listConversations(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationSummary[]> {
-  const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap }));
+export async function listConversations(
+  db: Kysely<DB>,
+  ownerId: number,
+  cap: number,
+  offset = 0,
+): Promise<ConversationSummary[]> {
+  const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap, offset }));
   return rows.map((row) => ({
     peerId: row.peer_id,
     peer: row,

@@ -163,6 +163,23 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     assert.equal((await stored(['once', 'twice'])).length, 2);
   });
 
+  it("marks relays with the turn's store statement, or alone when nothing is stored", async () => {
+    const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
+    // The mark and the next message in one turn: one statement holds both.
+    const [, next] = await Promise.all([
+      writer.markRelayed(first.id, Date.now()),
+      writer.write(message('ann', ids.cat, 'stored with the mark', 'k4')),
+    ]);
+    await writer.markRelayed((next as { id: number }).id, Date.now());
+    for (const [text, key] of [
+      ['marked along', 'k3'],
+      ['stored with the mark', 'k4'],
+    ] as const) {
+      const retry = await writer.write(message('ann', text === 'marked along' ? ids.bob : ids.cat, text, key));
+      assert.equal((retry as { relayed: boolean }).relayed, true, text);
+    }
+  });
+
   it('sends the notifications of one turn together, in the order they were asked for', async () => {
     const pool = new pg.Pool({ connectionString: url.url, max: 2 });
     const listener = new pg.Client({ connectionString: url.url });

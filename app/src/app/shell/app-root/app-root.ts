@@ -39,6 +39,7 @@ import { whenIdle } from '../idle-preloading';
 import { FcmService } from '../fcm.service';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** When the split pane shows the menu beside the content (its `when="lg"`). */
@@ -62,6 +63,7 @@ function emptyUser(): UserRecord {
 @Component({
   selector: 'app-root',
   imports: [
+    OfflineBannerComponent,
     IonApp,
     IonMenu,
     IonContent,

@@ -130,15 +130,18 @@ function formValue(plan: FieldPlan, raw: string): unknown {
   return raw;
 }
 
+/** What a field's annotation says of the rule that `error` broke. */
+function whyText(why: FieldAnnotations['why'], error: ErrorObject): string {
+  if (typeof why === 'string') return why;
+  return why?.[error.keyword] ?? why?.['other'] ?? error.message ?? 'is refused';
+}
+
 function reasonOf(error: ErrorObject, plans: Map<string, FieldPlan>): string {
   if (error.keyword === 'required') {
     return `field ${String((error.params as { missingProperty: string }).missingProperty)} is missing`;
   }
   const name = error.instancePath.split('/')[1] ?? '';
-  const why = plans.get(name)?.why;
-  const text =
-    typeof why === 'string' ? why : (why?.[error.keyword] ?? why?.['other'] ?? error.message ?? 'is refused');
-  return `field ${name} ${text}`;
+  return `field ${name} ${whyText(plans.get(name)?.why, error)}`;
 }
 
 /** Compiles a call's field schema once; `read` then checks a form against it. */
@@ -174,24 +177,9 @@ export function callFields<S extends TObject>(schema: S): CallFields<S> {
 /** A check of one value against a field schema, outside any form (no form rules). */
 export function valueCheck<S extends TSchema>(schema: S): (value: unknown, name: string) => Static<S> {
   const validate: ValidateFunction = compileSchema(schema);
-  const plans = (name: string) =>
-    new Map([
-      [
-        name,
-        {
-          name,
-          reading: 'text',
-          literal: true,
-          emptyIsUnset: false,
-          why: (schema as FieldAnnotations).why,
-        } as FieldPlan,
-      ],
-    ]);
+  const why = (schema as FieldAnnotations).why;
   return (value, name) => {
-    if (!validate(value)) {
-      const error = validate.errors![0]!;
-      refuse(400, reasonOf({ ...error, instancePath: `/${name}${error.instancePath}` }, plans(name)));
-    }
+    if (!validate(value)) refuse(400, `field ${name} ${whyText(why, validate.errors![0]!)}`);
     return value as Static<S>;
   };
 }

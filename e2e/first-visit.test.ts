@@ -239,7 +239,15 @@ describe('the main screens as a newcomer sees them after npm run demo', () => {
 
     for (const viewport of SIZES) {
       const size = sizeName(viewport);
-      const shot = (page: JourneyPage, name: string) => page.screenshot({ path: join(SHOTS, `${name}-${size}.png`) });
+      const shot = async (page: JourneyPage, name: string) => {
+        // Once the screen's transition and any toast have played out: one screen, nothing moving.
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 &&
+            document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        await page.screenshot({ path: join(SHOTS, `${name}-${size}.png`) });
+      };
       const welcomePage = await vessari.newPage(t, { viewport });
       await welcomePage.goto(vessari.origin);
       await welcomePage.locator('app-init h1').waitFor();
@@ -289,9 +297,10 @@ describe('the main screens as a newcomer sees them after npm run demo', () => {
       ).click();
       const chat = shown(page, 'app-chat');
       await chat.locator('[data-test=message]', { hasText: 'Welcome to Vessari' }).waitFor();
-      await chat.locator('[data-test="input"] textarea').fill('Hi Mia! Coffee this week?');
+      const mine = size === 'phone' ? 'Hi Mia! Coffee this week?' : 'Saturday works for me too.';
+      await chat.locator('[data-test="input"] textarea').fill(mine);
       await chat.locator('[data-test="send"]').click();
-      await chat.locator('[data-test=message].own', { hasText: 'Coffee this week' }).waitFor();
+      await chat.locator('[data-test=message].own', { hasText: mine }).waitFor();
       await page.waitForFunction(() => !document.querySelector('[data-test="not-delivered"]'));
       const nameSize = await chat
         .locator('.peer-name')
@@ -303,7 +312,7 @@ describe('the main screens as a newcomer sees them after npm run demo', () => {
 
       await page.goto(`${vessari.origin}/messages`);
       const messages = shown(page, 'app-messages');
-      await lastMessageOf(messages, miaUser).filter({ hasText: 'Coffee this week' }).waitFor();
+      await lastMessageOf(messages, miaUser).filter({ hasText: mine }).waitFor();
       await noOverlay(page);
       await shot(page, 'messages');
       assert.deepEqual(page.appErrors, []);

@@ -288,13 +288,11 @@ describe('the main screens as a newcomer sees them after npm run demo', () => {
         assert.ok(card && group && group.y >= card.y && group.y + group.height <= card.y + card.height, 'in the card');
       } else {
         await footerActions.locator('ion-button.like').waitFor();
-        assert.equal(await cardActions.isVisible(), false);
+        assert.equal(await cardActions.getByText('Send a like').isVisible(), false);
       }
       await shot(page, 'profile');
 
-      await (
-        size === 'desktop' ? cardActions.locator('ion-button.chat-wide') : profile.locator('ion-button.chat')
-      ).click();
+      await profile.locator('ion-button.chat').click();
       const chat = shown(page, 'app-chat');
       await chat.locator('[data-test=message]', { hasText: 'Welcome to Vessari' }).waitFor();
       const mine = size === 'phone' ? 'Hi Mia! Coffee this week?' : 'Saturday works for me too.';

@@ -4,3 +4,4 @@ export * from './payload-validation.js';
 export * from './wire-records.js';
 export * from './wire-schemas.js';
 export * from './user-names.js';
+export * from './durations.js';

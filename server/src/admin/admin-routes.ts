@@ -16,6 +16,7 @@ import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { CallRefusal, refuse } from '../call-refusal.ts';
 import { audit, auditLog, dismissReport, openReports, suspendReported } from './moderation.ts';
 import { findOperatorCredentials } from './operators.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const page = readFileSync(join(pageDir, 'admin.html'), 'utf8');
@@ -38,7 +39,7 @@ const reportParams = {
 } as const;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const throttle = { freeFailures: 5, windowMs: 24 * 60 * 60 * 1000, maxDelayMs: 15 * 60 * 1000 };
+  const throttle = { freeFailures: 5, windowMs: DAY_MS, maxDelayMs: 15 * 60 * 1000 };
 
   app.get('/admin', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
   app.get('/admin/admin.js', async (_request, reply) =>

@@ -117,15 +117,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.code(500).send([]);
   });
 
-  await app.register(siteRoutes);
-  await app.register(userEndpoint);
-  await app.register(relationshipEndpoints);
-  await app.register(uploadEndpoint);
-  await app.register(chatEndpoint);
-  await app.register(adminRoutes);
-  await app.register(webApp);
-
-  await app.ready();
+  try {
+    await app.register(siteRoutes);
+    await app.register(userEndpoint);
+    await app.register(relationshipEndpoints);
+    await app.register(uploadEndpoint);
+    await app.register(chatEndpoint);
+    await app.register(adminRoutes);
+    await app.register(webApp);
+    await app.ready();
+  } catch (error) {
+    // A start that fails (a policy file that is missing) must not leave the database and its
+    // checkpoint thread open: they would keep the process alive.
+    await database.destroy();
+    throw error;
+  }
   realtime = await attachRealtime(app, { db: database.db, config, origins: corsOrigins(config) });
   return app;
 }

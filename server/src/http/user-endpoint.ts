@@ -190,6 +190,7 @@ const signedInCalls: Record<string, PhpCall> = {
         reporterId: ctx.caller.id,
         reportedId: input.id,
         state: input.reportState ?? 0,
+        kind: input.block === '1' ? 'block' : 'report',
         now: ctx.now(),
       });
       // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
@@ -205,11 +206,12 @@ const signedInCalls: Record<string, PhpCall> = {
   }),
 
   userChats: signedInCall({
-    fields: fields({ id: field.id() }),
+    // `offset`: conversations to pass over, those the list shows already (absent: the newest).
+    fields: fields({ id: field.id(), offset: field.optionalWholeIn(0, 2_147_483_647) }),
     caller: 'id',
-    async run(ctx) {
+    async run(ctx, input) {
       if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
-      return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap);
+      return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap, input.offset ?? 0);
     },
   }),
 

@@ -355,7 +355,8 @@ describe('ChatPage', () => {
     expect(reactionConnection.sent.map((e) => e.event)).toEqual(['join', 'send_message']);
     const reaction = reactionConnection.sentOf('send_message')[0].payload as ChatMessage;
     expect(reaction.message).toBe('👍');
-    expect(reaction.ThumbName).toBe(`${TEST_CONFIG.main_url}/${me.ThumbName}`);
+    // The stored record's thumbnail is a whole address already: it is not put behind the site's again.
+    expect(reaction.ThumbName).toBe(me.ThumbName);
     expect('ImageName' in reaction).toBe(false);
     expect(rows()).toEqual([{ side: 'own', text: '👍' }]);
     expect((el.querySelector('[data-test=input]') as HTMLIonTextareaElement).value).toBe('');

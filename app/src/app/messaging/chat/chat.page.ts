@@ -43,6 +43,7 @@ import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { inLaterTask } from '../../core/later-task';
 import { parseUserParameter } from '../../core/route-user';
+import { pictureUnderSite } from '../../core/picture-address';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
@@ -370,7 +371,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       username: own.username!,
       date: this.livechat.timeNow(),
       message: text,
-      ThumbName: this.livechat.getBaseUrl()?.main_url + '/' + own.ThumbName,
+      ThumbName: pictureUnderSite(this.livechat.getBaseUrl()?.main_url, own.ThumbName),
       code: 0,
       state: 1,
       status: 0,

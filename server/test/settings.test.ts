@@ -20,7 +20,7 @@ describe('the settings', () => {
       assert.equal(config.dataDir, resolve(repoRoot, 'data'));
       assert.equal(config.databaseUrl, undefined);
       assert.equal(config.onlineWindowMinutes, 15);
-      assert.deepEqual(config.signIn, { maxPerAddress: 100, maxFailuresPerName: 5, windowMs: 15 * 60_000 });
+      assert.deepEqual(config.signIn, { maxPerAddress: 300, maxFailuresPerName: 5, windowMs: 15 * 60_000 });
       assert.deepEqual(config.session, { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS });
       assert.equal(config.uploadMaxBytes, 10 * 1024 * 1024);
       assert.equal(config.logLevel, 'info');

@@ -76,7 +76,7 @@ moved as (
   on conflict (owner_id, peer_id) do update set
     last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
     last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
-)
+),
 noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
 from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
@@ -94,7 +94,7 @@ interface BatchRow {
   stored: boolean;
 }
 
-function batchQuery(
+export function batchQuery(
   messages: StampedMessage[],
   marks: number[],
   createdAt: number,

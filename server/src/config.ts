@@ -24,10 +24,12 @@
  * | TRUST_PROXY | unset: the peer address is the client; a hop count or proxy addresses behind a proxy ("true" is refused) |
  * | CORS_ORIGINS | unset; comma-separated origins allowed to call the API besides PUBLIC_URL and the phone apps' |
  * | FCM_SERVICE_ACCOUNT, FCM_PROJECT_ID, FCM_TOKEN_URL, FCM_SEND_BASE, FCM_MAX_CONCURRENT_SENDS | push sender (push/push-settings.ts); unset: push off |
+ * | WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY, WEB_PUSH_SUBJECT, WEB_PUSH_SERVICES | browser notifications (push/web-push-settings.ts); keys unset: generated once into DATA_DIR |
  */
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushSettingsFromEnv, type PushSettings } from './push/push-settings.ts';
+import { webPushSettingsFromEnv, type WebPushSettings } from './push/web-push-settings.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Default pictures and other files of the site base that ship with the server. */
@@ -69,6 +71,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** FCM credentials and addresses of the push sender; undefined: push is off. */
   push: PushSettings | undefined;
+  /** Browser notifications: VAPID keys (or where they are kept), subject, allowed push services. */
+  webPush: WebPushSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -171,5 +175,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     corsOrigins: origins('CORS_ORIGINS', env['CORS_ORIGINS']),
     push: pushSettingsFromEnv(env, repoRoot),
+    webPush: webPushSettingsFromEnv(env, dataDir, publicUrl),
   };
 }

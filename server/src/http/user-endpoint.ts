@@ -9,6 +9,7 @@ import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/
 import { checkUserName } from '@vessari/protocol';
 import { allowSignUp, recordSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
+import { webPushCalls } from './web-push-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
@@ -293,8 +294,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     const method = fields['method'];
     if (method === 'SignIn') return signIn(request, fields);
     if (method === 'insert') return signUp(request, fields);
-    const calls = Object.hasOwn(signedInCalls, method ?? '') ? signedInCalls : accountCalls;
-    const call = method !== undefined && Object.hasOwn(calls, method) ? calls[method] : undefined;
+    const calls = [signedInCalls, accountCalls, webPushCalls].find((table) => Object.hasOwn(table, method ?? ''));
+    const call = method !== undefined && calls ? calls[method] : undefined;
     if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
     await app.requireCaller(request, reply);
     const result = await call(endpointContext(request));

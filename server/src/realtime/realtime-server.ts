@@ -37,7 +37,8 @@ import {
 } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from './message-writer.ts';
-import { createPushSender } from '../push/push-sender.ts';
+import { createPushSender, pushSenders } from '../push/push-sender.ts';
+import { createWebPushSender } from '../push/web-push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
 import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
@@ -161,7 +162,17 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     io.in(userRoom(userId)).disconnectSockets(true);
   });
   const writer = new MessageWriter(db, now);
-  const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
+  const push = pushSenders([
+    createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now }),
+    createWebPushSender({
+      settings: config.webPush,
+      keys: app.vapidKeys,
+      db,
+      log: app.log.child({ part: 'web-push' }),
+      lifetime: config.session,
+      now,
+    }),
+  ]);
   const setUpConnection = connectionHandlers(io, {
     db,
     log,

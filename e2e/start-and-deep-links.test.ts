@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari } from './support/vessari.ts';
-import { noOverlay } from './support/screens.ts';
+import { noOverlay, shown } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
@@ -116,4 +116,69 @@ describe('a reload or a shared link while signed in', () => {
       assert.deepEqual(await screens(page), ['app-folder'], `after ${path}`);
     }
   });
+});
+
+describe('a reload on every screen, at a phone and a desktop size', () => {
+  const vessari = useVessari();
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`keeps each screen with its data at ${viewport.width}×${viewport.height}`, async (t) => {
+      const me = await createUser(vessari.origin, { username: uniqueName('rl'), gender: 'Man' });
+      // A description with what an address must carry intact: dots, slashes, a backslash, a percent.
+      const peer = await createUser(vessari.origin, {
+        username: uniqueName('rp'),
+        gender: 'Woman',
+        descr: 'Tea... then a walk / a book \\ 100% ../me',
+      });
+      const page = await vessari.newPage(t, { viewport });
+      await signIn(page, vessari.origin, me);
+
+      // The profile as the online list opens it: the address holds the peer's whole record.
+      await shown(page, 'app-folder').getByText(peer.username).first().click();
+      const profile = shown(page, 'app-user-profile');
+      await profile.locator('.descr', { hasText: 'Tea... then a walk' }).waitFor();
+      const profileAddress = page.url();
+      assert.match(decodeURIComponent(profileAddress), /ImageName.*\.png/);
+      await page.reload();
+      await shown(page, 'app-user-profile').locator('.descr', { hasText: '100% ../me' }).waitFor();
+      assert.equal(page.url(), profileAddress);
+
+      // The chat from the profile; what was sent before the reload is its history after it.
+      await shown(page, 'app-user-profile').locator('ion-button.chat').click();
+      const chat = shown(page, 'app-chat');
+      await chat.locator('[data-test="input"] textarea').fill('before the reload');
+      await chat.locator('[data-test="send"]').click();
+      await chat.locator('[data-test="message"]', { hasText: 'before the reload' }).waitFor();
+      await page.waitForFunction(() => !document.querySelector('[data-test="not-delivered"]'));
+      const chatAddress = page.url();
+      await page.reload();
+      await shown(page, 'app-chat').locator('[data-test="message"]', { hasText: 'before the reload' }).waitFor();
+      assert.equal(page.url(), chatAddress);
+      assert.deepEqual(await screens(page), ['app-chat']);
+
+      const others: Array<[string, string, string | undefined]> = [
+        ['/folder/online', 'app-folder', peer.username],
+        ['/messages', 'app-messages', peer.username],
+        ['/visitors', 'app-visitors', undefined],
+        ['/likes', 'app-likes', undefined],
+        ['/favorites', 'app-favorites', undefined],
+        ['/filter', 'app-filter', undefined],
+        ['/my-profile', 'app-my-profile', `${me.username}, 30, Man`],
+      ];
+      for (const [path, selector, text] of others) {
+        await page.goto(`${vessari.origin}${path}`);
+        await shown(page, selector).waitFor();
+        await page.reload();
+        const screen = shown(page, selector);
+        await screen.waitFor();
+        if (text) await screen.getByText(text).first().waitFor();
+        await noOverlay(page);
+        assert.ok(page.url().endsWith(path), `${path}: ${page.url()}`);
+      }
+      assert.deepEqual(page.appErrors, []);
+    });
+  }
 });

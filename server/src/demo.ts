@@ -12,13 +12,15 @@
  */
 import sharp from 'sharp';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { serverConfig } from './config.ts';
 import { markActive } from './db/presence.ts';
 import { startDemoReplies } from './demo-replies.ts';
+import { readSettings } from './settings/read-settings.ts';
 
 // The demo people all sign up from this machine at once.
-const config = loadConfig({ SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...process.env });
-const password = process.env['DEMO_PASSWORD'] || 'vessari-demo';
+const settings = readSettings({ SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...process.env });
+const config = serverConfig(settings);
+const password = settings.DEMO_PASSWORD;
 const stay = !process.argv.includes('--no-stay');
 
 const women = [

@@ -1,8 +1,15 @@
 /** Starts the application server (HTTP + realtime) with the settings of the environment. */
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A bad setting is the operator's to mend: say which, without a stack trace.
+  console.error(`Vessari cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 await app.listen({
   port: config.port,

@@ -17,11 +17,18 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { AccessTokenSource, FCM_SCOPE, RENEW_BEFORE_EXPIRY_MS } from '../src/push/access-token.ts';
 import { NOTIFICATION_BODY_MAX, notificationFor } from '../src/push/push-sender.ts';
-import { pushSettingsFromEnv, type PushSettings } from '../src/push/push-settings.ts';
+import { pushSettings, type PushSettings } from '../src/push/push-settings.ts';
+import { readSettings } from '../src/settings/read-settings.ts';
+
 import { call, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { historyRows } from './people-calls.ts';
+
+/** The push settings that these environment settings give. */
+function pushSettingsOf(env: Record<string, string | undefined>, baseDir: string): PushSettings | undefined {
+  return pushSettings(readSettings(env), baseDir);
+}
 
 const PROJECT = 'vessari-push-test';
 
@@ -527,8 +534,8 @@ describe('the push settings', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('is off without a service account, whatever else is set', () => {
-    assert.equal(pushSettingsFromEnv({ FCM_SEND_BASE: 'https://fcm.example', FCM_PROJECT_ID: 'p' }, dir), undefined);
-    assert.equal(pushSettingsFromEnv({ FCM_SERVICE_ACCOUNT: '  ' }, dir), undefined);
+    assert.equal(pushSettingsOf({ FCM_SEND_BASE: 'https://fcm.example', FCM_PROJECT_ID: 'p' }, dir), undefined);
+    assert.equal(pushSettingsOf({ FCM_SERVICE_ACCOUNT: '  ' }, dir), undefined);
   });
 
   it('reads the account inline or from a file, with Google defaults and overrides', () => {
@@ -562,7 +569,7 @@ describe('the push settings', () => {
       },
     ];
     for (const { env, expect } of cases) {
-      const settings = pushSettingsFromEnv(env, dir);
+      const settings = pushSettingsOf(env, dir);
       assert.ok(settings, JSON.stringify(Object.keys(env)));
       assert.equal(settings.clientEmail, account.client_email);
       assert.equal(settings.privateKeyId, 'kid-7');
@@ -601,7 +608,7 @@ describe('the push settings', () => {
     const keyBody = pem.split('\n')[1]!;
     for (const { env, error } of cases) {
       assert.throws(
-        () => pushSettingsFromEnv(env, dir),
+        () => pushSettingsOf(env, dir),
         (thrown: Error) => {
           assert.match(thrown.message, error);
           assert.ok(!thrown.message.includes(keyBody.slice(0, 16)), 'the message shows the key');
@@ -620,7 +627,7 @@ describe('the access token', () => {
   after(() => fcm.stop());
 
   it('is reused until shortly before it expires, and one fetch serves callers that ask at once', async () => {
-    const settings = pushSettingsFromEnv(fcm.env(), tmpdir())!;
+    const settings = pushSettingsOf(fcm.env(), tmpdir())!;
     let clock = 1_000_000;
     const source = new AccessTokenSource(settings, { now: () => clock });
     const [first, same] = await Promise.all([source.get(), source.get()]);
@@ -639,7 +646,7 @@ describe('the access token', () => {
 
   it('is signed with the service account key: another key is refused, and the error shows no secret', async () => {
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const settings = { ...pushSettingsFromEnv(fcm.env(), tmpdir())!, privateKey: other.privateKey };
+    const settings = { ...pushSettingsOf(fcm.env(), tmpdir())!, privateKey: other.privateKey };
     await assert.rejects(new AccessTokenSource(settings).get(), (error: Error) => {
       assert.equal(error.message, 'token request refused: HTTP 400 (invalid_grant)');
       return true;

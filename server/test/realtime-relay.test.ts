@@ -11,7 +11,7 @@ import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { historyRows } from './people-calls.ts';
-import { LIFTED_MESSAGE_BOUNDS, withRealtimeSettings } from './realtime-settings.ts';
+import { LIFTED_MESSAGE_BOUNDS } from './realtime-settings.ts';
 
 function history(server: TestServer, reader: Account, peer: Account, limit = 100) {
   return historyRows(server.origin, reader, peer, limit);
@@ -44,7 +44,7 @@ forEachDatabase((backend) => {
 
     // The suite sends some fifty messages from one address in about a second: near the address's
     // default share, which the bounds' own tests cover. Here the share must never be what refuses.
-    before(async () => (server = await withRealtimeSettings(LIFTED_MESSAGE_BOUNDS, () => backend.startServer())));
+    before(async () => (server = await backend.startServer({ env: LIFTED_MESSAGE_BOUNDS })));
     after(async () => {
       for (const client of clients) client.close();
       await server.stop();

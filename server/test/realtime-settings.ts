@@ -10,24 +10,10 @@ export const LIFTED_MESSAGE_BOUNDS: Readonly<Record<string, string>> = {
   REALTIME_EVENT_BURST: '100000',
 };
 
-/**
- * Starts a test server with these realtime settings, which the realtime server reads from the
- * environment when it starts; the environment is put back right after.
- */
+/** Starts a test server with these realtime settings. */
 export function startWithRealtimeSettings(
   settings: Record<string, string>,
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  return withRealtimeSettings(settings, () => startTestServer(options));
-}
-
-/** Runs `start` (any server start: SQLite, PostgreSQL) with these realtime settings in the environment. */
-export async function withRealtimeSettings<T>(settings: Record<string, string>, start: () => Promise<T>): Promise<T> {
-  const saved = { ...process.env };
-  Object.assign(process.env, settings);
-  try {
-    return await start();
-  } finally {
-    process.env = saved;
-  }
+  return startTestServer({ ...options, env: { ...options.env, ...settings } });
 }

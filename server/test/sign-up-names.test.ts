@@ -1,38 +1,93 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows } from '@vessari/testkit';
+import { checkUserName } from '@vessari/protocol';
+import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
+import { call, rows, type CallFields } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
-// The identity verifier reads its settings from the environment once per process: set them first.
 const idp = new FakeIdentityProvider();
 let server: TestServer;
 before(async () => {
   await idp.start();
-  Object.assign(process.env, fakeProviderEnv(idp));
-  server = await startTestServer();
+  server = await startTestServer({ env: { ...fakeProviderEnv(idp), SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' } });
 });
 after(async () => {
   await server?.stop();
   await idp.stop();
 });
 
+function formSignUp(username: string): CallFields {
+  return [
+    ['username', username],
+    ['passowrd', 'pw-123456'],
+    ['email', 'x@example.com'],
+    ['descr', ''],
+    ['age', '25'],
+    ['gender', 'Woman'],
+    ['registration_type', 1],
+    ['method', 'insert'],
+  ];
+}
+
+function googleSignUp(displayName: string): CallFields {
+  return [
+    ['username', 'claimed'],
+    ['passowrd', ''],
+    ['email', 'claimed@example.com'],
+    ['descr', 'Hi, nice to meet you!'],
+    ['age', '18'],
+    ['gender', 'Man'],
+    ['registration_type', 1],
+    ['social_provider', 'google'],
+    ['social_token', idp.idToken({ name: displayName })],
+    ['method', 'insert'],
+  ];
+}
+
+describe('names of sign-ups from the form', () => {
+  it('accepts names as people write them, each stored as typed', async () => {
+    for (const [why, name] of ACCEPTED_NAMES) {
+      const reply = await call(server.origin, 'user.php', formSignUp(name));
+      assert.equal(reply.status, 200, why);
+      assert.equal(rows(reply)[0]?.['username'], name, why);
+    }
+  });
+
+  it('refuses look-alikes and hidden characters with 400, storing nothing', async () => {
+    for (const [why, name] of REFUSED_NAMES) {
+      const reply = await call(server.origin, 'user.php', formSignUp(name));
+      assert.deepEqual(reply, { status: 400, body: [] }, why);
+    }
+    // Nothing of a refused name was written: its plain twin is still free.
+    assert.equal((await call(server.origin, 'user.php', formSignUp('admin'))).status, 200);
+  });
+});
+
 describe('names of social sign-ups', () => {
   it('keeps the first 30 characters of a longer display name', async () => {
     const longName = `Maria Fernanda ${Date.now()} de la Cruz Gonzalez`;
-    const reply = await call(server.origin, 'user.php', [
-      ['username', 'claimed'],
-      ['passowrd', ''],
-      ['email', 'claimed@example.com'],
-      ['descr', 'Hi, nice to meet you!'],
-      ['age', '18'],
-      ['gender', 'Man'],
-      ['registration_type', 1],
-      ['social_provider', 'google'],
-      ['social_token', idp.idToken({ name: longName })],
-      ['method', 'insert'],
-    ]);
+    const reply = await call(server.origin, 'user.php', googleSignUp(longName));
     assert.equal(reply.status, 200);
     assert.equal(rows(reply)[0]!['username'], [...longName].slice(0, 30).join('').trim());
+  });
+
+  it('signs up whatever the display name holds, with a name the rule accepts', async () => {
+    const cases: Array<[why: string, displayName: string, stored: string]> = [
+      ['a name that keeps the rule stays as it is', 'آرش\u200cکمانگیر', 'آرش\u200cکمانگیر'],
+      ['a name already taken gets a number', 'admin', 'admin 2'],
+      ['invisible and direction characters are dropped', 'Zoe\u200b Ad\u202eams', 'Zoe Adams'],
+      ['a joiner outside a joined word is dropped', 'Pe\u200cter', 'Peter'],
+      ['a word that mixes alphabets is split where its script changes', 'J\u043ehn Doe', 'J \u043e hn Doe'],
+      ['nothing left: the e-mail address names the account', '\u200b\u2060', 'ada'],
+      ['a joiner cut to the end by the length bound is dropped', `${'ب'.repeat(29)}\u200cب`, 'ب'.repeat(29)],
+    ];
+    for (const [why, displayName, stored] of cases) {
+      const reply = await call(server.origin, 'user.php', googleSignUp(displayName));
+      assert.equal(reply.status, 200, why);
+      const name = rows(reply)[0]!['username'] as string;
+      assert.equal(name, stored, why);
+      assert.equal(checkUserName(name).ok, true, why);
+    }
   });
 });

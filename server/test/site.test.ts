@@ -7,6 +7,58 @@ import sharp from 'sharp';
 import { call, signUp } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 
+/** A peer's record as the app's screens carry it: picture addresses, a date, a back route. */
+const peer = {
+  id: 42,
+  username: 'Mia',
+  age: 27,
+  gender: 'Woman',
+  descr: 'Coffee... then a walk / or a book \\ 100% me. ../../etc',
+  ImageName: 'http://127.0.0.1:8080/site/uploads/photo_42.jpg',
+  ThumbName: 'http://127.0.0.1:8080/site/images/female_icon.png',
+  imgID: null,
+  reg_date: '2026-11-02 09:15:00',
+  backUrl: 'folder/online',
+};
+
+/** How the app's router writes a matrix parameter (it keeps : @ $ , as they are). */
+function matrixValue(value: unknown): string {
+  return encodeURIComponent(JSON.stringify(value))
+    .replace(/%40/g, '@')
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/\(/g, '%28')
+    .replace(/\)/g, '%29');
+}
+
+/** Every screen of the app with the parameters it is reached with. */
+function appRoutes(): string[] {
+  const user = matrixValue(peer);
+  const google = matrixValue({ username: 'Ann', email: 'ann@example.com', faceUserName: '', registration_type: 2 });
+  return [
+    '/loader',
+    '/init',
+    '/login',
+    '/register',
+    `/googleprofile;user=${google}`,
+    '/my-profile',
+    '/folder/online',
+    '/folder/Online',
+    `/user-profile;user=${user}`,
+    // As a person may paste it: the record's picture address ends the address.
+    `/user-profile;user=${encodeURIComponent(peer.ImageName)}`,
+    '/favorites',
+    '/likes',
+    '/visitors',
+    '/filter',
+    `/chat;user=${user}`,
+    '/messages',
+    '/no-such-screen',
+    '/folder/online/',
+  ];
+}
+
 describe('the site base and the web app', () => {
   let server: TestServer;
   let webDir: string;
@@ -57,9 +109,12 @@ describe('the site base and the web app', () => {
       ['/', 200, 'no-cache', /<app-root>/],
       ['/folder/online', 200, 'no-cache', /<app-root>/],
       ['/user-profile;user=%7B%22id%22%3A3%7D', 200, 'no-cache', /<app-root>/],
+      ...appRoutes().map((path): [string, number, string | null, RegExp] => [path, 200, 'no-cache', /<app-root>/]),
       ['/main-ABCD1234.js', 200, 'public, max-age=31536000, immutable', /console\.log/],
       ['/favicon.ico', 200, 'no-cache', /icon/],
       ['/missing-ABCD1234.js', 404, null, /^\[\]$/],
+      ['/assets/missing.png', 404, null, /^\[\]$/],
+      ['/admin/nothing-here', 404, null, /^\[\]$/],
       ['/api/user.php', 404, null, /^\[\]$/],
       ['/site/nothing-here', 404, null, /^\[\]$/],
     ];

@@ -6,6 +6,7 @@ import {
   type SocialIdentityConfig,
   type SocialVerifierSettings,
 } from '../src/auth/social-identity.ts';
+import { readSettings } from '../src/settings/read-settings.ts';
 import { CLIENT_ID, FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
 const idp = new FakeIdentityProvider();
@@ -33,7 +34,7 @@ function signUpFields(provider: string, token: string): Record<string, string> {
 
 before(async () => {
   await idp.start();
-  settings = socialVerifierSettings(fakeProviderEnv(idp));
+  settings = socialVerifierSettings(readSettings(fakeProviderEnv(idp)));
   idp.addFacebookTokens();
 });
 after(() => idp.stop());
@@ -144,7 +145,7 @@ describe('settings and input', () => {
     logged = [];
     const result = await verifySocialIdentity(
       signUpFields('google', idp.idToken()),
-      config({ socialIdentity: socialVerifierSettings({}) }),
+      config({ socialIdentity: socialVerifierSettings(readSettings({})) }),
     );
     assert.deepEqual(result, { ok: false, reason: 'no identity verifier configured' });
     assert.deepEqual(logged, ['social sign-up refused: no identity verifier configured']);
@@ -152,7 +153,7 @@ describe('settings and input', () => {
 
   test('a provider without settings is refused even when the other is configured', async () => {
     logged = [];
-    const googleOnly = socialVerifierSettings({ GOOGLE_CLIENT_IDS: CLIENT_ID });
+    const googleOnly = socialVerifierSettings(readSettings({ GOOGLE_CLIENT_IDS: CLIENT_ID }));
     const result = await verifySocialIdentity(
       signUpFields('facebook', 'fb-good'),
       config({ socialIdentity: googleOnly }),

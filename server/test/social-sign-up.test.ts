@@ -5,15 +5,13 @@ import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
 // The whole social sign-up through the real server and database, against a local identity provider.
-// The verifier reads its settings from the environment (once per process), so they are set first.
 const idp = new FakeIdentityProvider();
 let server: TestServer;
 
 before(async () => {
   await idp.start();
   idp.addFacebookTokens();
-  Object.assign(process.env, fakeProviderEnv(idp));
-  server = await startTestServer();
+  server = await startTestServer({ env: fakeProviderEnv(idp) });
 });
 after(async () => {
   await server?.stop();

@@ -10,16 +10,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import { bearerToken } from '../auth/sessions.ts';
-import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
+import { endOperatorSession, findOperator, issueOperatorSession, type Operator } from '../auth/operator-sessions.ts';
+import { addressGroup } from '../auth/address-group.ts';
+import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { CallRefusal, refuse } from '../http/call-refusal.ts';
 import { audit, auditLog, dismissReport, openReports, suspendReported } from './moderation.ts';
-import {
-  endOperatorSession,
-  findOperator,
-  findOperatorCredentials,
-  issueOperatorSession,
-  type Operator,
-} from './operators.ts';
+import { findOperatorCredentials } from './operators.ts';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const page = readFileSync(join(pageDir, 'admin.html'), 'utf8');
@@ -63,6 +59,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       config: {
         rateLimit: {
           max: 20,
+          keyGenerator: (request: FastifyRequest) => addressGroup(request.ip),
           timeWindow: 15 * 60 * 1000,
           errorResponseBuilder: () => new CallRefusal(429, 'too many operator sign-ins from this address'),
         },
@@ -71,14 +68,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { name, password } = request.body;
       const attempt = { name: throttleKey(name), address: request.ip, now: app.now() };
-      if ((await signInWaitMs(app.db, attempt, throttle)) > 0) refuse(429, 'operator sign-in must wait');
-      const operator = await findOperatorCredentials(app.db, name);
-      const matches = await verifyPassword(operator?.password_hash ?? (await decoyHash()), password);
-      if (!operator || !matches) {
-        await recordSignInFailure(app.db, attempt, throttle);
+      const outcome = await throttledSignIn(app.db, attempt, throttle, async () => {
+        const found = await findOperatorCredentials(app.db, name);
+        const matches = await verifyPassword(found?.password_hash ?? (await decoyHash()), password);
+        return found && matches ? found : undefined;
+      });
+      if ('refused' in outcome) {
+        if (outcome.refused === 'wait') refuse(429, 'operator sign-in must wait');
         refuse(403, 'wrong operator name or password');
       }
-      await clearSignInFailures(app.db, attempt.name, attempt.address);
+      const operator = outcome.account;
       const token = await issueOperatorSession(app.db, operator.id, attempt.now);
       await audit(app.db, operator, { action: 'sign_in', now: attempt.now });
       request.log.info({ operator: operator.name }, 'operator signed in');

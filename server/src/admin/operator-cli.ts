@@ -8,15 +8,15 @@
  * It works on the database of the server's settings (DATA_DIR or DATABASE_URL).
  */
 import { createInterface } from 'node:readline';
-import { loadConfig } from '../config.ts';
+import { serverConfig } from '../config.ts';
 import { createDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { readSettings } from '../settings/read-settings.ts';
 import { addOperator, listOperators, operatorNameShape, removeOperator } from './operators.ts';
 
 const MIN_PASSWORD = 12;
 
-function readPassword(): Promise<string> {
-  const fromEnv = process.env['OPERATOR_PASSWORD'];
+function readPassword(fromEnv: string | undefined): Promise<string> {
   if (fromEnv !== undefined) return Promise.resolve(fromEnv);
   return new Promise((resolve) => {
     const input = process.stdin;
@@ -45,7 +45,8 @@ async function main(args: string[]): Promise<number> {
     console.error('An operator name is 1 to 40 lower-case letters, digits, dots, dashes or underscores.');
     return 2;
   }
-  const config = loadConfig();
+  const settings = readSettings();
+  const config = serverConfig(settings);
   const database = createDatabase(config);
   try {
     await migrateToLatest(database.db, {
@@ -61,7 +62,7 @@ async function main(args: string[]): Promise<number> {
       return removed ? 0 : 1;
     }
     if (command === 'add') {
-      const password = await readPassword();
+      const password = await readPassword(settings.OPERATOR_PASSWORD);
       if (password.length < MIN_PASSWORD) {
         console.error(`The password must have at least ${MIN_PASSWORD} characters.`);
         return 2;

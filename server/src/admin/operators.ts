@@ -1,20 +1,12 @@
 /**
- * Operators of the moderation console and their sessions. Operators exist only by the command
- * line (`npm run operator -- add NAME`); their sessions are separate from the app's, kept as
- * SHA-256 hashes, and end after OPERATOR_IDLE_MS unused or at sign-out.
+ * Operators of the moderation console. They exist only by the command line
+ * (`npm run operator -- add NAME`); their sessions are in auth/operator-sessions.ts.
  */
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
-import { hashToken } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 
-export const OPERATOR_IDLE_MS = 8 * 60 * 60 * 1000;
-
-export interface Operator {
-  id: number;
-  name: string;
-}
+export type { Operator } from '../auth/operator-sessions.ts';
 
 export const operatorNameShape = /^[a-z0-9][a-z0-9._-]{0,39}$/;
 
@@ -48,35 +40,4 @@ export async function findOperatorCredentials(
     .where('name', '=', name)
     .executeTakeFirst();
   return row ? { ...row, id: Number(row.id) } : undefined;
-}
-
-export async function issueOperatorSession(db: Kysely<DB>, operatorId: number, now: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('operator_sessions')
-    .values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, last_used_at: now })
-    .execute();
-  return token;
-}
-
-export async function findOperator(db: Kysely<DB>, token: string, now: number): Promise<Operator | undefined> {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name', 'operator_sessions.last_used_at'])
-    .where('operator_sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  if (now - Number(row.last_used_at) >= OPERATOR_IDLE_MS) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
-    return undefined;
-  }
-  await db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-  return { id: Number(row.id), name: row.name };
-}
-
-export async function endOperatorSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
 }

@@ -43,8 +43,13 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** A new bearer token: 256 random bits. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export async function issueSession(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
@@ -54,6 +59,10 @@ export async function issueSession(db: Kysely<DB>, userId: number, now = Date.no
 
 /** A token is 43 base64url characters; anything else cannot be ours and costs no query. */
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+export function hasTokenShape(token: string): boolean {
+  return tokenShape.test(token);
+}
 
 interface FoundSession {
   user: SessionUser;

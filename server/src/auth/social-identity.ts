@@ -23,18 +23,11 @@
  * `name` and `email` with `appsecret_proof`. A provider without settings refuses every sign-up
  * through it.
  *
- * Settings (environment):
- *
- * | variable | default |
- * |---|---|
- * | GOOGLE_CLIENT_IDS | unset: Google sign-ups refused. Comma-separated OAuth client ids accepted as `aud` |
- * | GOOGLE_JWKS_URL | https://www.googleapis.com/oauth2/v3/certs |
- * | GOOGLE_ISSUERS | accounts.google.com,https://accounts.google.com |
- * | FACEBOOK_APP_ID, FACEBOOK_APP_SECRET | unset: Facebook sign-ups refused |
- * | FACEBOOK_GRAPH_BASE | https://graph.facebook.com/ |
+ * Settings: GOOGLE_* and FACEBOOK_* (settings/settings-schema.ts).
  */
 import { createHmac } from 'node:crypto';
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface GoogleVerifierSettings {
   clientIds: string[];
@@ -56,8 +49,7 @@ export interface SocialVerifierSettings {
 
 /** What the verifier needs of the server's settings; `ServerConfig` fits as it is. */
 export interface SocialIdentityConfig {
-  /** Absent: read once from the environment with `socialVerifierSettings`. */
-  socialIdentity?: SocialVerifierSettings;
+  socialIdentity: SocialVerifierSettings;
   /** Where refusals are written; the console when absent. */
   log?: { warn(message: string): void };
   /** Seconds of clock difference allowed on `exp`/`iat` (default 30). */
@@ -72,13 +64,8 @@ export type SocialIdentityResult =
 
 export const SOCIAL_FIELDS = { provider: 'social_provider', token: 'social_token' } as const;
 
-const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
-const FACEBOOK_GRAPH_BASE = 'https://graph.facebook.com/';
 const OUTBOUND_TIMEOUT_MS = 5000;
 const MAX_TOKEN_LENGTH = 8192;
-
-type Env = Record<string, string | undefined>;
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '')
@@ -91,36 +78,29 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-/** The verifier settings from the environment (see the table above). */
-export function socialVerifierSettings(env: Env = process.env): SocialVerifierSettings {
-  const settings: SocialVerifierSettings = {};
-  const clientIds = list(env['GOOGLE_CLIENT_IDS'] ?? env['GOOGLE_CLIENT_ID']);
+/** The verifiers of the settings; a provider without its settings is left out. */
+export function socialVerifierSettings(settings: Settings): SocialVerifierSettings {
+  const verifiers: SocialVerifierSettings = {};
+  const clientIds = list(settings.GOOGLE_CLIENT_IDS ?? settings.GOOGLE_CLIENT_ID);
   if (clientIds.length > 0) {
-    const issuers = list(env['GOOGLE_ISSUERS']);
-    settings.google = {
-      clientIds,
-      jwksUrl: env['GOOGLE_JWKS_URL'] || GOOGLE_JWKS_URL,
-      issuers: issuers.length > 0 ? issuers : GOOGLE_ISSUERS,
-    };
+    verifiers.google = { clientIds, jwksUrl: settings.GOOGLE_JWKS_URL, issuers: list(settings.GOOGLE_ISSUERS) };
   }
-  const appId = env['FACEBOOK_APP_ID']?.trim();
-  const appSecret = env['FACEBOOK_APP_SECRET']?.trim();
+  const appId = settings.FACEBOOK_APP_ID?.trim();
+  const appSecret = settings.FACEBOOK_APP_SECRET?.trim();
   if (appId && appSecret) {
-    settings.facebook = { appId, appSecret, graphBase: withSlash(env['FACEBOOK_GRAPH_BASE'] || FACEBOOK_GRAPH_BASE) };
+    verifiers.facebook = { appId, appSecret, graphBase: withSlash(settings.FACEBOOK_GRAPH_BASE) };
   }
-  return settings;
+  return verifiers;
 }
 
 class Refusal extends Error {}
 
-let settingsFromEnv: SocialVerifierSettings | undefined;
-
 export async function verifySocialIdentity(
   fields: Readonly<Record<string, unknown>>,
-  config: SocialIdentityConfig = {},
+  config: SocialIdentityConfig,
 ): Promise<SocialIdentityResult> {
   const log = config.log ?? { warn: (m: string) => console.warn(m) };
-  const settings = config.socialIdentity ?? (settingsFromEnv ??= socialVerifierSettings());
+  const settings = config.socialIdentity;
   const provider = fields[SOCIAL_FIELDS.provider];
   const token = fields[SOCIAL_FIELDS.token];
   const refuse = (reason: string): SocialIdentityResult => {

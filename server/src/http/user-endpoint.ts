@@ -2,12 +2,14 @@
  * POST /api/user.php: the account calls and the online list. The `method` field picks the call;
  * each call reads its fields through its own schema.
  */
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
-import { clearSignInFailures, recordSignInFailure, signInWaitMs } from '../auth/sign-in-throttle.ts';
-import { checkUserName } from '@vessari/protocol';
-import { allowSignUp, recordSignUp } from '../auth/sign-up-limit.ts';
+import { addressGroup } from '../auth/address-group.ts';
+import { throttledSignIn } from '../auth/password-sign-in.ts';
+import { checkUserName, cleanUserName } from '@vessari/protocol';
+import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { webPushCalls } from './web-push-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
@@ -52,6 +54,28 @@ const newUsername: FieldRule<string> = (raw, name) => {
   if (!checked.ok) refuse(400, `field ${name} ${checked.reason}`);
   return username(checked.name, name);
 };
+
+/**
+ * The name of a social sign-up, which is never refused for its provider's name: the name cleaned
+ * to our rule, its first 30 characters; with nothing left, the e-mail's local part the same way,
+ * else "user" and a number.
+ */
+function socialUsername(displayName: string, email: string): string {
+  const fitted = (text: string) => cleanUserName([...cleanUserName(text)].slice(0, 30).join('')).trim();
+  return fitted(displayName) || fitted(email.split('@')[0] ?? '') || `user${randomInt(100_000, 1_000_000)}`;
+}
+
+/** The name, then the name with " 2" … " 9", then with a random number, each within 30 characters. */
+function numberedNames(name: string): string[] {
+  const numbered = (suffix: string) =>
+    `${[...name]
+      .slice(0, 30 - suffix.length)
+      .join('')
+      .trimEnd()}${suffix}`;
+  const suffixes = [2, 3, 4, 5, 6, 7, 8, 9].map((n) => ` ${n}`);
+  for (let i = 0; i < 4; i++) suffixes.push(` ${randomInt(10, 100_000)}`);
+  return [name, ...suffixes.map(numbered)].map((candidate) => cleanUserName(candidate));
+}
 
 /** An age bound of the online filter: empty for none. */
 const ageBound: FieldRule<number | undefined> = (raw, name) =>
@@ -208,26 +232,24 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
     const input = readFields(schemas.SignIn, fields);
     const attempt = { name: input.username, address: request.ip, now: app.now() };
-    const waitMs = await signInWaitMs(app.db, attempt, throttle);
-    if (waitMs > 0) refuse(429, 'too many failed sign-ins for this name from this address');
-    let account = await findCredentials(app.db, input.username);
-    let matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
-    if (!matches) {
+    const outcome = await throttledSignIn(app.db, attempt, throttle, async () => {
+      const account = await findCredentials(app.db, input.username);
+      // An unknown name costs a check as long as a wrong password does.
+      const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), input.password);
+      if (account?.password_hash && matches) return account;
       // A younger account whose name became another's twin when names were keyed by NFKC signs in
       // by its exact name.
       const twin = await findKeyTwin(app.db, input.username);
-      if (twin && (await verifyPassword(twin.password_hash, input.password))) {
-        account = twin;
-        matches = true;
-      }
-    }
-    if (!account || !matches || !account.password_hash) {
-      await recordSignInFailure(app.db, attempt, throttle);
+      if (twin && (await verifyPassword(twin.password_hash, input.password))) return twin;
+      return undefined;
+    });
+    if ('refused' in outcome) {
+      if (outcome.refused === 'wait') refuse(429, 'too many failed sign-ins for this name from this address');
       request.log.info('sign-in refused: wrong name or password');
       return [];
     }
+    const account = outcome.account;
     const now = attempt.now;
-    await clearSignInFailures(app.db, input.username, request.ip);
     if (input.token !== undefined) await updateProfile(app.db, account.id, { pushToken: input.token });
     await markActive(app.db, account.id, now, { onlyIfSeen: true });
     const token = await issueSession(app.db, account.id, now);
@@ -243,34 +265,41 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     const registrationType = Number(input.registration_type ?? 1);
     let passwordHash: string | null = null;
     if (input.passowrd === '') {
-      const identity = await verifySocialIdentity(fields, { log: { warn: (message) => request.log.warn(message) } });
+      const identity = await verifySocialIdentity(fields, {
+        socialIdentity: app.config.socialIdentity,
+        log: { warn: (message) => request.log.warn(message) },
+      });
       if (!identity.ok) refuse(403, identity.reason);
-      // A provider's display name may be longer than our names are: keep its first 30 characters.
-      name = newUsername([...identity.username.trim()].slice(0, 30).join('').trim(), 'username');
+      name = newUsername(socialUsername(identity.username, identity.email), 'username');
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {
       if (await usernameTaken(app.db, name)) return [1];
     }
     const now = app.now();
-    if (!(await allowSignUp(app.db, request.ip, now, app.config.signUpsPerAddressPerHour))) {
+    if (!(await reserveSignUp(app.db, request.ip, now, app.config.signUpsPerAddressPerHour))) {
       refuse(429, 'too many sign-ups from this address');
     }
     if (input.passowrd !== '') passwordHash = await hashPassword(input.passowrd);
-    const id = await createUser(app.db, {
-      username: name,
-      passwordHash,
-      email,
-      descr: input.descr ?? '',
-      age: input.age,
-      gender: input.gender,
-      registrationType,
-      faceUserName,
-      now,
-    });
+    // A social sign-up whose name is taken gets the name with a number: it has no form to choose another.
+    const candidates = input.passowrd === '' ? numberedNames(name) : [name];
+    let id: number | undefined;
+    for (const username of candidates) {
+      id = await createUser(app.db, {
+        username,
+        passwordHash,
+        email,
+        descr: input.descr ?? '',
+        age: input.age,
+        gender: input.gender,
+        registrationType,
+        faceUserName,
+        now,
+      });
+      if (id !== undefined) break;
+    }
     // Taken, possibly by a sign-up that won a race with this one.
     if (id === undefined) return [1];
-    await recordSignUp(app.db, request.ip, now);
     const token = await issueSession(app.db, id, now);
     const row = await findUserRow(app.db, id);
     request.log.info({ user: id }, 'signed up');
@@ -281,6 +310,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   // app's busiest) never go through the limiter.
   const signInAttempts = app.rateLimit({
     max: app.config.signIn.maxPerAddress,
+    keyGenerator: (request: FastifyRequest) => addressGroup(request.ip),
     timeWindow: app.config.signIn.windowMs,
     // The plugin throws what this returns; it answers 429 + [] like every refusal.
     errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),

@@ -1,14 +1,6 @@
 /**
- * Settings of the push sender (Firebase Cloud Messaging, HTTP v1 API), read once from the
- * environment. Without a service account the push sender is off.
- *
- * | variable | default |
- * |---|---|
- * | FCM_SERVICE_ACCOUNT | unset: no push notifications. The service account's JSON key, inline (text starting with "{") or as a file path (relative paths from the repository root) |
- * | FCM_PROJECT_ID | the service account's `project_id` |
- * | FCM_TOKEN_URL | the service account's `token_uri`, else https://oauth2.googleapis.com/token |
- * | FCM_SEND_BASE | https://fcm.googleapis.com |
- * | FCM_MAX_CONCURRENT_SENDS | 8 |
+ * Settings of the push sender (Firebase Cloud Messaging, HTTP v1 API), from the FCM_* settings
+ * (settings/settings-schema.ts). Without a service account the push sender is off.
  *
  * The two addresses must be https, except on the loopback interface (a local stand-in): the signed
  * assertion and the access token must not cross a network in the clear.
@@ -18,6 +10,7 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface PushSettings {
   projectId: string;
@@ -34,11 +27,7 @@ export interface PushSettings {
   maxConcurrentSends: number;
 }
 
-type Env = Record<string, string | undefined>;
-
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
-const DEFAULT_SEND_BASE = 'https://fcm.googleapis.com';
-const DEFAULT_MAX_CONCURRENT_SENDS = 8;
 
 function settingError(name: string, problem: string): Error {
   return new Error(`Setting ${name} ${problem}`);
@@ -101,9 +90,9 @@ function member(account: Record<string, unknown>, key: string): string | undefin
  * The push settings, or undefined when FCM_SERVICE_ACCOUNT is unset (push is off).
  * Throws on a service account or address that is set but unusable.
  */
-export function pushSettingsFromEnv(env: Env, baseDir: string): PushSettings | undefined {
-  const raw = env['FCM_SERVICE_ACCOUNT'];
-  if (raw === undefined || raw.trim() === '') return undefined;
+export function pushSettings(settings: Settings, baseDir: string): PushSettings | undefined {
+  const raw = settings.FCM_SERVICE_ACCOUNT;
+  if (raw === undefined) return undefined;
   const account = readServiceAccount(raw, baseDir);
 
   const clientEmail = member(account, 'client_email');
@@ -122,30 +111,18 @@ export function pushSettingsFromEnv(env: Env, baseDir: string): PushSettings | u
     throw settingError('FCM_SERVICE_ACCOUNT', 'must hold an RSA private key (assertions are signed with RS256)');
   }
 
-  const projectId = env['FCM_PROJECT_ID']?.trim() || member(account, 'project_id');
+  const projectId = settings.FCM_PROJECT_ID?.trim() || member(account, 'project_id');
   if (!projectId) throw settingError('FCM_PROJECT_ID', 'must be set when the service account names no "project_id"');
   if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(projectId)) {
     throw settingError('FCM_PROJECT_ID', `must be a project id (letters, digits, hyphens), not "${projectId}"`);
   }
 
-  const tokenUrlName = env['FCM_TOKEN_URL']?.trim() ? 'FCM_TOKEN_URL' : 'FCM_SERVICE_ACCOUNT (token_uri)';
+  const tokenUrlName = settings.FCM_TOKEN_URL ? 'FCM_TOKEN_URL' : 'FCM_SERVICE_ACCOUNT (token_uri)';
   const tokenUrl = serviceAddress(
     tokenUrlName,
-    env['FCM_TOKEN_URL']?.trim() || member(account, 'token_uri') || DEFAULT_TOKEN_URL,
+    settings.FCM_TOKEN_URL?.trim() || member(account, 'token_uri') || DEFAULT_TOKEN_URL,
   );
-  const sendBase = serviceAddress('FCM_SEND_BASE', env['FCM_SEND_BASE']?.trim() || DEFAULT_SEND_BASE).replace(
-    /\/+$/,
-    '',
-  );
-
-  const concurrency = env['FCM_MAX_CONCURRENT_SENDS']?.trim();
-  let maxConcurrentSends = DEFAULT_MAX_CONCURRENT_SENDS;
-  if (concurrency) {
-    if (!/^\d+$/.test(concurrency) || Number(concurrency) < 1) {
-      throw settingError('FCM_MAX_CONCURRENT_SENDS', `must be a whole number of at least 1, not "${concurrency}"`);
-    }
-    maxConcurrentSends = Number(concurrency);
-  }
+  const sendBase = serviceAddress('FCM_SEND_BASE', settings.FCM_SEND_BASE.trim()).replace(/\/+$/, '');
 
   return {
     projectId,
@@ -154,6 +131,6 @@ export function pushSettingsFromEnv(env: Env, baseDir: string): PushSettings | u
     privateKey,
     tokenUrl,
     sendBase,
-    maxConcurrentSends,
+    maxConcurrentSends: settings.FCM_MAX_CONCURRENT_SENDS,
   };
 }

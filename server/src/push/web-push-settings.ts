@@ -1,11 +1,6 @@
 /**
- * Settings of browser notifications (Web Push with VAPID), read once from the environment.
- *
- * | variable | default |
- * |---|---|
- * | WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY | unset: a key pair generated once into DATA_DIR/web-push-vapid.json and kept there |
- * | WEB_PUSH_SUBJECT | PUBLIC_URL when it is https, else mailto:webpush@localhost (the contact push services may write to) |
- * | WEB_PUSH_SERVICES | the browsers' push services (Chrome's, Firefox's, Edge's, Safari's): the https origins a subscription may point at, `*.` for any subdomain |
+ * Settings of browser notifications (Web Push with VAPID), from the WEB_PUSH_* settings
+ * (settings/settings-schema.ts). Unset keys are made once into the data folder and kept there.
  *
  * A subscription names the address the server will post to, so only known push services are
  * accepted: anything else would let any account make the server send requests inside its network.
@@ -13,6 +8,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface WebPushSettings {
   /** Unset: generated into (or read from) `keyFile`. */
@@ -28,8 +24,6 @@ export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
-
-type Env = Record<string, string | undefined>;
 
 export const DEFAULT_PUSH_SERVICES = [
   'https://fcm.googleapis.com',
@@ -56,20 +50,9 @@ function checkedKeys(publicKey: string, privateKey: string, where: [string, stri
   return { publicKey, privateKey };
 }
 
-function serviceOrigin(raw: string): string {
-  const value = raw.trim().replace(/\/+$/, '').toLowerCase();
-  if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(value)) {
-    throw settingError(
-      'WEB_PUSH_SERVICES',
-      `must list https origins such as https://*.push.apple.com, not "${raw.trim()}"`,
-    );
-  }
-  return value;
-}
-
-export function webPushSettingsFromEnv(env: Env, dataDir: string, publicUrl: string): WebPushSettings {
-  const publicKey = env['WEB_PUSH_VAPID_PUBLIC_KEY']?.trim();
-  const privateKey = env['WEB_PUSH_VAPID_PRIVATE_KEY']?.trim();
+export function webPushSettings(settings: Settings, dataDir: string, publicUrl: string): WebPushSettings {
+  const publicKey = settings.WEB_PUSH_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = settings.WEB_PUSH_VAPID_PRIVATE_KEY?.trim();
   if (Boolean(publicKey) !== Boolean(privateKey)) {
     throw settingError('WEB_PUSH_VAPID_PUBLIC_KEY', 'and WEB_PUSH_VAPID_PRIVATE_KEY must be set together');
   }
@@ -78,17 +61,13 @@ export function webPushSettingsFromEnv(env: Env, dataDir: string, publicUrl: str
       ? checkedKeys(publicKey, privateKey, ['WEB_PUSH_VAPID_PUBLIC_KEY', 'WEB_PUSH_VAPID_PRIVATE_KEY'])
       : undefined;
   const subject =
-    env['WEB_PUSH_SUBJECT']?.trim() || (publicUrl.startsWith('https:') ? publicUrl : 'mailto:webpush@localhost');
-  if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(subject)) {
-    throw settingError('WEB_PUSH_SUBJECT', `must be an https address or a mailto: address, not "${subject}"`);
-  }
-  const listed = env['WEB_PUSH_SERVICES']?.trim();
-  const services = listed
-    ? listed
-        .split(',')
-        .filter((part) => part.trim() !== '')
-        .map(serviceOrigin)
-    : DEFAULT_PUSH_SERVICES;
+    settings.WEB_PUSH_SUBJECT?.trim() || (publicUrl.startsWith('https:') ? publicUrl : 'mailto:webpush@localhost');
+  // The schema has checked each origin's shape.
+  const listed = (settings.WEB_PUSH_SERVICES ?? '')
+    .split(',')
+    .map((part) => part.trim().replace(/\/+$/, '').toLowerCase())
+    .filter((part) => part !== '');
+  const services = listed.length > 0 ? listed : DEFAULT_PUSH_SERVICES;
   return { vapidKeys, keyFile: join(dataDir, 'web-push-vapid.json'), subject, services };
 }
 

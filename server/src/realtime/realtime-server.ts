@@ -40,13 +40,13 @@ import { MessageWriter } from './message-writer.ts';
 import { createPushSender, pushSenders } from '../push/push-sender.ts';
 import { createWebPushSender } from '../push/web-push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
-import { realtimeLimitsFromEnv, type RealtimeLimits } from './realtime-limits.ts';
+import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 
 export interface RealtimeOptions {
   db: Kysely<DB>;
   config: ServerConfig;
-  /** Defaults from the environment (realtime-limits.ts). */
+  /** Defaults to the configuration's (the REALTIME_* settings). */
   limits?: RealtimeLimits;
   now?: () => number;
 }
@@ -68,7 +68,7 @@ const MAX_PACKET_BYTES = 64 * 1024;
 
 export async function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeServer> {
   const { db, config } = options;
-  const limits = options.limits ?? realtimeLimitsFromEnv();
+  const limits = options.limits ?? options.config.realtime;
   // The app's clock (tests give the server a fake one), so presence follows the same time as HTTP calls.
   const now = options.now ?? app.now ?? Date.now;
   const log = app.log.child({ part: 'realtime' });

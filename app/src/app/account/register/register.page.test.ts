@@ -1,4 +1,5 @@
 import { NAME_REFUSED_NOTICE } from '@vessari/protocol';
+import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -118,7 +119,7 @@ describe('RegisterPage.SignUp', () => {
   const checks: { typed: Typed; toast: string }[] = [
     { typed: {}, toast: 'Please, type username' },
     // Names that could pass for someone else's are told apart before anything is sent.
-    ...['admin\u200b', 'p\u0430ypal', 'ad\u202emin'].map((username) => ({
+    ...REFUSED_NAMES.map(([, username]) => ({
       typed: { ...complete, username },
       toast: NAME_REFUSED_NOTICE,
     })),
@@ -156,6 +157,18 @@ describe('RegisterPage.SignUp', () => {
       expect(page.email()).toBe(typed.email ?? '');
     });
   }
+
+  it.each(ACCEPTED_NAMES)('sends a name as people write it: %s', async (_why, username) => {
+    const { core, http, page } = setUp();
+    type(page, { ...complete, username });
+    const done = page.SignUp();
+    await flushMicrotasks();
+    const insert = http.expectOne(USER_PHP);
+    expect(fieldsOf(insert)[0]).toEqual(['username', username]);
+    insert.flush([]);
+    await done;
+    expect(core.dialogs.toasts).not.toContain(NAME_REFUSED_NOTICE);
+  });
 
   it('creates the account with the chosen values, signs it in and restarts', async () => {
     const { core, device, http, page } = setUp();

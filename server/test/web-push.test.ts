@@ -274,12 +274,8 @@ describe('a session past its lifetime', { timeout: 60_000 }, () => {
       const socket = connect(server.origin, { token: senderToken });
       try {
         await socket.connected();
-        accepted(
-          await socket.ask('send_message', chatMessage(sender, recipient.id, 'late')),
-        );
-        accepted(
-          await socket.ask('send_message', chatMessage(sender, probeAccount.id, 'probe')),
-        );
+        accepted(await socket.ask('send_message', chatMessage(sender, recipient.id, 'late')));
+        accepted(await socket.ask('send_message', chatMessage(sender, probeAccount.id, 'probe')));
         await push.until((p) => p.endpoint === probe.endpoint);
         assert.deepEqual(push.to(stale.endpoint), []);
       } finally {

@@ -207,7 +207,7 @@ export const settingsSchema = Type.Object({
   ),
   FCM_MAX_CONCURRENT_SENDS: whole(8, 1, 'push notifications sent at once'),
   WEB_PUSH_VAPID_PUBLIC_KEY: optionalText(
-    'the public half of the key pair that signs browser notifications (VAPID, P-256, URL-safe base64); the app is given it in the configuration reply',
+    'the public half of the key pair that signs browser notifications (VAPID, P-256, URL-safe base64); the app is given it in the configuration reply. Several processes need one pair: set it, or give them one `DATA_DIR`',
     { shown: 'unset: a pair made once into `DATA_DIR/web-push-vapid.json`' },
   ),
   WEB_PUSH_VAPID_PRIVATE_KEY: optionalText('its private half (set both or neither)', {

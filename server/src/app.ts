@@ -15,10 +15,10 @@ import { adminRoutes } from './admin/admin-routes.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
-import { CallRefusal } from './http/call-refusal.ts';
+import { CallRefusal } from './call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
-import { allowPhoneApps } from './http/cors.ts';
+import { allowPhoneApps, corsOrigins } from './http/cors.ts';
 import { attachSecurityHeaders } from './http/security-headers.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
 import { siteRoutes } from './http/site-routes.ts';
@@ -128,6 +128,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(webApp);
 
   await app.ready();
-  realtime = await attachRealtime(app, { db: database.db, config });
+  realtime = await attachRealtime(app, { db: database.db, config, origins: corsOrigins(config) });
   return app;
 }

@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server } from 'socket.io';
-import { quickenRelisten } from '../src/realtime/adapter-resync.ts';
+import { quickenRelisten } from '../src/realtime/cluster/adapter-resync.ts';
 
 // A pool whose connections never come: the adapter waits on its first one, and talks to no server.
 const pool = { connect: () => new Promise<never>(() => undefined), query: async () => ({ rows: [] }), on() {} };

@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import { Server } from 'socket.io';
-import { broadcastRooms } from '../src/realtime/foreign-relays.ts';
+import { broadcastRooms } from '../src/realtime/cluster/foreign-relays.ts';
 
 describe('the rooms of a relay, read from its notification', () => {
   const published: string[] = [];

@@ -16,10 +16,10 @@ import pg from 'pg';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { markRelayed } from '../src/db/relay-marks.ts';
+import { markRelayed } from '../src/messages/relay-marks.ts';
 import { createPlainUser } from './support/plain-user.ts';
-import { MessageWriter } from '../src/realtime/message-writer.ts';
-import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/notify-batch.ts';
+import { MessageWriter } from '../src/messages/message-writer.ts';
+import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/cluster/notify-batch.ts';
 
 const unavailable = postgresUnavailableReason();
 

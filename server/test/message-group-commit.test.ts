@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { createPlainUser } from './support/plain-user.ts';
-import { MessageWriter } from '../src/realtime/message-writer.ts';
+import { MessageWriter } from '../src/messages/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
   let dir: string;

@@ -13,7 +13,7 @@ import { bearerToken } from '../auth/sessions.ts';
 import { endOperatorSession, findOperator, issueOperatorSession, type Operator } from '../auth/operator-sessions.ts';
 import { addressGroup } from '../auth/address-group.ts';
 import { throttledSignIn } from '../auth/password-sign-in.ts';
-import { CallRefusal, refuse } from '../http/call-refusal.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
 import { audit, auditLog, dismissReport, openReports, suspendReported } from './moderation.ts';
 import { findOperatorCredentials } from './operators.ts';
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
-import { refuse } from '../http/call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import { bearerToken, findSessionUser, recentSessionUser } from './sessions.ts';
 
 export function attachCallerCheck(app: FastifyInstance): void {

@@ -2,88 +2,11 @@
  * Each user's side of their conversations: the latest message, how far they have read the peer's
  * messages, and up to where they deleted the conversation. All points are message ids, which only grow.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
 import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
-import type { SqliteNow } from './sqlite-now.ts';
 import { userColumns, type UserRow } from './users.ts';
-
-/** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
-function atLeast(column: 'last_message_id' | 'last_peer_message_id') {
-  return sql<number>`case when excluded.${sql.ref(column)} > conversations.${sql.ref(column)}
-    then excluded.${sql.ref(column)} else conversations.${sql.ref(column)} end`;
-}
-
-/**
- * Moves both sides' rows to a new message (creating them for a first message), in one statement.
- * Rows are written in the order of their owner's id, so two messages crossing between the same
- * users never deadlock.
- */
-export async function recordMessageInConversations(
-  trx: Transaction<DB>,
-  senderId: number,
-  recipientId: number,
-  messageId: number,
-): Promise<void> {
-  const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  const query = upsert(trx, { senderId, recipientId, messageId });
-  // The transaction's connection is the database's: its replies are the two users'.
-  invalidateReplies(trx, [senderId, recipientId], query.sql);
-  await trx.executeQuery(query);
-}
-
-/** `recordMessageInConversations` on SQLite's synchronous statements (sqlite-now.ts). */
-export function recordMessageInConversationsNow(
-  db: Kysely<DB>,
-  sqlite: SqliteNow,
-  senderId: number,
-  recipientId: number,
-  messageId: number,
-): void {
-  const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  const query = upsert(db, { senderId, recipientId, messageId });
-  invalidateReplies(db, [senderId, recipientId], query.sql);
-  sqlite.run(query);
-}
-
-/** The upsert of both sides, built once for each order of the two rows. */
-function upsertSides(order: 'sender first' | 'recipient first') {
-  return reusableQuery(
-    ['senderId', 'recipientId', 'messageId'],
-    (db, v: { senderId: number; recipientId: number; messageId: number }) => {
-      const unchanged = { read_up_to_id: 0, hidden_up_to_id: 0 };
-      const sender = {
-        owner_id: v.senderId,
-        peer_id: v.recipientId,
-        last_message_id: v.messageId,
-        last_peer_message_id: 0,
-      };
-      const recipient = {
-        owner_id: v.recipientId,
-        peer_id: v.senderId,
-        last_message_id: v.messageId,
-        last_peer_message_id: v.messageId,
-      };
-      const sides = order === 'sender first' ? [sender, recipient] : [recipient, sender];
-      return (
-        db
-          .insertInto('conversations')
-          .values(sides.map((side) => ({ ...side, ...unchanged })))
-          // The sender's side offers 0 as the peer's latest message, which never replaces a stored one.
-          .onConflict((oc) =>
-            oc.columns(['owner_id', 'peer_id']).doUpdateSet({
-              last_message_id: atLeast('last_message_id'),
-              last_peer_message_id: atLeast('last_peer_message_id'),
-            }),
-          )
-      );
-    },
-  );
-}
-
-const upsertSenderFirst = upsertSides('sender first');
-const upsertRecipientFirst = upsertSides('recipient first');
 
 export interface ReadState {
   /** The id after which the owner sees messages of the conversation (0 when never deleted). */

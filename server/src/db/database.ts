@@ -11,7 +11,6 @@ import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
 import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
-import { registerSqliteNow } from './sqlite-now.ts';
 import { startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -58,7 +57,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   const prepare = statementCache(file, versions);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }) });
   registerReplyVersions(db, versions);
-  registerSqliteNow(db, file, prepare);
+  sqliteConnections.set(db.getExecutor().adapter, { file, prepare });
   return {
     db,
     dialect: 'sqlite',
@@ -68,6 +67,20 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
       await db.destroy();
     },
   };
+}
+
+/** The server's SQLite connection and its statement cache, for the message path's synchronous statements. */
+export interface SqliteConnection {
+  file: SQLite.Database;
+  prepare: (sql: string) => SQLite.Statement;
+}
+
+// By the query adapter, which a database shares with its transactions and no other database.
+const sqliteConnections = new WeakMap<object, SqliteConnection>();
+
+/** The SQLite connection of `db` (or one of its transactions); undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Kysely<DB>): SqliteConnection | undefined {
+  return sqliteConnections.get(db.getExecutor().adapter);
 }
 
 /**
@@ -91,7 +104,7 @@ function otherConnectionsVersion(file: SQLite.Database): () => number {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * The file's statements as the SQLite dialect (and sqlite-now.ts) prepare them: each SQL text
+ * The file's statements as the SQLite dialect (and messages/sqlite-now.ts) prepare them: each SQL text
  * prepared once and reused, since preparing costs more than running most of our queries. One query
  * runs at a time on the one connection, so a statement is never used twice at once.
  */

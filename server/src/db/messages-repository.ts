@@ -1,32 +1,18 @@
 /**
- * The chat history: storing a message together with both sides' conversation state, and reading a
- * conversation's latest messages.
+ * The chat history: the one mapping between a message and its row, and reading a conversation's
+ * latest messages (storing one is the message path's, messages/message-store.ts).
  */
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery } from './database.ts';
 import { JsonText } from './online-list.ts';
 import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
-import {
-  markConversationRead,
-  readState,
-  recordMessageInConversations,
-  recordMessageInConversationsNow,
-} from './conversations-repository.ts';
-import type { SqliteNow } from './sqlite-now.ts';
-
-export interface StoredMessage {
-  id: number;
-  /** True when the sender had already stored a message under the same key: nothing was written. */
-  duplicate: boolean;
-  /** For a duplicate: whether the first one is marked as relayed. */
-  relayed: boolean;
-}
+import { markConversationRead, readState } from './conversations-repository.ts';
 
 /** The columns a message is written with. */
-type MessageInsert = Required<Omit<Insertable<MessagesTable>, 'id' | 'relayed_at'>>;
+export type MessageInsert = Required<Omit<Insertable<MessagesTable>, 'id' | 'relayed_at'>>;
 
 /** What a message says, as written and as read back. */
 const contentColumns = [
@@ -42,7 +28,7 @@ const contentColumns = [
   'msg_key',
 ] as const satisfies readonly (keyof MessageInsert)[];
 
-const insertColumns = [
+export const insertColumns = [
   'sender_id',
   'recipient_id',
   'user_low',
@@ -109,71 +95,6 @@ export function withMessageMembers<T extends object>(target: T, row: MessageColu
   out.versionCode = row.version_code;
   if (row.msg_key !== undefined && row.msg_key !== null) out.msg_key = row.msg_key;
   return out;
-}
-
-// A retry under a key already used: the unique index keeps it out, and the first one's id is given.
-const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
-  db
-    .insertInto('messages')
-    .values(v)
-    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
-    .returning('id'),
-);
-
-/**
- * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
- * message is either in the history and in both conversations, or nowhere. A retry under a key the
- * sender has used before writes nothing and gives the first message's id.
- */
-export async function storeMessage(
-  trx: Transaction<DB>,
-  message: StampedMessage,
-  createdAt: number,
-): Promise<StoredMessage> {
-  const {
-    rows: [inserted],
-  } = await trx.executeQuery(insertMessage(trx, messageColumns(message, createdAt)));
-  if (inserted === undefined) {
-    const key = message.msg_key;
-    const earlier =
-      key === undefined
-        ? undefined
-        : (await trx.executeQuery(selectByKey(trx, { senderId: message.user_id, msgKey: key }))).rows[0];
-    if (earlier === undefined) throw new Error('message insert returned no row');
-    return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
-  }
-  await recordMessageInConversations(trx, message.user_id, message.send_to, inserted.id);
-  return { id: inserted.id, duplicate: false, relayed: false };
-}
-
-const selectByKey = reusableQuery(['senderId', 'msgKey'], (db, v: { senderId: number; msgKey: string }) =>
-  db
-    .selectFrom('messages')
-    .select(['id', 'relayed_at'])
-    .where('sender_id', '=', v.senderId)
-    .where('msg_key', '=', v.msgKey),
-);
-
-/**
- * `storeMessage` on SQLite's synchronous statements, inside the caller's transaction (sqlite-now.ts).
- * `db` is the database the statements are of.
- */
-export function storeMessageNow(
-  db: Kysely<DB>,
-  sqlite: SqliteNow,
-  message: StampedMessage,
-  createdAt: number,
-): StoredMessage {
-  const inserted = sqlite.first(insertMessage(db, messageColumns(message, createdAt)));
-  if (inserted === undefined) {
-    const key = message.msg_key;
-    const earlier =
-      key === undefined ? undefined : sqlite.first(selectByKey(db, { senderId: message.user_id, msgKey: key }));
-    if (earlier === undefined) throw new Error('message insert returned no row');
-    return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
-  }
-  recordMessageInConversationsNow(db, sqlite, message.user_id, message.send_to, inserted.id);
-  return { id: inserted.id, duplicate: false, relayed: false };
 }
 
 const selectLatest = reusableQuery(

@@ -134,7 +134,7 @@ export function keptReply<V>(
   return versions ? versions.replies<V>(kind).get(key, owners, build) : build();
 }
 
-/** `keptReply` for a reply built synchronously (inside a synchronous transaction, sqlite-now.ts). */
+/** `keptReply` for a reply built synchronously (inside a synchronous transaction, messages/sqlite-now.ts). */
 export function keptReplyNow<V>(
   db: Kysely<DB>,
   kind: string,

@@ -12,7 +12,7 @@ import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser } from '../db/user-erasure.ts';
 import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 

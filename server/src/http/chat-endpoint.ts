@@ -15,7 +15,7 @@ import { hideConversations } from '../db/conversations-repository.ts';
 import { hasBlocked } from '../db/message-blocks.ts';
 import { latestMessagesReply } from '../db/messages-repository.ts';
 import { JsonText } from '../db/online-list.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 

@@ -29,7 +29,7 @@ import type { SessionUser } from '../auth/sessions.ts';
 import type { DialectName } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { VapidKeys } from '../push/web-push-settings.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { FormFields } from './field-schema.ts';
 
 export interface EndpointContext {

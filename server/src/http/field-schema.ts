@@ -4,7 +4,7 @@
  * refuses the call (400) at the first field that breaks its rule. Fields a schema does not name are
  * ignored.
  */
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 
 export type FormFields = Record<string, string>;
 

@@ -6,7 +6,7 @@
  * profile, comments) left behind.
  */
 import sharp, { type Metadata } from 'sharp';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 

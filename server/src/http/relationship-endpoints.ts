@@ -18,7 +18,7 @@ import {
 } from '../db/relationships.ts';
 import { findUserRow, formatDate, publicRecord } from '../db/users.ts';
 import type { SeenList } from '../db/list-seen.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import { endpointContext, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields } from './field-schema.ts';
 import { listSeen } from './menu-badges.ts';

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
 import { pictureStore } from '../db/picture-store.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import { field, readFields } from './field-schema.ts';
 import { encodePhoto } from './photo-processing.ts';
 

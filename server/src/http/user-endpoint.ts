@@ -30,7 +30,7 @@ import {
   updateProfile,
   usernameTaken,
 } from '../db/users.ts';
-import { CallRefusal, refuse } from './call-refusal.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
 import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
 import { JsonText, onlineList } from '../db/online-list.ts';

@@ -6,7 +6,7 @@
  */
 import { forgetSubscription, keepSubscription } from '../push/web-push-subscriptions.ts';
 import { knownPushService } from '../push/web-push-settings.ts';
-import { refuse } from './call-refusal.ts';
+import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, readFields, type FieldRule } from './field-schema.ts';
 

@@ -11,10 +11,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatSocket } from './connection-handlers.ts';
+import type { ChatSocket } from './chat-socket.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
-import type { ClusterBounds } from './cluster-bounds.ts';
+import type { ClusterBounds } from './shared-bounds.ts';
 
 export interface AbuseBounds {
   /** At the handshake: may this address open one more connection? */

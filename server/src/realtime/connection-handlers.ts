@@ -7,39 +7,22 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Server, Socket } from 'socket.io';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
 import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
-import { markRelayed } from '../db/relay-marks.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
-import type {
-  AckErrorCode,
-  AckReply,
-  ClosingReason,
-  ClientToServerEvents,
-  ServerToClientEvents,
-  TypingSignal,
-} from '@vessari/protocol';
+import type { AckErrorCode, AckReply, ClosingReason, TypingSignal } from '@vessari/protocol';
 import { checkJoin, checkMessage, checkReadMark, checkTyping, REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
-import type { MessageWriter } from './message-writer.ts';
+import { canMessage, markRelayed, type MessageWriter } from '../messages/message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
-import { canMessage } from './recipient-check.ts';
 import { TokenBucket } from './token-bucket.ts';
 import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
-
-export interface SocketData {
-  /** The joined user; undefined until a valid join or handshake token. */
-  user: SessionUser | undefined;
-}
-
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+import type { ChatServer, ChatSocket } from './chat-socket.ts';
 
 export interface HandlerDeps {
   db: Kysely<DB>;

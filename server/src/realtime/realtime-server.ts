@@ -18,25 +18,19 @@ import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
 import { clientAddress, proxyTrust } from '../auth/client-address.ts';
 import { findSessionUser } from '../auth/sessions.ts';
-import { corsOrigins } from '../http/cors.ts';
 import { markManyActiveIfSeen, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
-import { watchAdapterConnection, type AdapterWatch } from './adapter-resync.ts';
-import { batchNotifications } from './notify-batch.ts';
-import { skipForeignRelays } from './foreign-relays.ts';
+import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-resync.ts';
+import { batchNotifications } from './cluster/notify-batch.ts';
+import { skipForeignRelays } from './cluster/foreign-relays.ts';
 import { abuseBounds } from './abuse-bounds.ts';
-import { clusterBounds } from './cluster-bounds.ts';
+import { clusterBounds } from './cluster/cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
 import { registerConnectionDropper } from './connection-drops.ts';
-import {
-  closeWithReason,
-  connectionHandlers,
-  userRoom,
-  type ChatServer,
-  type ChatSocket,
-} from './connection-handlers.ts';
+import type { ChatServer, ChatSocket } from './chat-socket.ts';
+import { closeWithReason, connectionHandlers, userRoom } from './connection-handlers.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
-import { MessageWriter } from './message-writer.ts';
+import { MessageWriter } from '../messages/message-writer.ts';
 import { createPushSender, pushSenders } from '../push/push-sender.ts';
 import { createWebPushSender } from '../push/web-push-sender.ts';
 import { tokenOf } from '@vessari/protocol';
@@ -46,6 +40,8 @@ import { KeyedTokenBuckets } from './token-bucket.ts';
 export interface RealtimeOptions {
   db: Kysely<DB>;
   config: ServerConfig;
+  /** The origins allowed to call the HTTP API, allowed the polling transport too. */
+  origins: string[];
   /** Defaults to the configuration's (the REALTIME_* settings). */
   limits?: RealtimeLimits;
   now?: () => number;
@@ -104,7 +100,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     serveClient: false,
     maxHttpBufferSize: MAX_PACKET_BYTES,
     // The same origins as the HTTP calls (the app's own and the phone apps'); WebSocket needs no CORS.
-    cors: { origin: corsOrigins(config), credentials: false },
+    cors: { origin: options.origins, credentials: false },
     allowRequest: (req, callback) => {
       const address = clientAddress(req, trust);
       if (!bounds.admits(address)) {

@@ -8,7 +8,7 @@
  *
  * Only WebSocket connections can be paused; a long-polling one is refused packet by packet.
  */
-import type { ChatSocket } from './connection-handlers.ts';
+import type { ChatSocket } from './chat-socket.ts';
 
 export interface RefusalPauses {
   /** The first pause, in milliseconds; each one in a row doubles it. */

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { isUserRecord, keepSessionToken } from '../../core/account-operations.service';
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
-import { SignOutService } from '../../people/services/sign-out.service';
+import { SignOutService } from '../../core/sign-out.service';
 
 export const DELETE_ACCOUNT_QUESTION =
   'Delete your account for good? Your profile, photo, likes, favorites, visits, blocks and every message you sent or received are erased from the server, and nobody can see you any more. This cannot be undone.';

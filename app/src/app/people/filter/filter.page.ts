@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, removeCircle } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
 import { GenderOption, ProfileFilter } from '../../core/wire-records';
-import { SignOutService } from '../services/sign-out.service';
+import { SignOutService } from '../../core/sign-out.service';
 import { AGE_MAX, AGE_MIN, filterDefaults } from './filter-defaults';
 
 /** The age range reports a change only once the knobs have rested this long. */

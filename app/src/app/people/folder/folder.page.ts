@@ -38,7 +38,7 @@ import { BACK_PRIORITY, BackButtonPort, Detach } from '../../platform/back-butto
 import { SharePort } from '../../platform/share.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
 import { OnlineService } from '../services/online.service';
-import { SignOutService } from '../services/sign-out.service';
+import { SignOutService } from '../../core/sign-out.service';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** Two presses of the hardware back button closer together than this leave the app. */

@@ -10,13 +10,13 @@
  */
 import type { StampedMessage } from '@vessari/protocol';
 import type { Kysely } from 'kysely';
-import { storeMessageNow } from '../db/messages-repository.ts';
 import { keptReplyNow } from '../db/reply-cache.ts';
 import type { DB } from '../db/schema.ts';
-import type { SqliteNow } from '../db/sqlite-now.ts';
-import { TurnBatches, type Pending } from '../db/turn-batches.ts';
-import type { WriteOutcome } from './message-writer.ts';
+import type { SqliteNow } from './sqlite-now.ts';
+import { TurnBatches, type Pending } from './turn-batches.ts';
+import { storeMessageNow } from './message-store.ts';
 import { canMessageNow } from './recipient-check.ts';
+import type { WriteOutcome } from './write-outcome.ts';
 
 type Job = Pending<StampedMessage, WriteOutcome>;
 

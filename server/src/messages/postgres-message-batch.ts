@@ -14,12 +14,9 @@
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { invalidateReplies } from '../db/reply-cache.ts';
-import { TurnBatches, type Pending } from '../db/turn-batches.ts';
+import { TurnBatches, type Pending } from './turn-batches.ts';
 import type { DB } from '../db/schema.ts';
-import type { StoredMessage } from '../db/messages-repository.ts';
-import type { RecipientRefusal } from './recipient-check.ts';
-
-export type BatchOutcome = StoredMessage | RecipientRefusal;
+import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
  * Most messages in one statement; more go to the next one, which may run beside it. One backend
@@ -104,23 +101,23 @@ function batchQuery(messages: StampedMessage[], createdAt: number): CompiledQuer
 }
 
 export class PostgresMessageBatch {
-  private readonly batches: TurnBatches<StampedMessage, BatchOutcome>;
+  private readonly batches: TurnBatches<StampedMessage, WriteOutcome>;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
-    private readonly writeAlone: (message: StampedMessage) => Promise<BatchOutcome>,
+    private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
   ) {
     this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
   }
 
   /** Resolves once the message is stored (or refused). */
-  write(message: StampedMessage): Promise<BatchOutcome> {
+  write(message: StampedMessage): Promise<WriteOutcome> {
     return this.batches.add(message);
   }
 
-  private async store(batch: Pending<StampedMessage, BatchOutcome>[]): Promise<void> {
+  private async store(batch: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
     const messages = batch.map((job) => job.item);
     let rows: BatchRow[];
     try {

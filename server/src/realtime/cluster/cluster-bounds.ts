@@ -18,22 +18,15 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
-import type { KeyedTokenBuckets } from './token-bucket.ts';
+import type { DB } from '../../db/schema.ts';
+import type { ClusterBounds, ConnectionKind, LocalConnections } from '../shared-bounds.ts';
+import type { KeyedTokenBuckets } from '../token-bucket.ts';
 
 export const SHARE_INTERVAL_MS = 250;
 /** A process whose heartbeat is older than this is taken for dead. */
 export const PROCESS_SILENCE_MS = 5_000;
 /** Rows of dead processes and buckets full again are removed this often. */
 const CLEANUP_EVERY_MS = 60_000;
-
-export type ConnectionKind = 'address' | 'account';
-
-/** This process's connections, counted where they are kept (the address counts, the user rooms). */
-export interface LocalConnections {
-  count(kind: ConnectionKind, key: string): number;
-  keys(kind: ConnectionKind): Iterable<string>;
-}
 
 /**
  * The versions read so far: a look reads from the second-last look's highest on, so a row whose
@@ -51,18 +44,6 @@ class VersionsSeen {
     this.before = this.latest;
     for (const row of rows) this.latest = Math.max(this.latest, Number(row.version));
   }
-}
-
-export interface ClusterBounds {
-  /** Live connections the other processes hold for this address or account. */
-  connectionsElsewhere(kind: ConnectionKind, key: string): number;
-  /** This process's count for the key changed; it is published at the next look. */
-  connectionsChanged(kind: ConnectionKind, key: string): void;
-  /** Starts sharing these buckets and this process's connections. */
-  start(buckets: Record<ConnectionKind, KeyedTokenBuckets>, local: LocalConnections): void;
-  /** One look now (the timer makes one every quarter second). */
-  shareNow(): Promise<void>;
-  close(): Promise<void>;
 }
 
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;

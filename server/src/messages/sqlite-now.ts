@@ -7,9 +7,9 @@
  * Kysely runs one query or transaction at a time on the connection and may hold it across awaits
  * (a transaction): run these only inside `db.connection().execute(…)`, which waits for it.
  */
-import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { DB } from './schema.ts';
+import { sqliteConnectionOf } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
 
 export interface SqliteNow {
   /** The query's first row, if any. */
@@ -25,16 +25,12 @@ export interface SqliteNow {
   readonly inTransaction: boolean;
 }
 
-// By the query adapter, which a database shares with its transactions and no other database.
-const registry = new WeakMap<object, SqliteNow>();
-
-/** `prepare`: the dialect's statement cache on `file`. */
-export function registerSqliteNow(
-  db: Kysely<DB>,
-  file: SQLite.Database,
-  prepare: (sql: string) => SQLite.Statement,
-): void {
-  registry.set(db.getExecutor().adapter, {
+/** The synchronous statements of `db` (or one of its transactions); undefined on PostgreSQL. */
+export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
+  const connection = sqliteConnectionOf(db);
+  if (connection === undefined) return undefined;
+  const { file, prepare } = connection;
+  return {
     first: <R>(query: CompiledQuery<R>) => prepare(query.sql).get(...query.parameters) as R | undefined,
     run(query) {
       prepare(query.sql).run(...query.parameters);
@@ -43,10 +39,5 @@ export function registerSqliteNow(
     get inTransaction() {
       return file.inTransaction;
     },
-  });
-}
-
-/** The synchronous statements of `db` (or one of its transactions); undefined on PostgreSQL. */
-export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
-  return registry.get(db.getExecutor().adapter);
+  };
 }

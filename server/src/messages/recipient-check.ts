@@ -8,9 +8,8 @@ import type { Kysely } from 'kysely';
 import { reusableQuery } from '../db/database.ts';
 import { blockedEitherWay } from '../db/message-blocks.ts';
 import type { DB } from '../db/schema.ts';
-import type { SqliteNow } from '../db/sqlite-now.ts';
-
-export type RecipientRefusal = 'unknown_recipient';
+import type { SqliteNow } from './sqlite-now.ts';
+import type { RecipientRefusal } from './write-outcome.ts';
 
 const selectRecipient = reusableQuery(['senderId', 'recipientId'], (db, v: { senderId: number; recipientId: number }) =>
   db

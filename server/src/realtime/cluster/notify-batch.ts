@@ -10,7 +10,7 @@
  * a message sent again at once) would reach the others once, which its recipients see as once.
  */
 import type pg from 'pg';
-import { TurnBatches, type Pending } from '../db/turn-batches.ts';
+import { TurnBatches, type Pending } from '../../messages/turn-batches.ts';
 
 /** The adapter's statement for one notification (@socket.io/postgres-adapter 0.5.0, pinned). */
 export const ADAPTER_NOTIFY = 'SELECT pg_notify($1, $2)';

@@ -10,7 +10,7 @@
  * know — reaches the adapter as it came.
  */
 import type pg from 'pg';
-import type { ChatServer } from './connection-handlers.ts';
+import type { ChatServer } from '../chat-socket.ts';
 
 /** The tail of a BROADCAST message (type 3): its options, then who sent it and the namespace. */
 const BROADCAST_TAIL =

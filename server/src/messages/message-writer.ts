@@ -12,14 +12,18 @@
  */
 import type { StampedMessage } from '@vessari/protocol';
 import type { Kysely, Transaction } from 'kysely';
-import { storeMessage, type StoredMessage } from '../db/messages-repository.ts';
 import type { DB } from '../db/schema.ts';
-import { sqliteNowOf } from '../db/sqlite-now.ts';
+import { storeMessage } from './message-store.ts';
 import { PostgresMessageBatch } from './postgres-message-batch.ts';
-import { canMessage, type RecipientRefusal } from './recipient-check.ts';
+import { canMessage } from './recipient-check.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
+import { sqliteNowOf } from './sqlite-now.ts';
+import type { WriteOutcome } from './write-outcome.ts';
 
-export type WriteOutcome = StoredMessage | RecipientRefusal;
+// The message path's entry: what the realtime handlers use of it comes from here.
+export type { RecipientRefusal, StoredMessage, WriteOutcome } from './write-outcome.ts';
+export { canMessage } from './recipient-check.ts';
+export { markRelayed } from './relay-marks.ts';
 
 /** One message in the caller's transaction (PostgreSQL, where nothing is cached). */
 async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): Promise<WriteOutcome> {

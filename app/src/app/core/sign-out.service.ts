@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from '../../core/key-value-store';
-import { RequestChannelService } from '../../core/request-channel.service';
-import { SessionService } from '../../core/session.service';
-import { STORE_KEYS } from '../../core/store-keys';
-import { AppExitPort } from '../../platform/app-exit.port';
-import { AppRestartPort } from '../../platform/app-restart.port';
-import { DevicePlatform } from '../../platform/device-platform.port';
+import { KeyValueStore } from './key-value-store';
+import { RequestChannelService } from './request-channel.service';
+import { SessionService } from './session.service';
+import { STORE_KEYS } from './store-keys';
+import { AppExitPort } from '../platform/app-exit.port';
+import { AppRestartPort } from '../platform/app-restart.port';
+import { DevicePlatform } from '../platform/device-platform.port';
 
 /** How long leaving waits for the server to end the session; a dead network must not hold it up. */
 export const SIGN_OUT_WAIT_MS = 3000;

@@ -20,7 +20,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { ChatServer } from './connection-handlers.ts';
+import type { ChatServer } from '../chat-socket.ts';
 
 export interface AdapterWatch {
   /** The pool to give the adapter. */

@@ -5,7 +5,7 @@
  * two processes marking at once never deadlock.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { DB } from './schema.ts';
+import type { DB } from '../db/schema.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
 
 const MARK = 'update messages set relayed_at = $1 where id = any($2::int[]) and relayed_at is null';

@@ -10,7 +10,10 @@ self.addEventListener('notificationclick', (event) => {
 
 async function openChat(data) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: false });
-  const app = windows.find((client) => !new URL(client.url).pathname.startsWith('/admin'));
+  // The app's windows, not the operator console's or a page of the site.
+  const app = windows.find(
+    (client) => !/^\/(admin|site|api)(\/|$)/.test(new URL(client.url).pathname),
+  );
   if (!app) {
     if (typeof data.url === 'string' && data.url.startsWith('/'))
       await self.clients.openWindow(data.url);

@@ -134,6 +134,7 @@ export class AppRoot {
       .then(() => this.dialogs.preload())
       .catch((error: unknown) => this.log.failure('overlays', error));
     if (!this.platform.isDevice()) {
+      this.webPush.listenForTaps();
       void this.started
         .then(whenIdle)
         .then(() => this.startWebApp())

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { APP_LOGGER } from '../../core/app-logger';
 import { NotificationChoices } from '../../core/notification-choices';
+import { BrowserPushPort } from '../../platform/browser-push.port';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import type { WebPushService } from './web-push.service';
 
@@ -14,6 +15,7 @@ export class WebPushChoices extends NotificationChoices {
   private readonly platform = inject(DevicePlatform);
   private readonly injector = inject(Injector);
   private readonly log = inject(APP_LOGGER);
+  private readonly push = inject(BrowserPushPort);
   private service?: WebPushService;
   private loading?: Promise<WebPushService>;
 
@@ -24,6 +26,15 @@ export class WebPushChoices extends NotificationChoices {
       (m) => (this.service = this.injector.get(m.WebPushService)),
     );
     return this.loading;
+  }
+
+  /**
+   * From the start of the app: a tapped notification's request to open a chat (the worker sends
+   * it once, so it must find a listener even while the rest is still loading).
+   */
+  listenForTaps(): void {
+    if (this.platform.isDevice()) return;
+    this.push.onOpenChat((peer) => this.run((service) => service.openChat(peer)));
   }
 
   afterOwnMessage(): void {

@@ -7,6 +7,7 @@ import { TEST_CONFIG, TEST_SETTINGS, fakeCore, flushMicrotasks } from '../../cor
 import type { BrowserPermission } from '../../platform/browser-push.port';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { VAPID_KEY_FIELD, WebPushService } from './web-push.service';
+import { WebPushChoices } from './web-push-choices';
 
 @Component({ template: '' })
 class Blank {}
@@ -170,8 +171,9 @@ describe('WebPushService', () => {
   });
 
   it("a tapped notification opens the sender's chat, its pictures made full addresses", async () => {
-    const { service, push } = setUp({ permission: 'denied' });
-    await service.start();
+    const { push } = setUp({ permission: 'denied' });
+    // Listening from the start of the app, before the notifications' code has loaded.
+    TestBed.inject(WebPushChoices).listenForTaps();
     const router = TestBed.inject(Router);
     push.openChat.raise({
       id: 9,
@@ -181,10 +183,8 @@ describe('WebPushService', () => {
       ImageName: 'B.jpg',
       registration_type: 1,
     });
-    await flushMicrotasks(20);
-    const user = JSON.parse(
-      router.parseUrl(router.url).root.children['primary']!.segments[0]!.parameters['user']!,
-    );
+    await vi.waitFor(() => expect(router.url).toMatch(/^\/chat;/), { timeout: 30_000 });
+    const user = JSON.parse(router.routerState.snapshot.root.firstChild!.params['user'] as string);
     expect(user).toMatchObject({
       id: 9,
       username: 'Bo',

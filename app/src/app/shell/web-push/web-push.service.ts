@@ -32,7 +32,6 @@ export class WebPushService {
   async start(): Promise<void> {
     if (this.started || !this.livechat.initLogin()) return;
     this.started = true;
-    this.push.onOpenChat((peer) => this.openChat(peer));
     if (this.push.permission() === 'granted' && this.wanted()) await this.subscribe();
   }
 
@@ -84,11 +83,12 @@ export class WebPushService {
     }
   }
 
-  private openChat(peer: unknown): void {
+  /** A notification was tapped: its sender's chat, in this window. */
+  async openChat(peer: unknown): Promise<void> {
     if (!peer || typeof peer !== 'object' || Array.isArray(peer) || !this.livechat.initLogin())
       return;
     const user = this.livechat.parseUser({ ...(peer as UserRecord) });
     user.backUrl = '/messages';
-    void this.router.navigate(['chat', { user: JSON.stringify(user) }]);
+    await this.router.navigate(['chat', { user: JSON.stringify(user) }]);
   }
 }

@@ -13,6 +13,13 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    // Android 15 and later draw the app under the status and navigation bars. The WebView gets the
+    // bars' sizes as env(safe-area-inset-*) and, for older WebViews, as --safe-area-inset-* (the
+    // theme maps both onto Ionic's safe-area variables), so every screen lays itself out around them.
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },

@@ -68,7 +68,18 @@ results.push(
 );
 const buildFailure = await building;
 if (buildFailure) results.push(buildFailure);
-else if (journeyFiles.length > 0) {
+else {
+  // The phone projects are checked against what the Capacitor CLI makes of the built app.
+  results.push(
+    await run(
+      'phone projects',
+      node,
+      ['--import', 'tsx', '--test', join('app', 'native', 'native-projects.test.ts')],
+      root,
+    ),
+  );
+}
+if (!buildFailure && journeyFiles.length > 0) {
   results.push(
     await run('browser journeys', node, ['--import', 'tsx', '--test', '--test-concurrency=3', ...journeyFiles], root),
   );

@@ -1,4 +1,5 @@
 import { MESSAGE_MAX_LENGTH, MSG_KEY_PATTERN, type StampedMessage } from './realtime-events.js';
+import { ID_MAX } from './wire-schemas.js';
 
 /**
  * Checks of what a connection sends. Each check takes the payload as it came off the wire (anything a
@@ -27,9 +28,6 @@ export interface CleanJoin {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** The largest id either database holds (32-bit integer ids on PostgreSQL). */
-const ID_MAX = 2_147_483_647;
 
 /** A user id as the app sends it: a positive whole number, or its decimal text. */
 export function userIdOf(value: unknown): number | undefined {

@@ -4,6 +4,9 @@
  * gains nothing from them unless it imports them.
  */
 
+/** The largest id either database can hold (ids are 32-bit integer columns on PostgreSQL). */
+export const ID_MAX = 2_147_483_647;
+
 const text = { type: 'string' } as const;
 const whole = { type: 'integer' } as const;
 

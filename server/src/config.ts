@@ -22,8 +22,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Whether PUBLIC_URL was set; when not, the loopback twin of `publicUrl` is served too. */
   publicUrlSet: boolean;
-  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE; defaults ship with the server). */
-  policyPages: { privacy: string; terms: string };
+  /** The HTML files of the policy pages (PRIVACY_POLICY_FILE, TERMS_FILE, DELETE_ACCOUNT_FILE; defaults ship with the server). */
+  policyPages: { privacy: string; terms: string; deleteAccount: string };
   /** Absolute directory of the SQLite file and the uploads. */
   dataDir: string;
   /** Absolute directory of uploaded pictures (`DATA_DIR/uploads`). */
@@ -35,6 +35,8 @@ export interface ServerConfig {
   historyCap: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Pixels decoded at once, and uploads that may wait for that (UPLOAD_DECODE_PIXELS, UPLOAD_DECODE_QUEUE). */
+  uploadDecode: { pixels: number; queue: number };
   signIn: { maxPerAddress: number; maxFailuresPerName: number; windowMs: number };
   /** Sign-ups one network address may make per hour (SIGNUPS_PER_ADDRESS_PER_HOUR). */
   signUpsPerAddressPerHour: number;
@@ -106,6 +108,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     policyPages: {
       privacy: path(settings.PRIVACY_POLICY_FILE, resolve(siteAssetsDir, 'pages', 'privacy-policy.html')),
       terms: path(settings.TERMS_FILE, resolve(siteAssetsDir, 'pages', 'terms.html')),
+      deleteAccount: path(settings.DELETE_ACCOUNT_FILE, resolve(siteAssetsDir, 'pages', 'delete-account.html')),
     },
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),
@@ -115,6 +118,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     historyCap: settings.HISTORY_CAP,
     uploadMaxBytes: settings.UPLOAD_MAX_BYTES,
     uploadMaxPixels: settings.UPLOAD_MAX_PIXELS,
+    uploadDecode: { pixels: settings.UPLOAD_DECODE_PIXELS, queue: settings.UPLOAD_DECODE_QUEUE },
     signIn: {
       maxPerAddress: settings.SIGNIN_MAX_PER_ADDRESS,
       maxFailuresPerName: settings.SIGNIN_MAX_FAILURES_PER_NAME,

@@ -1,6 +1,7 @@
 /**
- * A few demo people answer the first message each person sends them with a short greeting, typing
- * first, so that a tester sees a live reply. They connect to the running server like any app does
+ * A few demo people read what each person sends them (so "Seen" shows) and answer the first message
+ * the person typed with a short greeting, typing first, so that a tester sees a live reply. A like
+ * or a one-tap reaction is read but not answered: the greeting waits for words. They connect to the running server like any app does
  * (socket.io-client, the session token in the handshake) and reconnect by themselves while it is
  * down or restarting.
  */
@@ -38,6 +39,15 @@ function localStamp(date = new Date()): string {
   );
 }
 
+/**
+ * Whether a message was typed by its sender: a like ("Hello, <name> I Like you ❤") or a reaction (an
+ * emoji alone) was sent with one tap.
+ */
+export function isTypedMessage(text: string, responderName: string): boolean {
+  if (text === `Hello, ${responderName} I Like you \u2764`) return false;
+  return /[\p{L}\p{N}]/u.test(text);
+}
+
 function contentOf(payload: unknown): Record<string, unknown> | undefined {
   const content = (payload as { content?: unknown } | null)?.content;
   return content && typeof content === 'object' ? (content as Record<string, unknown>) : undefined;
@@ -58,7 +68,11 @@ export function startDemoReplies(options: DemoRepliesOptions): { stop(): void } 
     socket.on('send_message', (payload: unknown) => {
       const content = contentOf(payload);
       const sender = Number(content?.['user_id']);
-      if (!Number.isInteger(sender) || options.ignore.has(sender) || answered.has(sender)) return;
+      if (!Number.isInteger(sender) || options.ignore.has(sender)) return;
+      // Read at once, as a person with the chat open would.
+      socket.emit('mark_read', { peer_id: sender });
+      const text = typeof content?.['message'] === 'string' ? content['message'] : '';
+      if (answered.has(sender) || !isTypedMessage(text, responder.username)) return;
       answered.add(sender);
       const name = typeof content?.['username'] === 'string' ? content['username'] : 'there';
       const signal = { user_id: responder.id, send_to: sender, username: responder.username };

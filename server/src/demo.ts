@@ -1,24 +1,28 @@
 /**
  * `npm run demo`: fills the database of the configured server (same DATA_DIR / DATABASE_URL as
- * `npm start`) with a few dozen demo people, each with a generated avatar that goes through the real
- * upload pipeline, and all online now. Run it again at any time: existing demo people are signed in
- * and brought online again instead of being created twice. It then stays, keeping them online while
- * it runs (Ctrl-C stops it; `npm run demo -- --no-stay` fills the database and ends at once), and a
- * few of them answer the first message a person sends them with a short greeting, through the
- * server that `npm start` runs.
+ * `npm start`) with a few dozen demo people, joined on varied days, each with a generated avatar that
+ * goes through the real upload pipeline, and all online now. The accounts are made with the server's
+ * own code, not its sign-up call, so that they use none of the address's sign-up allowance. Run it
+ * again at any time: existing demo people are signed in and brought online again instead of being
+ * created twice. It then stays, keeping them online while it runs (Ctrl-C stops it;
+ * `npm run demo -- --no-stay` fills the database and ends at once); they read what they receive and a
+ * few of them answer the first message a person types to them, through the server that `npm start`
+ * runs.
  *
  * Settings: those of the server, plus DEMO_PASSWORD (default "vessari-demo"), the password of every
  * demo account.
  */
 import sharp from 'sharp';
 import { buildApp } from './app.ts';
+import { hashPassword, verifyPassword } from './auth/passwords.ts';
+import { issueSession } from './auth/sessions.ts';
 import { serverConfig } from './config.ts';
 import { markActive } from './db/presence.ts';
+import { createUser, findCredentials } from './db/users.ts';
 import { startDemoReplies } from './demo-replies.ts';
 import { readSettings } from './settings/read-settings.ts';
 
-// The demo people all sign up from this machine at once.
-const settings = readSettings({ SIGNUPS_PER_ADDRESS_PER_HOUR: '100000', ...process.env });
+const settings = readSettings(process.env);
 const config = serverConfig(settings);
 const password = settings.DEMO_PASSWORD;
 const stay = !process.argv.includes('--no-stay');
@@ -90,6 +94,8 @@ const palettes = [
   '#ef476f',
 ];
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 interface DemoPerson {
   username: string;
   gender: 'Man' | 'Woman';
@@ -141,49 +147,48 @@ function multipart(parts: Array<{ name: string; value: string | Buffer; fileName
 
 const app = await buildApp(config, { logger: { level: 'warn' } });
 
-async function form(endpoint: string, fields: Record<string, string | number>, token?: string): Promise<unknown[]> {
-  const reply = await app.inject({
-    method: 'POST',
-    url: `/api/${endpoint}/`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+/**
+ * Makes the demo person's account, or signs in the one an earlier run made, with the server's own
+ * code rather than its sign-up call: a client's sign-up counts against its address's allowance, and
+ * the demo's would leave none for a person signing up from the same machine.
+ */
+async function demoAccount(
+  person: DemoPerson,
+  joinedAt: number,
+): Promise<{ id: number; token: string; isNew: boolean } | undefined> {
+  const existing = await findCredentials(app.db, person.username);
+  if (existing) {
+    if (!(await verifyPassword(existing.password_hash, password))) return undefined;
+    return { id: existing.id, token: await issueSession(app.db, existing.id), isNew: false };
+  }
+  const id = await createUser(app.db, {
+    username: person.username,
+    passwordHash: await hashPassword(password),
+    email: `${person.username.toLowerCase()}@demo.vessari.example`,
+    descr: person.descr,
+    age: person.age,
+    gender: person.gender,
+    registrationType: 1,
+    faceUserName: '',
+    now: joinedAt,
   });
-  const body: unknown = reply.json();
-  return Array.isArray(body) ? body : [];
+  if (id === undefined) return undefined;
+  return { id, token: await issueSession(app.db, id), isNew: true };
 }
 
 const signedIn: Array<{ id: number; username: string; token: string }> = [];
 let created = 0;
 try {
+  const now = Date.now();
   for (const [i, person] of people.entries()) {
-    let [record] = await form('user.php', {
-      username: person.username,
-      passowrd: password,
-      email: `${person.username.toLowerCase()}@demo.vessari.example`,
-      descr: person.descr,
-      age: person.age,
-      gender: person.gender,
-      registration_type: 1,
-      method: 'insert',
-    });
-    const isNew = typeof record === 'object' && record !== null;
-    if (!isNew) {
-      [record] = await form('user.php', {
-        username: person.username,
-        password,
-        registration_type: 1,
-        token: 'null',
-        method: 'SignIn',
-      });
-    }
-    if (typeof record !== 'object' || record === null) {
+    // Joined on varied days over the last half year, at varied hours.
+    const joinedAt = now - ((i * 47) % 180) * DAY_MS - ((i * 5) % 24) * 60 * 60 * 1000;
+    const account = await demoAccount(person, joinedAt);
+    if (!account) {
       console.warn(`skipped ${person.username}: the name belongs to an account that is not a demo account`);
       continue;
     }
-    const { id, auth_token: token } = record as { id: number; auth_token: string };
+    const { id, token, isNew } = account;
     signedIn.push({ id, username: person.username, token });
     if (isNew) {
       created += 1;

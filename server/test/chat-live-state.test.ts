@@ -115,7 +115,8 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     data(await cc.ask('send_message', chatMessage(c, a.id, 'probe')));
     await ca.next('send_message');
     assert.deepEqual(ca.received('seen'), [], 'no "seen" across a block');
-    assert.equal((await conversations(server, b))[0]?.['ch_status'], 1, "B's own read state still kept");
+    // To each of the two the other is now nobody: the blocker's list leaves the conversation out too.
+    assert.deepEqual(await conversations(server, b), [], "no conversation with A in B's list");
   });
 
   it('relays once per open connection, closes the oldest beyond the bound, and forgets closed ones', async () => {

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
 import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
@@ -64,7 +65,11 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       ids[name] = await createPlainUser(database.db, name);
     }
     await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
-    await database.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', ids.suspended).execute();
+    await writing(database.db, CHANGES_EVERYTHING)
+      .updateTable('users')
+      .set({ suspended_at: Date.now() })
+      .where('id', '=', ids.suspended)
+      .execute();
     // The fault: conversation rows with this user fail, after the message row was inserted.
     await sql
       .raw(
@@ -73,7 +78,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
          create trigger refuse_trap before insert on conversations for each row
          when (new.owner_id = ${ids.trap} or new.peer_id = ${ids.trap}) execute function refuse_trap();`,
       )
-      .execute(database.db);
+      .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
   after(async () => {

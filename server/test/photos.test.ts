@@ -131,6 +131,42 @@ forEachDatabase((backend) => {
       assert.equal(photoAfter, photoBefore);
     });
 
+    it('answers a malformed multipart body 400 and stores nothing', async () => {
+      const filesBefore = await uploads();
+      const jpeg = await phoneJpeg(64, 48);
+      const part = (boundary: string) =>
+        Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+          jpeg,
+          Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${me.id}\r\n`),
+        ]);
+      const whole = Buffer.concat([part('xyz'), Buffer.from('--xyz--\r\n')]);
+      const cases: Array<[string, string, Buffer, number?]> = [
+        ['no boundary in its type', 'multipart/form-data', whole],
+        // A type Fastify cannot read at all: refused as an unknown type.
+        ['an empty boundary', 'multipart/form-data; boundary=', whole, 415],
+        ['cut short inside the file', 'multipart/form-data; boundary=xyz', whole.subarray(0, 200)],
+        ['no closing boundary', 'multipart/form-data; boundary=xyz', part('xyz')],
+        ['another boundary than its type says', 'multipart/form-data; boundary=abc', whole],
+        [
+          'a part header without its end',
+          'multipart/form-data; boundary=xyz',
+          Buffer.from('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"'),
+        ],
+      ];
+      for (const [why, type, body, status = 400] of cases) {
+        const reply = await fetch(`${server.origin}/api/upload.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': type, Authorization: `Bearer ${me.token}` },
+          body: new Uint8Array(body),
+        });
+        assert.deepEqual({ status: reply.status, body: await reply.json() }, { status, body: [] }, why);
+      }
+      assert.deepEqual(await uploads(), filesBefore);
+    });
+
     it("removes the caller's photo, rows and files, whatever has_permission says", async () => {
       const own = rows(await call(server.origin, 'user.php', { id: me.id, method: 'getUserById' }, me.token))[0]!;
       const reply = await call(

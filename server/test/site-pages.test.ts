@@ -89,6 +89,7 @@ describe('the policy pages', { timeout: 60_000 }, () => {
     const cases: Array<[string, RegExp]> = [
       ['/site/privacy-policy.html', /<title>Vessari – Privacy policy<\/title>/],
       ['/site/terms.html', /<title>Vessari – Terms of use<\/title>/],
+      ['/site/delete-account.html', /<title>Vessari – Delete your account<\/title>/],
     ];
     for (const [path, title] of cases) {
       const reply = await fetch(`${server.origin}${path}`);
@@ -105,6 +106,19 @@ describe('the policy pages', { timeout: 60_000 }, () => {
     assert.equal(style.status, 200);
     assert.match(String(style.headers.get('content-type')), /^text\/css/);
     assert.match(await style.text(), /max-width: 720px/);
+  });
+
+  it('tells how to delete an account and links to the web version where it is done', async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    const page = await (await fetch(`${server.origin}/site/delete-account.html`)).text();
+    assert.match(page, /Delete my account/);
+    const link = page.match(/<a href="([^"]+)">your profile in the web version<\/a>/)?.[1];
+    assert.equal(link, '/my-profile');
+    // The link opens the web app (the profile screen, after a sign-in when needed), not an error.
+    const app = await fetch(`${server.origin}${link}`);
+    assert.equal(app.status, 200);
+    assert.match(await app.text(), /<app-root/);
   });
 
   it("serves the operator's file instead when a setting names one, and refuses to start on a missing one", async () => {

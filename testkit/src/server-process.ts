@@ -45,6 +45,8 @@ export interface ServerProcess {
   log(): string;
   /** True while the current process runs. */
   running(): boolean;
+  /** The current process's id (undefined before the first start). */
+  pid(): number | undefined;
   /** The exit of the current process: code and signal (null while running). */
   exit(): ProcessExit | null;
   /** SIGKILL: no shutdown hooks, no flush. Resolves once the process is gone. */
@@ -148,6 +150,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     log,
     running: () => !!child && exitInfo === null,
+    pid: () => child?.pid,
     exit: () => exitInfo,
     async kill() {
       if (child && exitInfo === null) {

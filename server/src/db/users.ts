@@ -5,6 +5,7 @@
 import type { Kysely, SelectQueryBuilder, Updateable } from 'kysely';
 import type { OwnUserRecord, PublicUserRecord } from '@vessari/protocol';
 import type { DB, UsersTable } from './schema.ts';
+import { writing, type Effects } from './write-effects.ts';
 
 /** The columns every user reply is built from (the user and the user's photo, if any). */
 export interface UserRow {
@@ -99,7 +100,8 @@ export interface NewUser {
 
 /** Creates the user; undefined when the name is taken (whatever its letter case). */
 export async function createUser(db: Kysely<DB>, user: NewUser): Promise<number | undefined> {
-  const row = await db
+  // A new account can answer a recipient check asked before it existed: anyone's.
+  const row = await writing(db, { changes: ['users'], people: 'everyone' })
     .insertInto('users')
     .values({
       username: user.username,
@@ -161,6 +163,14 @@ export async function usernameTaken(db: Kysely<DB>, username: string): Promise<b
   return row !== undefined;
 }
 
+export async function setPasswordHash(db: Kysely<DB>, id: number, passwordHash: string): Promise<void> {
+  await writing(db, { changes: ['users'], people: [id] })
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}
+
 export interface ProfileChanges {
   email?: string;
   age?: number;
@@ -178,21 +188,25 @@ export async function updateProfile(db: Kysely<DB>, id: number, changes: Profile
   if (changes.pushToken !== undefined) set.push_token = changes.pushToken;
   if (Object.keys(set).length === 0) return;
   const pushToken = changes.pushToken;
+  // A device's token alone is in no reply: a phone that signs in again ends none.
+  const own: Effects = Object.keys(set).every((column) => column === 'push_token')
+    ? { changes: ['users.push_token'], people: [id] }
+    : { changes: ['users'], people: [id] };
   if (!pushToken) {
-    await db.updateTable('users').set(set).where('id', '=', id).execute();
+    await writing(db, own).updateTable('users').set(set).where('id', '=', id).execute();
     return;
   }
   // A push token names a device, not a person: the app sends the same one for whoever signs in
   // next on that phone, so it leaves the previous account, whose messages would otherwise be
   // announced on someone else's phone.
   await db.transaction().execute(async (trx) => {
-    await trx
+    await writing(trx, { changes: ['users.push_token'], people: 'everyone' })
       .updateTable('users')
       .set({ push_token: null })
       .where('push_token', '=', pushToken)
       .where('id', '!=', id)
       .execute();
-    await trx.updateTable('users').set(set).where('id', '=', id).execute();
+    await writing(trx, own).updateTable('users').set(set).where('id', '=', id).execute();
   });
 }
 

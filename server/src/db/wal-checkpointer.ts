@@ -12,8 +12,16 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import { slotOf, StateSlot } from './database-state.ts';
+import type { DB } from './schema.ts';
 
 export interface WalCheckpointer {
+  /**
+   * Resolves once the whole log has been copied into the database file and the log cut to zero
+   * bytes (or the checkpointer has stopped).
+   */
+  truncate(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,11 +53,41 @@ const checkpoint = () => {
     // Busy or locked: the next turn tries again.
   }
 };
-const timer = setInterval(checkpoint, workerData.intervalMs);
+// After an erasure the log must not keep what was erased: copy all of it, then cut the file to
+// nothing. Like RESTART it needs a moment with no writer; one not found in time is tried again on
+// every later turn, until it gets through.
+let truncationsWaiting = 0;
+const truncate = () => {
+  const until = Date.now() + workerData.restartWaitMs;
+  do {
+    try {
+      const [{ busy }] = file.pragma('wal_checkpoint(TRUNCATE)');
+      if (busy === 0) return true;
+    } catch (error) {
+      // Busy or locked: ask again.
+    }
+  } while (Date.now() < until);
+  return false;
+};
+const settleTruncations = () => {
+  if (truncationsWaiting === 0 || !truncate()) return;
+  parentPort.postMessage({ truncated: truncationsWaiting });
+  truncationsWaiting = 0;
+};
+const timer = setInterval(() => {
+  checkpoint();
+  settleTruncations();
+}, workerData.intervalMs);
 parentPort.on('message', (message) => {
+  if (message === 'truncate') {
+    truncationsWaiting += 1;
+    settleTruncations();
+    return;
+  }
   if (message !== 'stop') return;
   clearInterval(timer);
   checkpoint();
+  if (truncationsWaiting > 0) truncate();
   file.close();
   parentPort.close();
 });
@@ -73,7 +111,21 @@ export function startWalCheckpointer(file: string, options: WalCheckpointerOptio
   // The thread does not keep the process alive by itself.
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // Truncations asked for and not yet done; the worker answers for all of them at once.
+  let waiting: Array<() => void> = [];
+  const settle = () => {
+    for (const resolve of waiting) resolve();
+    waiting = [];
+  };
+  worker.on('message', settle);
+  void exited.then(settle);
   return {
+    truncate() {
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        worker.postMessage('truncate');
+      });
+    },
     async stop() {
       worker.postMessage('stop');
       const killer = setTimeout(() => void worker.terminate(), 5_000);
@@ -81,4 +133,18 @@ export function startWalCheckpointer(file: string, options: WalCheckpointerOptio
       clearTimeout(killer);
     },
   };
+}
+
+const checkpointers = new StateSlot((): { checkpointer?: WalCheckpointer } => ({}));
+
+export function registerWalCheckpointer(db: Kysely<DB>, checkpointer: WalCheckpointer): void {
+  slotOf(db, checkpointers).checkpointer = checkpointer;
+}
+
+/**
+ * Empties the SQLite log of `db` into its file and cuts it to nothing, so that no old page of it
+ * is left on disk (nothing to do on PostgreSQL).
+ */
+export async function truncateWal(db: Kysely<DB>): Promise<void> {
+  await slotOf(db, checkpointers).checkpointer?.truncate();
 }

@@ -6,46 +6,58 @@
  * lifts one block.
  */
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { revokeSession, revokeUserSessions } from '../auth/sessions.ts';
+import { endAccess } from '../access/end-access.ts';
+import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
-import { dropUserConnections } from '../realtime/connection-drops.ts';
 import { ownData } from '../db/own-data.ts';
-import { eraseUser } from '../db/user-erasure.ts';
-import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
+import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
+import { findUserRow, ownRecord, publicRecord, selectUsers, setPasswordHash, type UserRow } from '../db/users.ts';
+import { removeBlock } from '../db/message-blocks.ts';
 import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
-import { field, readFields } from './field-schema.ts';
+import { field, fields } from './call-fields.ts';
+import { signedInCall, type PhpCall } from './php-endpoint.ts';
+import { publicUserList, userRecordList } from './reply-schemas.ts';
 
 const PASSWORD_MAX = 1024;
 
+const own = fields({ id: field.id() });
+
+// Every call names the caller in `id`.
 const schemas = {
-  signOut: { id: field.id },
-  changePassword: { id: field.id, password: field.secret(PASSWORD_MAX), new_password: field.secret(PASSWORD_MAX) },
-  deleteAccount: { id: field.id },
-  downloadMyData: { id: field.id },
-  blockedUsers: { id: field.id },
-  unblock: { id: field.id, blocked_id: field.id },
+  signOut: own,
+  changePassword: fields({
+    id: field.id(),
+    password: field.secret(PASSWORD_MAX),
+    new_password: field.secret(PASSWORD_MAX),
+  }),
+  deleteAccount: own,
+  downloadMyData: own,
+  blockedUsers: own,
+  unblock: fields({ id: field.id(), blocked_id: field.id() }),
 };
 
-function asCaller<S extends { id: ReturnType<typeof field.id> } & Record<string, unknown>>(
-  ctx: EndpointContext,
-  schema: { [K in keyof S]: (raw: string | undefined, name: string) => S[K] },
-): S {
-  const input = readFields(schema, ctx.fields) as S;
-  if (input.id !== ctx.caller.id) refuse(403, 'id is not the caller');
-  return input;
-}
+/** Replies that carry user records hold only what their schema names. */
+const replies: Partial<Record<keyof typeof schemas, Record<string, unknown>>> = {
+  changePassword: userRecordList,
+  blockedUsers: publicUserList,
+};
 
-export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unknown[]>> = {
+type Actions = {
+  [K in keyof typeof schemas]: (
+    ctx: EndpointContext,
+    input: ReturnType<(typeof schemas)[K]['read']>,
+  ) => Promise<unknown[]>;
+};
+
+const actions: Actions = {
   async signOut(ctx) {
-    asCaller(ctx, schemas.signOut);
     // The app closes its own connection as it forgets the user; the session is what must end.
     await revokeSession(ctx.db, ctx.token);
     return [{ id: ctx.caller.id }];
   },
 
-  async changePassword(ctx) {
-    const input = asCaller(ctx, schemas.changePassword);
+  async changePassword(ctx, input) {
     const row = await ctx.db
       .selectFrom('users')
       .select('password_hash')
@@ -56,33 +68,30 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     if (input.new_password === '') refuse(400, 'field new_password is empty');
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
-    await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', ctx.caller.id).execute();
-    await revokeUserSessions(ctx.db, ctx.caller.id, ctx.token);
-    // This device's connection joins again at once with its session, which still holds.
-    await dropUserConnections(ctx.db, ctx.caller.id);
+    await setPasswordHash(ctx.db, ctx.caller.id, hash);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'password_changed', keepToken: ctx.token });
     ctx.log.info({ user: ctx.caller.id }, 'password changed; other sessions ended');
     const own = await findUserRow(ctx.db, ctx.caller.id);
     return own ? [ownRecord(own, ctx.token)] : [];
   },
 
   async deleteAccount(ctx) {
-    asCaller(ctx, schemas.deleteAccount);
     await eraseUser(ctx.db, { dialect: ctx.dialect, uploadsDir: ctx.config.uploadsDir }, ctx.caller.id);
-    await revokeUserSessions(ctx.db, ctx.caller.id);
-    await dropUserConnections(ctx.db, ctx.caller.id);
-    listsChanged(ctx.db);
+    await endAccess(ctx.db, ctx.caller.id, { why: 'erased' });
+    // Answered once nothing of the account is left in the database's files either.
+    await leaveNoBytes(ctx.db, ctx.dialect).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'erased rows not yet cleared from the database files'),
+    );
     ctx.log.info({ user: ctx.caller.id }, 'account erased');
     return [{ id: ctx.caller.id }];
   },
 
   async downloadMyData(ctx) {
-    asCaller(ctx, schemas.downloadMyData);
     const data = await ownData(ctx.db, ctx.caller.id);
     return data ? [data] : [];
   },
 
   async blockedUsers(ctx) {
-    asCaller(ctx, schemas.blockedUsers);
     const rows = (await selectUsers(ctx.db)
       .innerJoin('blocks', 'blocks.blocked_id', 'users.id')
       .where('blocks.blocker_id', '=', ctx.caller.id)
@@ -91,14 +100,21 @@ export const accountCalls: Record<string, (ctx: EndpointContext) => Promise<unkn
     return rows.map(publicRecord);
   },
 
-  async unblock(ctx) {
-    const input = asCaller(ctx, schemas.unblock);
-    await ctx.db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', ctx.caller.id)
-      .where('blocked_id', '=', input.blocked_id)
-      .execute();
+  async unblock(ctx, input) {
+    await removeBlock(ctx.db, ctx.caller.id, input.blocked_id);
     listsChanged(ctx.db);
     return [{ id: input.blocked_id }];
   },
 };
+
+export const accountCalls: Record<string, PhpCall> = Object.fromEntries(
+  (Object.keys(schemas) as Array<keyof typeof schemas>).map((name) => [
+    name,
+    signedInCall({
+      fields: schemas[name] as typeof own,
+      caller: 'id',
+      reply: replies[name],
+      run: actions[name] as (ctx: EndpointContext, input: unknown) => Promise<unknown[]>,
+    }),
+  ]),
+);

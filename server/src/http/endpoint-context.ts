@@ -9,14 +9,8 @@
  *   the caller active for the online window;
  * - `endpointContext(request)` (below): the context of a call once `requireCaller` has run.
  *
- * ```ts
- * app.post('/api/chat.php', { preHandler: app.requireCaller }, async (request) => {
- *   const ctx = endpointContext(request);
- *   const input = readFields({ user_id: field.id, ... }, ctx.fields);    // 400 + [] on bad input
- *   if (input.user_id !== ctx.caller.id) refuse(403, 'user_id is not the caller');
- *   return rows;                                                           // always a JSON list
- * });
- * ```
+ * The `.php` endpoints declare their calls for the one dispatcher (php-endpoint.ts), which reads
+ * each call's fields through its schema (call-fields.ts), checks the caller and writes the reply.
  * Throwing `refuse(status, reason)` (call-refusal.ts) anywhere answers `status` + `[]` and logs the
  * reason; any other error answers 500 + `[]` and is logged in full. The form fields arrive as text
  * (`ctx.fields`); a field sent twice, or a body that is not a form, is refused before the handler runs.
@@ -30,7 +24,7 @@ import type { DialectName } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { VapidKeys } from '../push/web-push-settings.ts';
 import { refuse } from '../call-refusal.ts';
-import type { FormFields } from './field-schema.ts';
+import type { FormFields } from './call-fields.ts';
 
 export interface EndpointContext {
   db: Kysely<DB>;
@@ -77,8 +71,8 @@ export function formFields(request: FastifyRequest): FormFields {
   return out;
 }
 
-/** The context of a call on a route that runs `app.requireCaller`. */
-export function endpointContext(request: FastifyRequest): EndpointContext {
+/** The context of a call on a route that runs `app.requireCaller` (`fields`: the form, when read already). */
+export function endpointContext(request: FastifyRequest, fields: FormFields = formFields(request)): EndpointContext {
   const app = request.server;
   if (!request.caller || request.callerToken === undefined) refuse(401, 'no session');
   return {
@@ -87,7 +81,7 @@ export function endpointContext(request: FastifyRequest): EndpointContext {
     config: app.config,
     caller: request.caller,
     token: request.callerToken,
-    fields: formFields(request),
+    fields,
     log: request.log,
     now: app.now,
   };

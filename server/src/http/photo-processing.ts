@@ -6,7 +6,11 @@
  * profile, comments) left behind.
  */
 import sharp, { type Metadata } from 'sharp';
-import { refuse } from '../call-refusal.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
+import type { DecodeQueue } from './decode-queue.ts';
+
+// Every upload is a new picture: libvips' cache of recent operations would only hold memory.
+sharp.cache(false);
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -22,7 +26,11 @@ export function sniffImage(bytes: Buffer): ImageKind | undefined {
 export const FULL_SIZE = 1280;
 export const THUMB_SIZE = 240;
 
-export async function encodePhoto(bytes: Buffer, maxPixels: number): Promise<{ full: Buffer; thumb: Buffer }> {
+export async function encodePhoto(
+  bytes: Buffer,
+  maxPixels: number,
+  queue: DecodeQueue,
+): Promise<{ full: Buffer; thumb: Buffer }> {
   const kind = sniffImage(bytes);
   if (!kind) refuse(415, 'the upload is not a JPEG, PNG or WebP picture');
   const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
@@ -36,16 +44,21 @@ export async function encodePhoto(bytes: Buffer, maxPixels: number): Promise<{ f
   if (meta.format !== kind) refuse(415, 'the picture content does not match its kind');
   if (!meta.width || !meta.height) refuse(400, 'the picture has no size');
   if (meta.width * meta.height > maxPixels) refuse(413, 'the picture has too many pixels');
-  const encode = (size: number) =>
-    input()
-      .rotate()
-      .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+  const fit = (size: number) => ({ width: size, height: size, fit: 'inside', withoutEnlargement: true }) as const;
   try {
-    return { full: await encode(FULL_SIZE), thumb: await encode(THUMB_SIZE) };
+    // The upload is decoded once; the thumbnail comes from the full picture, already upright and flat.
+    return await queue.run(meta.width * meta.height, async () => {
+      const full = await input()
+        .rotate()
+        .resize(fit(FULL_SIZE))
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const thumb = await sharp(full).resize(fit(THUMB_SIZE)).jpeg({ quality: 85 }).toBuffer();
+      return { full, thumb };
+    });
   } catch (error) {
+    if (error instanceof CallRefusal) throw error;
     if (error instanceof Error && /pixel limit/i.test(error.message)) refuse(413, 'the picture has too many pixels');
     refuse(400, 'the picture cannot be decoded');
   }

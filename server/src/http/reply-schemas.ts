@@ -23,3 +23,6 @@ export const userRecordList = listOf({
   properties: ownUserRecordSchema.properties,
   required: publicUserRecordSchema.required,
 } as const);
+
+/** A sign-up: the new account's own record, or `1` when the name is taken. */
+export const signUpReply = listOf({ anyOf: [userRecordList.items, { type: 'integer' }] } as const);

@@ -33,6 +33,8 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
   const policies = {
     '/site/privacy-policy.html': readFileSync(app.config.policyPages.privacy, 'utf8'),
     '/site/terms.html': readFileSync(app.config.policyPages.terms, 'utf8'),
+    // The address the app stores ask for, where a person learns how to delete their account.
+    '/site/delete-account.html': readFileSync(app.config.policyPages.deleteAccount, 'utf8'),
   };
   for (const [path, page] of Object.entries(policies)) {
     app.get(path, async (_request, reply) =>

@@ -8,9 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { findUserRow, ownRecord } from '../db/users.ts';
 import { savePhoto } from '../db/photos.ts';
 import { pictureStore } from '../db/picture-store.ts';
-import { refuse } from '../call-refusal.ts';
-import { field, readFields } from './field-schema.ts';
+import { CallRefusal, refuse } from '../call-refusal.ts';
+import { DecodeQueue } from './decode-queue.ts';
+import { field, fields } from './call-fields.ts';
+import { mustBeCaller } from './php-endpoint.ts';
+import { userRecordList } from './reply-schemas.ts';
 import { encodePhoto } from './photo-processing.ts';
+
+const uploadFields = fields({ id: field.id() });
 
 export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   // This scope reads multipart bodies; the root only leaves them unread.
@@ -18,7 +23,10 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
-  app.post('/api/upload.php', { preHandler: app.requireCaller }, async (request) => {
+  // One queue for the whole server: parallel uploads of large pictures hold a bounded memory.
+  const decodes = new DecodeQueue(app.config.uploadDecode.pixels, app.config.uploadDecode.queue);
+  const reply = { schema: { response: { 200: userRecordList } } };
+  app.post('/api/upload.php', { preHandler: app.requireCaller, ...reply }, async (request) => {
     const caller = request.caller;
     if (!caller || request.callerToken === undefined) refuse(401, 'no session');
     if (!request.isMultipart()) refuse(415, 'the upload is not a multipart form');
@@ -39,17 +47,22 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
         }
       }
     } catch (error) {
+      if (error instanceof CallRefusal) throw error;
       if (error instanceof Error && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
         refuse(413, 'the picture is larger than the upload bound');
       }
-      throw error;
+      // The plugin's own refusals (too many parts, a prototype name) carry their 4xx status.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+      // Anything else the parser meets is the body's fault: no boundary, a part cut short, a broken header.
+      refuse(400, 'the upload is not a well-formed multipart form');
     }
 
-    const input = readFields({ id: field.id }, fields);
-    if (input.id !== caller.id) refuse(403, 'id is not the caller');
+    const input = uploadFields.read(fields);
+    mustBeCaller(caller.id, input.id, 'id');
     if (!file || file.length === 0) refuse(400, 'no file part');
 
-    const encoded = await encodePhoto(file, app.config.uploadMaxPixels);
+    const encoded = await encodePhoto(file, app.config.uploadMaxPixels, decodes);
     const store = pictureStore(app.db, app.dialect, app.config.uploadsDir);
     const photoId = await savePhoto(app.db, store, { userId: caller.id, ...encoded, now: app.now() });
     request.log.info({ user: caller.id, photo: photoId }, 'photo stored');

@@ -13,7 +13,7 @@ import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { webPushCalls } from './web-push-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
-import { isBlockedEitherWay } from '../db/message-blocks.ts';
+import { hasBlocked, isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import { deletePhoto, findPhoto } from '../db/photos.ts';
@@ -31,29 +31,31 @@ import {
   usernameTaken,
 } from '../db/users.ts';
 import { CallRefusal, refuse } from '../call-refusal.ts';
-import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
-import { field, readFields, type FieldRule, type FormFields } from './field-schema.ts';
-import { JsonText, onlineList } from '../db/online-list.ts';
+import type { EndpointContext } from './endpoint-context.ts';
+import { field, fields, valueCheck, type FormFields } from './call-fields.ts';
+import { onlineList } from '../db/online-list.ts';
+import { phpEndpoint, publicCall, signedInCall, type PhpCall } from './php-endpoint.ts';
 import { menuBadges } from './menu-badges.ts';
 import { userChats } from '../db/user-chats.ts';
-import { userRecordList } from './reply-schemas.ts';
+import { signUpReply, userRecordList } from './reply-schemas.ts';
 
 const PUSH_TOKEN_MAX = 4096;
 const PASSWORD_MAX = 1024;
 
-/** A user name as typed at sign-in: 1 to 30 characters, not only blanks. */
-const username: FieldRule<string> = (raw, name) => {
-  const value = field.text({ min: 1, max: 30 })(raw, name);
-  if (value.trim() === '') refuse(400, `field ${name} is blank`);
+const nameText = valueCheck(field.text({ min: 1, max: 30 }));
+
+/** A user name as typed at sign-in: 1 to 30 characters (its field's schema), not only blanks. */
+function signInName(value: string): string {
+  if (value.trim() === '') refuse(400, 'field username is blank');
   return value;
-};
+}
 
 /** A new user name: as above, in its NFKC form, with nothing invisible and one alphabet. */
-const newUsername: FieldRule<string> = (raw, name) => {
-  const checked = checkUserName(username(raw, name));
-  if (!checked.ok) refuse(400, `field ${name} ${checked.reason}`);
-  return username(checked.name, name);
-};
+function newUsername(value: string): string {
+  const checked = checkUserName(signInName(nameText(value, 'username')));
+  if (!checked.ok) refuse(400, `field username ${checked.reason}`);
+  return signInName(nameText(checked.name, 'username'));
+}
 
 /**
  * The name of a social sign-up, which is never refused for its provider's name: the name cleaned
@@ -77,148 +79,144 @@ function numberedNames(name: string): string[] {
   return [name, ...suffixes.map(numbered)].map((candidate) => cleanUserName(candidate));
 }
 
-/** An age bound of the online filter: empty for none. */
-const ageBound: FieldRule<number | undefined> = (raw, name) =>
-  raw === undefined || raw === '' ? undefined : field.age(raw, name);
-
 const schemas = {
-  SignIn: {
-    username,
+  SignIn: fields({
+    username: field.text({ min: 1, max: 30 }),
     password: field.secret(PASSWORD_MAX),
     token: field.anyText(PUSH_TOKEN_MAX),
-  },
-  insert: {
-    username: newUsername,
+  }),
+  insert: fields({
+    username: field.text({ min: 1, max: 30 }),
     passowrd: field.secret(PASSWORD_MAX),
-    email: field.email,
+    email: field.email(),
     descr: field.optionalText({ max: 100 }),
-    age: field.age,
-    gender: field.gender,
+    age: field.age(),
+    gender: field.gender(),
     // Type 3 (pictures from a Facebook name) is never created: no sign-up here carries that name.
     registration_type: field.optionalOneOf('1', '2'),
-  },
-  update: {
-    id: field.id,
-    email: field.optionalEmail,
-    age: field.optionalAge,
-    gender: field.optionalOneOf('Man', 'Woman'),
-    descr: field.optionalText({ max: 100 }),
-    token: field.anyText(PUSH_TOKEN_MAX),
-  },
-  onlineUsers: {
-    man_gender: field.optionalOneOf('Man', ''),
-    woman_gender: field.optionalOneOf('Woman', ''),
-    age_from: ageBound,
-    age_to: ageBound,
-    id: field.id,
-  },
-  getUserById: { id: field.id },
-  deleteUserImg: { id: field.id },
-  updateState: { id: field.id, reportState: field.optionalWholeIn(0, 99) },
-  userChats: { id: field.id },
-  menuBadges: { id: field.id },
+  }),
 };
+
+type SignInInput = ReturnType<typeof schemas.SignIn.read>;
+type SignUpInput = ReturnType<typeof schemas.insert.read>;
 
 async function ownReply(ctx: EndpointContext): Promise<unknown[]> {
   const row = await findUserRow(ctx.db, ctx.caller.id);
   return row ? [ownRecord(row, ctx.token)] : [];
 }
 
-function actingAs(ctx: EndpointContext, id: number, fieldName: string): void {
-  if (id !== ctx.caller.id) refuse(403, `${fieldName} is not the caller`);
-}
+const signedInCalls: Record<string, PhpCall> = {
+  update: signedInCall({
+    fields: fields({
+      id: field.id(),
+      email: field.optionalEmail(),
+      age: field.optionalAge(),
+      gender: field.optionalOneOf('Man', 'Woman'),
+      descr: field.optionalText({ max: 100 }),
+      token: field.anyText(PUSH_TOKEN_MAX),
+    }),
+    caller: 'id',
+    reply: userRecordList,
+    async run(ctx, input) {
+      await updateProfile(ctx.db, ctx.caller.id, {
+        email: input.email,
+        age: input.age,
+        gender: input.gender,
+        descr: input.descr,
+        pushToken: input.token,
+      });
+      return ownReply(ctx);
+    },
+  }),
 
-type SignedInCall = (ctx: EndpointContext) => Promise<unknown[] | JsonText>;
+  onlineUsers: signedInCall({
+    fields: fields({
+      man_gender: field.optionalOneOf('Man', ''),
+      woman_gender: field.optionalOneOf('Woman', ''),
+      age_from: field.ageBound(),
+      age_to: field.ageBound(),
+      id: field.id(),
+    }),
+    caller: 'id',
+    async run(ctx, input) {
+      // Loading a list is activity: a new account enters the online lists from here.
+      if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
+      const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
+      return onlineList(ctx.db, {
+        callerId: ctx.caller.id,
+        genders,
+        ageFrom: input.age_from,
+        ageTo: input.age_to,
+        now: ctx.now(),
+        windowMs: ctx.config.onlineWindowMinutes * 60_000,
+        cap: ctx.config.onlineUsersCap,
+      });
+    },
+  }),
 
-/** Reply schemas of the calls that give a user record (Fastify writes those replies with them). */
-const replySchemas: Partial<Record<string, Record<string, unknown>>> = {
-  update: userRecordList,
-  getUserById: userRecordList,
-  deleteUserImg: userRecordList,
-};
+  getUserById: signedInCall({
+    fields: fields({ id: field.id() }),
+    reply: userRecordList,
+    async run(ctx, input) {
+      if (input.id === ctx.caller.id) return ownReply(ctx);
+      const row = await findUserRow(ctx.db, input.id);
+      // Someone who blocked the caller, or whom the caller blocked, or who is suspended, is unknown.
+      if (!row || row.suspended_at !== null || (await isBlockedEitherWay(ctx.db, ctx.caller.id, input.id))) {
+        refuse(404, 'no such user');
+      }
+      return [publicRecord(row)];
+    },
+  }),
 
-const signedInCalls: Record<string, SignedInCall> = {
-  async update(ctx) {
-    const input = readFields(schemas.update, ctx.fields);
-    actingAs(ctx, input.id, 'id');
-    await updateProfile(ctx.db, ctx.caller.id, {
-      email: input.email,
-      age: input.age,
-      gender: input.gender,
-      descr: input.descr,
-      pushToken: input.token,
-    });
-    return ownReply(ctx);
-  },
-
-  async onlineUsers(ctx) {
-    const input = readFields(schemas.onlineUsers, ctx.fields);
-    actingAs(ctx, input.id, 'id');
-    // Loading a list is activity: a new account enters the online lists from here.
-    if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
-    const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
-    return onlineList(ctx.db, {
-      callerId: ctx.caller.id,
-      genders,
-      ageFrom: input.age_from,
-      ageTo: input.age_to,
-      now: ctx.now(),
-      windowMs: ctx.config.onlineWindowMinutes * 60_000,
-      cap: ctx.config.onlineUsersCap,
-    });
-  },
-
-  async getUserById(ctx) {
-    const input = readFields(schemas.getUserById, ctx.fields);
-    if (input.id === ctx.caller.id) return ownReply(ctx);
-    const row = await findUserRow(ctx.db, input.id);
-    // Someone who blocked the caller, or whom the caller blocked, or who is suspended, is unknown.
-    if (!row || row.suspended_at !== null || (await isBlockedEitherWay(ctx.db, ctx.caller.id, input.id))) {
-      refuse(404, 'no such user');
-    }
-    return [publicRecord(row)];
-  },
-
-  async deleteUserImg(ctx) {
+  deleteUserImg: signedInCall({
     // `id` is the photo's id; whatever `has_permission` says, only the owner may remove it.
-    const input = readFields(schemas.deleteUserImg, ctx.fields);
-    const photo = await findPhoto(ctx.db, input.id);
-    if (!photo) refuse(404, 'no such photo');
-    if (photo.user_id !== ctx.caller.id) refuse(403, "the photo is not the caller's");
-    await deletePhoto(ctx.db, pictureStore(ctx.db, ctx.dialect, ctx.config.uploadsDir), photo);
-    return ownReply(ctx);
-  },
+    fields: fields({ id: field.id() }),
+    reply: userRecordList,
+    async run(ctx, input) {
+      const photo = await findPhoto(ctx.db, input.id);
+      if (!photo) refuse(404, 'no such photo');
+      if (photo.user_id !== ctx.caller.id) refuse(403, "the photo is not the caller's");
+      await deletePhoto(ctx.db, pictureStore(ctx.db, ctx.dialect, ctx.config.uploadsDir), photo);
+      return ownReply(ctx);
+    },
+  }),
 
-  async updateState(ctx) {
-    const input = readFields(schemas.updateState, ctx.fields);
-    if (input.id === ctx.caller.id) refuse(400, 'a user cannot report themselves');
-    if (!(await findUserRow(ctx.db, input.id))) refuse(404, 'no such user');
-    const reportId = await recordReport(ctx.db, {
-      reporterId: ctx.caller.id,
-      reportedId: input.id,
-      state: input.reportState ?? 0,
-      now: ctx.now(),
-    });
-    // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
-    if (ctx.fields['block'] === '1') {
-      await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
-      listsChanged(ctx.db);
-    }
-    return [{ id: reportId, reported: input.id }];
-  },
+  updateState: signedInCall({
+    fields: fields({ id: field.id(), reportState: field.optionalWholeIn(0, 99), block: field.anyText(1024) }),
+    async run(ctx, input) {
+      if (input.id === ctx.caller.id) refuse(400, 'a user cannot report themselves');
+      if (!(await findUserRow(ctx.db, input.id))) refuse(404, 'no such user');
+      const blockedByReported = await hasBlocked(ctx.db, input.id, ctx.caller.id);
+      const reportId = await recordReport(ctx.db, {
+        reporterId: ctx.caller.id,
+        reportedId: input.id,
+        state: input.reportState ?? 0,
+        kind: input.block === '1' ? 'block' : 'report',
+        now: ctx.now(),
+      });
+      // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
+      if (input.block === '1') {
+        await recordBlock(ctx.db, ctx.caller.id, input.id, ctx.now());
+        listsChanged(ctx.db);
+      }
+      // Whoever blocked the caller is answered for as an unknown id; the report and the block still
+      // hold, so that blocking someone first shields nobody from their report.
+      if (blockedByReported) refuse(404, 'no such user');
+      return [{ id: reportId, reported: input.id }];
+    },
+  }),
 
-  async userChats(ctx) {
-    const input = readFields(schemas.userChats, ctx.fields);
-    actingAs(ctx, input.id, 'id');
-    if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
-    return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap);
-  },
+  userChats: signedInCall({
+    // `offset`: conversations to pass over, those the list shows already (absent: the newest).
+    fields: fields({ id: field.id(), offset: field.optionalWholeIn(0, 2_147_483_647) }),
+    caller: 'id',
+    async run(ctx, input) {
+      if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
+      return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap, input.offset ?? 0);
+    },
+  }),
 
-  async menuBadges(ctx) {
-    const input = readFields(schemas.menuBadges, ctx.fields);
-    actingAs(ctx, input.id, 'id');
-    return menuBadges(ctx);
-  },
+  menuBadges: signedInCall({ fields: fields({ id: field.id() }), caller: 'id', run: (ctx) => menuBadges(ctx) }),
 };
 
 export async function userEndpoint(app: FastifyInstance): Promise<void> {
@@ -229,8 +227,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     maxDelayMs: app.config.signIn.windowMs,
   };
 
-  async function signIn(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
-    const input = readFields(schemas.SignIn, fields);
+  async function signIn(request: FastifyRequest, input: SignInInput): Promise<unknown[]> {
+    signInName(input.username);
     const attempt = { name: input.username, address: request.ip, now: app.now() };
     const outcome = await throttledSignIn(app.db, attempt, throttle, async () => {
       const account = await findCredentials(app.db, input.username);
@@ -257,9 +255,8 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     return row ? [ownRecord(row, token)] : [];
   }
 
-  async function signUp(request: FastifyRequest, fields: FormFields): Promise<unknown[]> {
-    const input = readFields(schemas.insert, fields);
-    let name = input.username;
+  async function signUp(request: FastifyRequest, input: SignUpInput, fields: FormFields): Promise<unknown[]> {
+    let name = newUsername(input.username);
     let email = input.email;
     let faceUserName = '';
     const registrationType = Number(input.registration_type ?? 1);
@@ -270,7 +267,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
         log: { warn: (message) => request.log.warn(message) },
       });
       if (!identity.ok) refuse(403, identity.reason);
-      name = newUsername(socialUsername(identity.username, identity.email), 'username');
+      name = newUsername(socialUsername(identity.username, identity.email));
       email = identity.email;
       faceUserName = identity.faceUserName;
     } else {
@@ -316,22 +313,18 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     errorResponseBuilder: () => new CallRefusal(429, 'too many sign-in attempts from this address'),
   });
 
-  app.post('/api/user.php', async (request, reply) => {
-    if ((request.body as Record<string, unknown> | undefined)?.['method'] === 'SignIn') {
-      await signInAttempts.call(app, request, reply);
-    }
-    const fields = formFields(request);
-    const method = fields['method'];
-    if (method === 'SignIn') return signIn(request, fields);
-    if (method === 'insert') return signUp(request, fields);
-    const calls = [signedInCalls, accountCalls, webPushCalls].find((table) => Object.hasOwn(table, method ?? ''));
-    const call = method !== undefined && calls ? calls[method] : undefined;
-    if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)}`);
-    await app.requireCaller(request, reply);
-    const result = await call(endpointContext(request));
-    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
-    const schema = Object.hasOwn(replySchemas, method!) ? replySchemas[method!] : undefined;
-    if (schema) reply.serializer(reply.compileSerializationSchema(schema));
-    return result;
+  phpEndpoint(app, '/api/user.php', {
+    SignIn: publicCall({
+      fields: schemas.SignIn,
+      reply: userRecordList,
+      before: async (request, reply) => {
+        await signInAttempts.call(app, request, reply);
+      },
+      run: signIn,
+    }),
+    insert: publicCall({ fields: schemas.insert, reply: signUpReply, run: signUp }),
+    ...signedInCalls,
+    ...accountCalls,
+    ...webPushCalls,
   });
 }

@@ -13,9 +13,9 @@
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { invalidateReplies } from '../db/reply-cache.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
 import type { DB } from '../db/schema.ts';
+import { declared } from '../db/write-effects.ts';
 import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
@@ -121,11 +121,9 @@ export class PostgresMessageBatch {
     const messages = batch.map((job) => job.item);
     let rows: BatchRow[];
     try {
-      invalidateReplies(
-        this.db,
-        messages.flatMap((m) => [m.user_id, m.send_to]),
-      );
-      rows = (await this.db.executeQuery(batchQuery(messages, this.now()))).rows;
+      const people = messages.flatMap((m) => [m.user_id, m.send_to]);
+      const query = declared(batchQuery(messages, this.now()), { changes: ['messages', 'conversations'], people });
+      rows = (await this.db.executeQuery(query)).rows;
     } catch {
       // Nothing of the batch was stored: each message again on its own, so only a bad one fails.
       await Promise.all(batch.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));

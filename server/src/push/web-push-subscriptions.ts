@@ -8,6 +8,11 @@ import type { Kysely } from 'kysely';
 import type { SessionLifetime } from '../auth/sessions.ts';
 import { hashToken } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
+
+const subscriptionsOf = (userId: number): Effects => ({ changes: ['web_push_subscriptions'], people: [userId] });
+/** A push service's answer names no person: the write is said to be anyone's. */
+const anyonesSubscription: Effects = { changes: ['web_push_subscriptions'], people: 'everyone' };
 
 export interface BrowserSubscription {
   endpoint: string;
@@ -38,7 +43,8 @@ export async function keepSubscription(
     auth: subscription.auth,
     created_at: now,
   };
-  await db
+  // The browser may have held another person's subscription: theirs changes too.
+  await writing(db, anyonesSubscription)
     .insertInto('web_push_subscriptions')
     .values({ ...row, endpoint: subscription.endpoint })
     .onConflict((conflict) => conflict.column('endpoint').doUpdateSet(row))
@@ -48,7 +54,7 @@ export async function keepSubscription(
 
 /** The user turned notifications off in this browser. */
 export async function forgetSubscription(db: Kysely<DB>, userId: number, endpoint: string): Promise<void> {
-  await db
+  await writing(db, subscriptionsOf(userId))
     .deleteFrom('web_push_subscriptions')
     .where('user_id', '=', userId)
     .where('endpoint', '=', endpoint)
@@ -57,7 +63,10 @@ export async function forgetSubscription(db: Kysely<DB>, userId: number, endpoin
 
 /** The push service says the subscription is gone (404/410). */
 export async function dropSubscription(db: Kysely<DB>, endpoint: string): Promise<void> {
-  await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();
+  await writing(db, anyonesSubscription)
+    .deleteFrom('web_push_subscriptions')
+    .where('endpoint', '=', endpoint)
+    .execute();
 }
 
 /** The subscriptions of the user whose sessions are still within their lifetime. */

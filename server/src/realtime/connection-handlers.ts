@@ -291,14 +291,16 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       if (!reader) return fail(ack, 'not_joined');
       const mark = checkReadMark(payload);
       if (!mark || mark.peerId === reader.id) return fail(ack, 'invalid');
+      // Across a block (or to someone not there) the answer is that of an id nobody has: nothing
+      // is marked, the peer learns nothing and the reader learns nothing of the peer's reading.
+      if ((await canMessage(db, reader.id, mark.peerId)) !== true) return ack?.({ data: { seen_up_to: 0 } });
       const points = await markShownAndReadPoints(db, reader.id, mark.peerId);
-      ack?.({ data: { seen_up_to: points.seenUpTo } });
-      // Nothing reaches a peer across a block, not even that their messages were read.
-      if (points.readUpTo > 0 && (await canMessage(db, reader.id, mark.peerId)) === true) {
+      if (points.readUpTo > 0) {
         io.to(userRoom(mark.peerId)).emit('seen', {
           content: { user_id: reader.id, seen_up_to: points.readUpTo },
         });
       }
+      ack?.({ data: { seen_up_to: points.seenUpTo } });
     });
   }
 

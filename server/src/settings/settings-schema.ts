@@ -59,6 +59,13 @@ export const settingsSchema = Type.Object({
   HISTORY_CAP: whole(500, 1, 'messages of one chat-history reply'),
   UPLOAD_MAX_BYTES: whole(10 * 1024 * 1024, 1, 'the largest uploaded picture, in bytes', { shown: '10 MB' }),
   UPLOAD_MAX_PIXELS: whole(40_000_000, 1, 'the largest uploaded picture, in pixels', { shown: '40 megapixels' }),
+  UPLOAD_DECODE_PIXELS: whole(
+    80_000_000,
+    1,
+    'pixels of the uploaded pictures decoded at once (decoding takes memory in proportion to them); the next upload waits its turn',
+    { shown: '80 megapixels' },
+  ),
+  UPLOAD_DECODE_QUEUE: whole(16, 0, 'uploads that may wait for their turn to be decoded; one more is answered 503'),
   SIGNIN_MAX_PER_ADDRESS: whole(
     100,
     1,
@@ -136,6 +143,12 @@ export const settingsSchema = Type.Object({
     'after a refusal for its rate or its share, a realtime connection is not read for this long (its packets wait in the network), doubling with each refusal in a row, a fifth more or less at random',
   ),
   REALTIME_REFUSAL_PAUSE_MAX_MS: whole(8000, 1, 'the longest such pause'),
+  REALTIME_UNSENT_MAX_KB: whole(
+    1024,
+    1,
+    'what one realtime connection may have waiting to be sent; past it the client reads too slowly and is closed (told `slow_reader` first; the messages it missed are in the history it loads again)',
+    { shown: '1024 (1 MB)' },
+  ),
   REALTIME_RECOVERY_BUFFER_MB: whole(
     32,
     1,
@@ -157,6 +170,10 @@ export const settingsSchema = Type.Object({
   TERMS_FILE: optionalText('HTML file served as `/site/terms.html`, the terms page the consent modal links to', {
     shown: 'the plain page in `server/site/pages/`',
   }),
+  DELETE_ACCOUNT_FILE: optionalText(
+    'HTML file served as `/site/delete-account.html`, the page the app stores link to for deleting an account',
+    { shown: 'the plain page in `server/site/pages/`' },
+  ),
   LOG_LEVEL: Type.Enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
     default: 'info',
     description: "the server's log level",

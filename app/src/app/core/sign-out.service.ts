@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from './key-value-store';
 import { RequestChannelService } from './request-channel.service';
 import { SessionService } from './session.service';
-import { STORE_KEYS } from './store-keys';
 import { AppExitPort } from '../platform/app-exit.port';
 import { AppRestartPort } from '../platform/app-restart.port';
 import { DevicePlatform } from '../platform/device-platform.port';
@@ -19,7 +17,6 @@ export const SIGN_OUT_WAIT_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class SignOutService {
-  private readonly store = inject(KeyValueStore);
   private readonly session = inject(SessionService);
   private readonly channel = inject(RequestChannelService);
   private readonly platform = inject(DevicePlatform);
@@ -41,7 +38,7 @@ export class SignOutService {
 
   /** The device-only part: forget the signed-in user and leave (after the server erased the account). */
   forgetAndLeave(): void {
-    this.store.remove(STORE_KEYS.loginUser);
+    this.session.forgetSignedInUser();
     if (this.platform.isDevice()) {
       this.exit.exitApp();
     } else {

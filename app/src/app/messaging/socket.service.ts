@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChatMessage, SeenSignal, TypingSignal } from '@vessari/protocol';
+import type { ChatMessage, ClosingNotice, SeenSignal, TypingSignal } from '@vessari/protocol';
 import { APP_SETTINGS } from '../core/app-settings';
+import { SessionEndingService } from '../core/session-ending.service';
 import { SessionService } from '../core/session.service';
 import type { UserRecord } from '../core/wire-records';
 import type { DeliveryOutcome } from './acknowledged-delivery';
@@ -29,6 +30,7 @@ export type Unsubscribe = () => void;
 export class SocketService {
   private readonly socket = inject(MY_SOCKET);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly sessionEnding = inject(SessionEndingService);
 
   /** The signed-in user's record as stored when the service was created. */
   readonly profile: UserRecord | undefined = inject(SessionService).initLogin();
@@ -42,6 +44,10 @@ export class SocketService {
     const token =
       typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
     const connection = this.socket.init({ address: this.settings.realtimeUrl, token });
+    // The server closes a connection whose session ended (or refuses its join) saying so.
+    connection.on('closing', (notice: unknown) => {
+      if (isSessionEnded(notice)) this.sessionEnding.sessionEnded(token);
+    });
     if (this.profile) {
       this.socket.join(connection, this.profile);
     }
@@ -125,6 +131,14 @@ export class SocketService {
   ): Unsubscribe {
     return subscribe<ChatMessage>(connection, 'send_message', peer, receiver);
   }
+}
+
+function isSessionEnded(notice: unknown): boolean {
+  return (
+    !!notice &&
+    typeof notice === 'object' &&
+    (notice as Partial<ClosingNotice>).reason === 'session_ended'
+  );
 }
 
 /**

@@ -1,4 +1,6 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeCore, FakeCore, flushMicrotasks } from '../core/testing';
 import { FakePlatformPorts, fakePlatformPorts } from '../platform/testing/fake-platform-ports';
@@ -106,6 +108,7 @@ describe('FcmService', () => {
   });
 
   test('a refusal leaves the stored token alone; initPush returns at once and puts the failure on the console', async () => {
+    core.entries.set('loginUser', JSON.stringify({ id: 7, username: 'Ann' }));
     core.entries.set('vessari_token', 'from-an-earlier-run');
     device.push.permission = 'denied';
     expect(fcm.initPush()).toBeUndefined();
@@ -115,4 +118,37 @@ describe('FcmService', () => {
     expect(core.entries.get('vessari_token')).toBe('from-an-earlier-run');
     expect(device.push.registration.count).toBe(0);
   });
+
+  test('with nobody signed in nothing is asked until the first screen of a signed-in person', async () => {
+    device.push.permission = 'prompt';
+    device.push.answer = 'granted';
+    const router = TestBed.inject(Router);
+    router.resetConfig([
+      { path: 'init', component: BlankScreen },
+      { path: 'folder/:id', component: BlankScreen },
+    ]);
+
+    fcm.initPush();
+    await router.navigateByUrl('/init');
+    await flushMicrotasks();
+    expect(device.push.calls).toEqual([]);
+
+    await router.navigateByUrl('/folder/Inbox');
+    await flushMicrotasks();
+    expect(device.push.calls).toEqual([
+      'checkPermission',
+      'requestPermission',
+      ...LISTENERS,
+      'register',
+    ]);
+
+    // Once only: a later visit of the list asks nothing more.
+    await router.navigateByUrl('/init');
+    await router.navigateByUrl('/folder/Inbox');
+    await flushMicrotasks();
+    expect(device.push.calls.filter((call) => call === 'checkPermission')).toHaveLength(1);
+  });
 });
+
+@Component({ template: '' })
+class BlankScreen {}

@@ -1,9 +1,15 @@
 import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, first } from 'rxjs';
+import { SessionService } from '../core/session.service';
 import { StoredPreferencesService } from '../core/stored-preferences.service';
 import { PushPort } from '../platform/push.port';
 import { APP_LOGGER } from '../core/app-logger';
 
 export const PUSH_DENIED = 'User denied permissions!';
+
+/** Where every sign-in, sign-up and signed-in start leads. */
+const SIGNED_IN_SCREENS = ['/folder/', '/messages'];
 
 /**
  * Push registration on a phone. Keeps the device's registration token in the store (sign-in and
@@ -15,9 +21,30 @@ export class FcmService {
   private readonly push = inject(PushPort);
   private readonly preferences = inject(StoredPreferencesService);
   private readonly log = inject(APP_LOGGER);
+  private readonly session = inject(SessionService);
+  private readonly router = inject(Router);
 
-  /** Starts the registration and returns at once; a refusal ends up on the console. */
+  /**
+   * Starts the registration and returns at once; a refusal ends up on the console. On a start
+   * with nobody signed in (the very first start among them) it waits for the first screen of a
+   * signed-in person, so the system's question about notifications comes when they mean something.
+   */
   initPush(): void {
+    if (this.session.initLogin()) {
+      this.startRegistration();
+      return;
+    }
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        first((event) =>
+          SIGNED_IN_SCREENS.some((screen) => event.urlAfterRedirects.startsWith(screen)),
+        ),
+      )
+      .subscribe(() => this.startRegistration());
+  }
+
+  private startRegistration(): void {
     this.registerPush().catch((error: unknown) => this.log.failure('push registration', error));
   }
 

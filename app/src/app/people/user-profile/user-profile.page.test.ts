@@ -5,6 +5,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { BackRouteService } from '../../core/back-route.service';
 import { UserRecord } from '../../core/wire-records';
+import { OwnConnectionMessages } from '../../core/own-connection-messages';
+import { OwnConnectionMessagesService } from '../../messaging/own-connection-messages.service';
 import { MY_SOCKET } from '../../messaging/socket.service';
 import { fakeMySocket } from '../../messaging/testing/fake-realtime-connection';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
@@ -43,6 +45,7 @@ function setUp(
       provideIonicAngular({}),
       provideRouter([]),
       { provide: MY_SOCKET, useValue: socket.mySocket },
+      { provide: OwnConnectionMessages, useExisting: OwnConnectionMessagesService },
       {
         provide: ActivatedRoute,
         useValue: {

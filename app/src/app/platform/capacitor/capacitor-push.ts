@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { PermissionState } from '@capacitor/core';
+import { Capacitor, type PermissionState } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Detach } from '../back-button.port';
 import { PushNotification, PushPermission, PushPort, PushRegistrationError } from '../push.port';
@@ -22,6 +22,15 @@ export function toPushPermission(state: PermissionState): PushPermission {
   }
 }
 
+/** The channel of new messages; its id matches `notification_channel_messages` of the Android project. */
+export const MESSAGES_CHANNEL = {
+  id: 'messages',
+  name: 'Messages',
+  description: 'New messages from the people you chat with',
+  importance: 4,
+  visibility: 0,
+} as const;
+
 /** Push through `@capacitor/push-notifications` (FCM on Android, APNs on iOS). */
 @Injectable()
 export class CapacitorPush extends PushPort {
@@ -35,7 +44,14 @@ export class CapacitorPush extends PushPort {
     return toPushPermission((await PushNotifications.requestPermissions()).receive);
   }
 
-  register(): Promise<void> {
+  async register(): Promise<void> {
+    if (Capacitor.getPlatform() === 'android') {
+      // Android 8 and later show a notification only in a channel; the server's pushes name this one
+      // (and the manifest makes it the default), so the person can tune messages in the system's settings.
+      await PushNotifications.createChannel(MESSAGES_CHANNEL).catch((error: unknown) =>
+        this.logFailure('notification channel', error),
+      );
+    }
     return PushNotifications.register();
   }
 

@@ -1,0 +1,137 @@
+/**
+ * Ending a person's access, the same whole way for each cause: an erasure, a suspension by an
+ * operator and a password change end the sessions (all, or all but the changing device's), drop
+ * every live connection, and refresh the lists the person leaves. On SQLite and PostgreSQL.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
+import { forEachDatabase, type TestServer } from '@vessari/testkit/in-process';
+import { connect, type Client } from './realtime-kit.ts';
+import { onlineIds } from './people-calls.ts';
+
+const run = promisify(execFile);
+const serverDir = join(import.meta.dirname, '..');
+const OPERATOR_PASSWORD = 'a long operator secret';
+
+async function adminPost(server: TestServer, path: string, token: string | undefined, body?: unknown) {
+  const reply = await fetch(`${server.origin}/admin/api/${path}`, {
+    method: 'POST',
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+const ownRecordStatus = async (server: TestServer, who: Account, token: string) =>
+  (await call(server.origin, 'user.php', { id: who.id, method: 'getUserById' }, token)).status;
+
+interface Ending {
+  cause: string;
+  /** Ends the person's access from the device holding `person.token`. */
+  end(server: TestServer, person: Account, context: { operatorToken: string; reporter: Account }): Promise<void>;
+  /** Whether the device that ended it keeps its session. */
+  keepsOwnSession: boolean;
+  /** Whether the person stays in the others' lists. */
+  staysListed: boolean;
+}
+
+const endings: Ending[] = [
+  {
+    cause: 'erasing the account',
+    keepsOwnSession: false,
+    staysListed: false,
+    async end(server, person) {
+      const reply = await call(server.origin, 'user.php', { id: person.id, method: 'deleteAccount' }, person.token);
+      assert.equal(reply.status, 200);
+    },
+  },
+  {
+    cause: 'a suspension by an operator',
+    keepsOwnSession: false,
+    staysListed: false,
+    async end(server, person, { operatorToken, reporter }) {
+      const report = await call(
+        server.origin,
+        'user.php',
+        { id: person.id, reportState: 1, method: 'updateState' },
+        reporter.token,
+      );
+      const reportId = Number(rows(report)[0]!['id']);
+      assert.equal((await adminPost(server, `reports/${reportId}/suspend`, operatorToken)).status, 200);
+    },
+  },
+  {
+    cause: 'a password change',
+    keepsOwnSession: true,
+    staysListed: true,
+    async end(server, person) {
+      const reply = await call(
+        server.origin,
+        'user.php',
+        { id: person.id, password: person.password, new_password: 'a new secret', method: 'changePassword' },
+        person.token,
+      );
+      assert.equal(reply.status, 200);
+    },
+  },
+];
+
+forEachDatabase((backend) => {
+  describe(`ending a person's access on ${backend.name}`, () => {
+    let server: TestServer;
+    let operatorToken: string;
+    before(async () => {
+      server = await backend.startServer();
+      const env = {
+        ...process.env,
+        OPERATOR_PASSWORD,
+        ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : { DATA_DIR: server.dataDir }),
+      };
+      await run(process.execPath, ['--import', 'tsx', 'src/admin/operator-cli.ts', 'add', 'mira'], {
+        cwd: serverDir,
+        env,
+      });
+      const signedIn = await adminPost(server, 'sign-in', undefined, { name: 'mira', password: OPERATOR_PASSWORD });
+      operatorToken = String(signedIn.body['token']);
+    });
+    after(() => server?.stop());
+
+    endings.forEach(({ cause, end, keepsOwnSession, staysListed }, i) => {
+      it(`after ${cause}: sessions end, every connection drops, the lists follow`, async () => {
+        const person = await signUp(server.origin);
+        const watcher = await signUp(server.origin);
+        const laptop = String(rows(await signIn(server.origin, person.username, person.password))[0]!['auth_token']);
+        // A filter of this case's own: the answer below is the one kept, until the lists change.
+        const ageFrom = String(19 + i);
+        assert.ok((await onlineIds(server.origin, watcher, ageFrom)).includes(person.id), 'listed before');
+
+        const sockets: Client[] = [];
+        for (const token of [person.token, laptop]) {
+          const socket = connect(server.origin);
+          sockets.push(socket);
+          await socket.ask('join', { ...person.record, auth_token: token });
+        }
+        const dropped = sockets.map(
+          (socket) => new Promise<void>((resolve) => socket.raw.once('disconnect', () => resolve())),
+        );
+        try {
+          await end(server, person, { operatorToken, reporter: watcher });
+          await Promise.all(dropped);
+        } finally {
+          for (const socket of sockets) socket.close();
+        }
+
+        assert.equal(await ownRecordStatus(server, person, laptop), 401, 'the other device is signed out');
+        assert.equal(await ownRecordStatus(server, person, person.token), keepsOwnSession ? 200 : 401);
+        assert.equal((await onlineIds(server.origin, watcher, ageFrom)).includes(person.id), staysListed);
+      });
+    });
+  });
+});

@@ -143,13 +143,14 @@ describe('browser notifications, end to end', { timeout: 180_000 }, () => {
     await app.goto(`${vessari.origin}/folder/Online`);
     await shown(app, 'app-folder').waitFor();
     const worker = context.serviceWorkers().find((w) => w.url().endsWith('/app-worker.js'))!;
+    // A tap, as the browser reports it to the worker (the worker's own types are not the page's).
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as EventTarget & {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       const [tapped] = await scope.registration.getNotifications();
-      // NotificationEvent only exists in a worker; a page never sees this code run.
-      const NotificationEventOf = (scope as unknown as { NotificationEvent: new (type: string, init: object) => Event })
-        .NotificationEvent;
-      scope.dispatchEvent(new NotificationEventOf('notificationclick', { notification: tapped }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped! }));
     });
     const chat = shown(app, 'app-chat');
     await chat.locator('[data-test=peer-title]', { hasText: bob.username }).waitFor();

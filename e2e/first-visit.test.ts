@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
+import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage, phoneOf } from './support/phone.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { fillSignUp, openSignUp, toastSays } from './support/forms.ts';
@@ -145,6 +145,47 @@ describe('the conversation list, never stale', () => {
       await noOverlay(page);
       await send(annPhone, ann, 'ann after reopening');
       await lastMessageOf(list, ann).filter({ hasText: 'ann after reopening' }).waitFor();
+      assert.deepEqual(page.appErrors, []);
+    });
+  }
+});
+
+describe('offline, honestly', () => {
+  const vessari = useVessari();
+
+  for (const viewport of SIZES) {
+    test(`shows the banner and a waiting message that turns sent once back online at ${viewport.width}×${viewport.height}`, async (t) => {
+      const me = await createUser(vessari.origin, { username: uniqueName('om'), gender: 'Man' });
+      const peer = await createUser(vessari.origin, { username: uniqueName('op'), gender: 'Woman' });
+      const page = await vessari.newPage(t, { viewport });
+      await signInThroughForm(page, vessari.origin, me);
+      await shown(page, 'app-folder').getByText(peer.username).first().click();
+      await shown(page, 'app-user-profile').locator('ion-button.chat').click();
+      const chat = shown(page, 'app-chat');
+      await chat.locator('[data-test="input"] textarea').waitFor();
+      await noOverlay(page);
+      const banner = page.locator('[data-test=offline-banner]');
+      assert.equal(await banner.count(), 0);
+
+      await page.context().setOffline(true);
+      await banner.waitFor();
+      assert.match(await banner.innerText(), /No connection to the server/);
+      await chat.locator('[data-test="input"] textarea').fill('typed while offline');
+      await chat.locator('[data-test="send"]').click();
+      const row = chat.locator('[data-test=message].own', { hasText: 'typed while offline' });
+      await row.locator('[data-test=not-delivered]', { hasText: 'Not delivered yet' }).waitFor();
+
+      await page.context().setOffline(false);
+      await banner.waitFor({ state: 'detached' });
+      await row.locator('[data-test=not-delivered]').waitFor({ state: 'detached' });
+      // Stored: the peer's history holds it once.
+      const history = (await callServer(
+        vessari.origin,
+        'chat.php',
+        { user_id: peer.id, send_to: me.id, limitedMessage: 10, method: 'limit_load' },
+        peer.auth_token,
+      )) as Array<{ message?: string }>;
+      assert.deepEqual(history.filter((m) => m.message === 'typed while offline').length, 1, JSON.stringify(history));
       assert.deepEqual(page.appErrors, []);
     });
   }

@@ -97,17 +97,14 @@ describe('a session that ended elsewhere', () => {
     const chat = shown(page, 'app-chat');
     await chat.locator('ion-textarea textarea').fill('are you there?');
 
-    // Ann reports him; the operator suspends the account.
-    await callServer(
-      vessari.origin,
-      'user.php',
-      { id: pest.id, reportState: 0, method: 'updateState' },
-      ann.auth_token,
-    );
+    // He is about to report her: the question is up when the operator suspends his account.
+    await chat.locator('[data-test=report]').click();
+    await page.locator('ion-alert').getByText('You can report inappropriate profiles').waitFor();
     await suspend(vessari.origin, operator, operatorPassword, pest);
 
     await tapIfShown(page, 'app-chat ion-back-button');
     await toldAndWelcomed(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     assert.deepEqual(page.appErrors, []);
   });
 });

@@ -92,42 +92,44 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     await database.destroy();
   });
+  // A start that fails half-way (a bad migration, a policy file that cannot be read, …) lets go of
+  // the database and its checkpoint thread, so the process can end or try again.
   try {
     await migrateToLatest(database.db, {
       lockFile: database.sqliteFile ? `${database.sqliteFile}-migrate-lock` : undefined,
     });
+    setSessionLifetime(database.db, config.session, () => app.now());
+    attachCallerCheck(app);
+
+    attachSecurityHeaders(app);
+
+    app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
+      if (error instanceof CallRefusal) {
+        request.log.info({ status: error.statusCode }, `refused: ${error.reason}`);
+        return reply.code(error.statusCode).send([]);
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        request.log.info({ status, code: error.code }, `refused: ${error.message}`);
+        return reply.code(status).send([]);
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send([]);
+    });
+
+    await app.register(siteRoutes);
+    await app.register(userEndpoint);
+    await app.register(relationshipEndpoints);
+    await app.register(uploadEndpoint);
+    await app.register(chatEndpoint);
+    await app.register(adminRoutes);
+    await app.register(webApp);
+
+    await app.ready();
   } catch (error) {
-    await database.destroy();
+    await database.destroy().catch(() => undefined);
     throw error;
   }
-  setSessionLifetime(database.db, config.session, () => app.now());
-  attachCallerCheck(app);
-
-  attachSecurityHeaders(app);
-
-  app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
-    if (error instanceof CallRefusal) {
-      request.log.info({ status: error.statusCode }, `refused: ${error.reason}`);
-      return reply.code(error.statusCode).send([]);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ status, code: error.code }, `refused: ${error.message}`);
-      return reply.code(status).send([]);
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send([]);
-  });
-
-  await app.register(siteRoutes);
-  await app.register(userEndpoint);
-  await app.register(relationshipEndpoints);
-  await app.register(uploadEndpoint);
-  await app.register(chatEndpoint);
-  await app.register(adminRoutes);
-  await app.register(webApp);
-
-  await app.ready();
   realtime = await attachRealtime(app, { db: database.db, config, origins: corsOrigins(config) });
   return app;
 }

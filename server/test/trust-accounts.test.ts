@@ -64,11 +64,9 @@ forEachDatabase((backend) => {
       assert.deepEqual(await ownRecord(server, ann, phone), { status: 401, body: [] });
       const client = connect(server.origin);
       try {
-        const joined = await Promise.race([
-          client.ask('join', { ...ann.record, auth_token: phone }),
-          client.ask('send_message', chatMessage(ann, ann.id + 1, 'probe')),
-        ]);
-        assert.deepEqual(joined, { error: 'not_joined' });
+        client.emit('join', { ...ann.record, auth_token: phone });
+        client.emit('send_message', chatMessage(ann, ann.id + 1, 'probe'));
+        assert.deepEqual(await client.next('closing'), [{ reason: 'session_ended' }]);
       } finally {
         client.close();
       }

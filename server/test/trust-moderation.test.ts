@@ -146,6 +146,9 @@ forEachDatabase((backend) => {
         body: [],
       });
       assert.equal(rows(await signIn(server.origin, pest.username, pest.password)).length, 0);
+      // Its own password learns why (403, which the app words); any other gets what a wrong one gets.
+      assert.deepEqual(await signIn(server.origin, pest.username, pest.password), { status: 403, body: [] });
+      assert.deepEqual(await signIn(server.origin, pest.username, 'not-the-password'), { status: 200, body: [] });
       const chats = rows(
         await call(server.origin, 'user.php', { id: reporter.id, method: 'userChats' }, reporter.token),
       );

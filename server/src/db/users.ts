@@ -136,6 +136,20 @@ export async function findCredentials(
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
 }
 
+/** The password hash of the suspended account of this name; undefined when none is suspended. */
+export async function findSuspendedCredentials(
+  db: Kysely<DB>,
+  username: string,
+): Promise<{ id: number; password_hash: string | null } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username_key', '=', usernameKey(username))
+    .where('suspended_at', 'is not', null)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
+}
+
 /**
  * The account of exactly this name whose key carries the suffix the NFKC migration gave the younger
  * of two names that came to share a key; undefined when there is none.

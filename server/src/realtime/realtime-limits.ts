@@ -27,6 +27,8 @@ export interface RealtimeLimits {
   joinTimeoutMs: number;
   refusalPauses: RefusalPauses;
   recoveryBufferBytes: number;
+  /** How often every open connection's session is checked again. */
+  sessionRecheckMs: number;
 }
 
 export function realtimeLimits(settings: Settings): RealtimeLimits {
@@ -49,5 +51,6 @@ export function realtimeLimits(settings: Settings): RealtimeLimits {
       maxMs: settings.REALTIME_REFUSAL_PAUSE_MAX_MS,
     },
     recoveryBufferBytes: settings.REALTIME_RECOVERY_BUFFER_MB * 1024 * 1024,
+    sessionRecheckMs: settings.REALTIME_SESSION_RECHECK_SECONDS * 1000,
   };
 }

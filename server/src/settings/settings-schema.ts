@@ -136,6 +136,13 @@ export const settingsSchema = Type.Object({
     1,
     'live realtime connections one address may hold (over all processes on PostgreSQL); more are refused at the handshake',
   ),
+  REALTIME_SESSION_RECHECK_SECONDS: Type.Integer({
+    default: 60,
+    minimum: 1,
+    maximum: 60,
+    description:
+      "how often every open realtime connection's session is checked again; one that ended (expired, or ended where this process did not hear of it) is closed with `session_ended`",
+  }),
   REALTIME_JOIN_TIMEOUT_SECONDS: whole(20, 1, 'a realtime connection that has not joined by then is closed'),
   REALTIME_REFUSAL_PAUSE_MS: whole(
     250,

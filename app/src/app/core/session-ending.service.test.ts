@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { fakePlatformPorts } from '../platform/testing/fake-platform-ports';
 import { RequestChannelService } from './request-channel.service';
+import { SignOutService } from './sign-out.service';
 import { SESSION_ENDED_TOAST, SessionEndingService } from './session-ending.service';
 import { STORE_KEYS } from './store-keys';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from './testing';
@@ -16,7 +18,8 @@ function setUp(seed: Record<string, unknown> = { [STORE_KEYS.loginUser]: SIGNED_
     [STORE_KEYS.blockUsers]: [3],
     [STORE_KEYS.pushToken]: 'push-1',
   });
-  TestBed.configureTestingModule({ providers: core.providers });
+  const ports = fakePlatformPorts();
+  TestBed.configureTestingModule({ providers: [...core.providers, ...ports.providers] });
   const ending = TestBed.inject(SessionEndingService);
   let handedOver = 0;
   ending.onEnded(() => handedOver++);
@@ -24,6 +27,7 @@ function setUp(seed: Record<string, unknown> = { [STORE_KEYS.loginUser]: SIGNED_
     core,
     channel: TestBed.inject(RequestChannelService),
     http: TestBed.inject(HttpTestingController),
+    device: ports.fakes,
     handedOver: () => handedOver,
   };
 }
@@ -115,5 +119,22 @@ describe('a session that ended', () => {
     call.flush('[]', UNAUTHORIZED);
     await flushMicrotasks();
     expect([core.dialogs.toasts, handedOver()]).toEqual([[SESSION_ENDED_TOAST], 1]);
+  });
+
+  it('signing out here: calls refused after the sign-out are no news, and Exit leaves as before', async () => {
+    const { core, channel, http, device, handedOver } = setUp();
+    const underWay = channel.request({ id: 7, method: 'menuBadges' }, 'user.php');
+    const leaving = TestBed.inject(SignOutService).signOutAndLeave();
+    await flushMicrotasks();
+    const [badges, signOut] = http.match(USER_PHP);
+    expect(signOut!.request.body).toBe('id=7&method=signOut');
+    signOut!.flush('[]');
+    await leaving;
+    badges!.flush('[]', UNAUTHORIZED);
+    await flushMicrotasks();
+    expect([core.dialogs.toasts, handedOver()]).toEqual([[], 0]);
+    expect(core.entries.has(STORE_KEYS.loginUser)).toBe(false);
+    expect(device.restart.restarts).toBe(1);
+    expect(await settled(underWay)).toBe(false);
   });
 });

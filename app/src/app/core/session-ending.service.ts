@@ -27,6 +27,14 @@ export class SessionEndingService {
   }
 
   /**
+   * This device is ending its session itself (sign-out): answers that it ended are expected, and
+   * are neither told nor acted on.
+   */
+  endingHere(token: string | undefined): void {
+    if (token !== undefined) this.ended.add(token);
+  }
+
+  /**
    * The server said that the session `token` offered has ended. True when that is (or was) this
    * device's signed-in session: its caller then leaves the answer unhandled, since the screen
    * that asked is being closed. False for any other token (a sign-up's new account, a session

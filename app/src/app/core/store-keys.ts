@@ -12,6 +12,7 @@ export const STORE_KEYS = {
   colorScheme: 'colorScheme',
   /** Set once the browser's notification permission was asked after a first chat message. */
   webPushAsked: 'web_push_asked',
+  startNotice: 'start_notice',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

@@ -11,6 +11,7 @@ import {
   type MySocket,
   type RealtimeConnection,
 } from './my-socket';
+import { ConnectionStatusService } from './connection-status.service';
 import { sameId } from './same-id';
 
 /** The connection helper that the service drives; tests provide one around a fake connection. */
@@ -31,6 +32,7 @@ export class SocketService {
   private readonly socket = inject(MY_SOCKET);
   private readonly settings = inject(APP_SETTINGS);
   private readonly sessionEnding = inject(SessionEndingService);
+  private readonly status = inject(ConnectionStatusService);
 
   /** The signed-in user's record as stored when the service was created. */
   readonly profile: UserRecord | undefined = inject(SessionService).initLogin();
@@ -44,6 +46,7 @@ export class SocketService {
     const token =
       typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
     const connection = this.socket.init({ address: this.settings.realtimeUrl, token });
+    this.status.follow(connection);
     // The server closes a connection whose session ended (or refuses its join) saying so.
     connection.on('closing', (notice: unknown) => {
       if (isSessionEnded(notice)) this.sessionEnding.sessionEnded(token);
@@ -56,6 +59,7 @@ export class SocketService {
 
   /** Closes a connection this app opened, for good. */
   closeSocket(connection: RealtimeConnection): void {
+    this.status.forget(connection);
     this.socket.close(connection);
   }
 

@@ -31,7 +31,7 @@ import { FavoriteService } from '../services/favorite.service';
 import { LikeService } from '../services/like.service';
 import { VisitorService } from '../services/visitor.service';
 import { buildLikeMessage } from './like-message';
-import { parseUserParameter } from './user-parameter';
+import { parseUserParameter } from '../../core/route-user';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** Pause between confirming a like and sending it on its fresh connection. */

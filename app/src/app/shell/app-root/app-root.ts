@@ -44,6 +44,7 @@ import { tabTitle } from '../tab-title';
 import { WebPushChoices } from '../web-push/web-push-choices';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** When the split pane shows the menu beside the content (its `when="lg"`). */
@@ -67,6 +68,7 @@ function emptyUser(): UserRecord {
 @Component({
   selector: 'app-root',
   imports: [
+    OfflineBannerComponent,
     IonApp,
     IonMenu,
     IonContent,

@@ -4,7 +4,13 @@
  * dark. (Every screen in both colour schemes is in a11y.test.ts.)
  */
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { repoRoot } from '@vessari/testkit';
+import { buildAppIfStale } from '../scripts/build-if-stale.mjs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName } from './support/accounts.ts';
@@ -147,5 +153,61 @@ describe('the web app as an installed app', { timeout: 180_000 }, () => {
       serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
       [],
     );
+  });
+});
+
+describe('a new version of the web app', { timeout: 180_000 }, () => {
+  // The app is served from a copy of the build, so that the journey can publish a new one.
+  const served = mkdtempSync(join(tmpdir(), 'vessari-web-'));
+  before(() => {
+    buildAppIfStale({ quiet: true });
+    cpSync(join(repoRoot(), 'app', 'dist', 'browser'), served, { recursive: true });
+  });
+  after(() => rmSync(served, { recursive: true, force: true }));
+  const vessari = useVessari({ WEB_APP_DIR: served });
+
+  /** A build whose start page changed, as a deploy makes it (the worker's manifest names its hash). */
+  function publishNewVersion(): void {
+    const index = join(served, 'index.html');
+    const html = `${readFileSync(index, 'utf8')}<!-- the next version -->\n`;
+    writeFileSync(index, html);
+    const manifest = JSON.parse(readFileSync(join(served, 'ngsw.json'), 'utf8')) as {
+      timestamp: number;
+      hashTable: Record<string, string>;
+    };
+    manifest.timestamp += 1;
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(join(served, 'ngsw.json'), JSON.stringify(manifest));
+    // The compressed copies would still be the old ones.
+    for (const name of ['index.html', 'ngsw.json']) {
+      for (const suffix of ['.br', '.gz']) rmSync(join(served, name + suffix), { force: true });
+    }
+  }
+
+  test('is offered with "A new version is ready"; its reload keeps what was typed', async (t) => {
+    const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
+    const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
+    const page = await vessari.newPage(t, { serviceWorkers: 'allow' });
+    await signInToOnlineList(page, vessari.origin, ann);
+    await shellCached(page, vessari.origin);
+    const online = shown(page, 'app-folder');
+    await online.locator('ion-item', { has: page.locator('.username', { hasText: bob.username }) }).click();
+    await shown(page, 'app-user-profile').locator('ion-button.chat').click();
+    const chat = shown(page, 'app-chat');
+    await chat.locator('[data-test=input] textarea').fill('half a thought');
+
+    publishNewVersion();
+    // The person comes back to the tab: the worker looks for a new version.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const offer = page.locator('ion-toast', { hasText: 'A new version is ready' });
+    await offer.waitFor();
+    await Promise.all([page.waitForEvent('load'), offer.locator('button', { hasText: 'Reload' }).click()]);
+    const again = shown(page, 'app-chat');
+    await again.locator('[data-test=peer-title]', { hasText: bob.username }).waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLTextAreaElement>('app-chat [data-test=input] textarea')?.value === 'half a thought',
+    );
+    assert.match(await (await page.request.get(`${vessari.origin}/`)).text(), /the next version/);
   });
 });

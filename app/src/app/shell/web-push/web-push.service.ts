@@ -5,11 +5,11 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { LiveChatService } from '../../core/live-chat.service';
 import { ServerConfigService } from '../../core/server-config.service';
 import { STORE_KEYS } from '../../core/store-keys';
-import type { UserRecord } from '../../core/wire-records';
+import type { BaseUrlConfig, UserRecord } from '../../core/wire-records';
 import { BrowserPushPort } from '../../platform/browser-push.port';
 
 /** The configuration's added field: the server's key for browser notifications. */
-export const VAPID_KEY_FIELD = 'vapid_public_key';
+export const VAPID_KEY_FIELD = 'vapid_public_key' satisfies keyof BaseUrlConfig;
 
 /**
  * Browser notifications of the signed-in person (loaded once the app has started). The permission
@@ -68,7 +68,7 @@ export class WebPushService {
 
   private async subscribe(): Promise<void> {
     const user = this.livechat.initLogin();
-    const key = (await this.config.withField(VAPID_KEY_FIELD))?.[VAPID_KEY_FIELD];
+    const key = (await this.config.withField(VAPID_KEY_FIELD))?.vapid_public_key;
     if (!user || typeof key !== 'string' || key === '') return;
     try {
       const subscription = await this.push.subscribe(key);

@@ -10,6 +10,7 @@ import { webPushSettings, type WebPushSettings } from './push/web-push-settings.
 import { realtimeLimits, type RealtimeLimits } from './realtime/realtime-limits.ts';
 import { readSettings } from './settings/read-settings.ts';
 import type { Settings } from './settings/settings-schema.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Default pictures and other files of the site base that ship with the server. */
@@ -62,8 +63,6 @@ export interface ServerConfig {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A path setting, relative paths taken from the repository root. */
 function path(raw: string | undefined, fallback: string): string {

@@ -8,7 +8,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
 import { addressGroup } from '../auth/address-group.ts';
 import { throttledSignIn } from '../auth/password-sign-in.ts';
-import { checkUserName, cleanUserName } from '@vessari/protocol';
+import { checkUserName, cleanUserName, DAY_MS } from '@vessari/protocol';
 import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
 import { webPushCalls } from './web-push-calls.ts';
@@ -224,7 +224,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   const throttle = {
     freeFailures: app.config.signIn.maxFailuresPerName,
     // Failures are forgotten a day after they happened; the longest wait is the window setting.
-    windowMs: 24 * 60 * 60 * 1000,
+    windowMs: DAY_MS,
     maxDelayMs: app.config.signIn.windowMs,
   };
 

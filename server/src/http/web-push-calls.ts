@@ -4,6 +4,7 @@
  * `webPushUnsubscribe` forgets it ("Receive Push Notifications" saved off).
  */
 import Type from 'typebox';
+import { hashToken } from '../auth/sessions.ts';
 import { refuse } from '../call-refusal.ts';
 import { forgetSubscription, keepSubscription } from '../push/web-push-subscriptions.ts';
 import { knownPushService } from '../push/web-push-settings.ts';
@@ -33,7 +34,7 @@ export const webPushCalls: Record<string, PhpCall> = {
       if (!knownPushService(input.endpoint, ctx.config.webPush.services)) {
         refuse(400, 'endpoint is not a known push service');
       }
-      const kept = await keepSubscription(ctx.db, ctx.token, input, ctx.now());
+      const kept = await keepSubscription(ctx.db, hashToken(ctx.token), input, ctx.now());
       if (!kept) refuse(401, 'the session has ended');
       return [{ id: ctx.caller.id }];
     },

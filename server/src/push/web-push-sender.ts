@@ -10,12 +10,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { WebPushError, sendNotification } from 'web-push';
-import type { SessionLifetime } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 import { findUserRow, publicRecord, type PublicUserRecord } from '../db/users.ts';
 import { notificationFor, type PushSender, type StoredMessage } from './push-sender.ts';
 import { SendQueue } from './send-queue.ts';
-import { dropSubscription, liveSubscriptions, type BrowserSubscription } from './web-push-subscriptions.ts';
+import {
+  dropSubscription,
+  liveSubscriptions,
+  type BrowserSubscription,
+  type SessionLifetime,
+} from './web-push-subscriptions.ts';
 import type { VapidKeys, WebPushSettings } from './web-push-settings.ts';
 
 /** Longest wait for a push service. */

@@ -5,8 +5,6 @@
  * to. One browser has one endpoint, so a browser that signs in as someone else moves its row.
  */
 import type { Kysely } from 'kysely';
-import type { SessionLifetime } from '../auth/sessions.ts';
-import { hashToken } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 import { writing, type Effects } from '../db/write-effects.ts';
 
@@ -20,20 +18,26 @@ export interface BrowserSubscription {
   auth: string;
 }
 
+/** How long sessions live (the SESSION_* settings). */
+export interface SessionLifetime {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
 /**
- * Keeps the browser's subscription for the session of `token`. False when that session is gone
- * (it ended between the call's check and now).
+ * Keeps the browser's subscription for the session whose token has this hash. False when that
+ * session is gone (it ended between the call's check and now).
  */
 export async function keepSubscription(
   db: Kysely<DB>,
-  token: string,
+  tokenHash: string,
   subscription: BrowserSubscription,
   now: number,
 ): Promise<boolean> {
   const session = await db
     .selectFrom('sessions')
     .select(['id', 'user_id'])
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!session) return false;
   const row = {

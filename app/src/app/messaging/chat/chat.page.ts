@@ -39,6 +39,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NotificationChoices } from '../../core/notification-choices';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { inLaterTask } from '../../core/later-task';
@@ -103,6 +104,7 @@ interface RefresherEvent {
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
+  private readonly notificationChoices = inject(NotificationChoices);
   private readonly socketModule = inject(SocketService);
   private readonly chat = inject(ChatService);
   private readonly moderation = inject(PeerModerationService);
@@ -335,6 +337,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.webTyping?.stop();
     this.track(this.socketModule.send_message(this.connection, outgoing), outgoing);
     this.afterSending(outgoing);
+    // The moment to offer notifications of the answer (asked once per device, in this tap).
+    this.notificationChoices.afterOwnMessage();
   }
 
   /** Sends reaction 1 to 5 on a connection of its own; what was typed is discarded. */

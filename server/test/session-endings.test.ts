@@ -14,8 +14,7 @@ import { forEachDatabase, startTestServer, type TestServer } from '@vessari/test
 import { suspendPerson } from '../src/admin/moderation.ts';
 import { chatMessage, connect, relayedText } from './realtime-kit.ts';
 import { LIFTED_MESSAGE_BOUNDS } from './realtime-settings.ts';
-
-const DAY = 24 * 60 * 60 * 1000;
+import { DAY_MS } from '@vessari/protocol';
 
 /** A current client that reconnects only when told to, so that a test decides when it comes back. */
 interface Device {
@@ -100,7 +99,7 @@ const endings: Array<{ name: string; keepsOtherDevice?: boolean; end: (scene: Sc
   },
   {
     name: 'expiry',
-    end: async ({ advanceClock }) => advanceClock(6 * DAY),
+    end: async ({ advanceClock }) => advanceClock(6 * DAY_MS),
   },
   {
     name: 'suspension',

@@ -8,6 +8,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
+import { DAY_MS } from '@vessari/protocol';
 import { slotOf, StateSlot } from '../db/database-state.ts';
 import { writing } from '../db/write-effects.ts';
 
@@ -23,7 +24,6 @@ export interface SessionLifetime {
   maxAgeMs: number;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS };
 
 /** How often a session's last use is written: idle periods are days, so an hour is precise enough. */

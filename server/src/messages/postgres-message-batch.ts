@@ -3,7 +3,7 @@
  * statement — the recipient check, the message rows and both sides' conversation rows — which
  * commits on its own, so each message resolves only once it is stored. One statement in place of a
  * transaction of five round trips per message: on PostgreSQL the round trips, not the SQL, cost
- * most of a message's time (the driver's socket writes alone were an eighth of the process's CPU).
+ * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
  * a stored message can then tell a relay that never went out), so a message costs one write, and

@@ -2,8 +2,8 @@
  * Connection-state recovery on one process, bounded: a relay is kept for replay only while its
  * room has a live connection or a connection that dropped within the recovery window (nobody
  * else could ever ask for it), and the kept relays together stay under a byte budget, the oldest
- * going first. Socket.IO's own in-memory recovery kept every relay for the whole window, also for
- * rooms nobody was in, which let a flood to an offline account fill the heap.
+ * going first. Socket.IO's own in-memory recovery keeps every relay for the whole window, also for
+ * rooms nobody is in, so a flood to an offline account would fill the heap.
  *
  * Built on the adapter's public hooks (persistSession, restoreSession, broadcast). What it does per
  * relay costs the same however many relays it keeps and connections dropped.

@@ -96,12 +96,12 @@ export function connectionBound(options: {
     }
   };
 
-  const closeEverywhere = async (socket: ChatSocket, userId: number) => {
+  const closeEverywhere = async (socket: ChatSocket | undefined, userId: number) => {
     try {
       const all = await io.in(userRoom(userId)).fetchSockets();
       const over = all.length - maxConnections;
       if (over <= 0) return;
-      const others = all.filter((other) => other.id !== socket.id).sort(leastUsedFirst);
+      const others = all.filter((other) => other.id !== socket?.id).sort(leastUsedFirst);
       for (const victim of others.slice(0, over)) {
         closedForBound(userId, victim.data.fingerprint);
         const local = io.of('/').sockets.get(victim.id);
@@ -130,9 +130,11 @@ export function connectionBound(options: {
     enforce(socket, userId) {
       const here = localCount(userId);
       const there = elsewhere(userId);
-      if (here + there <= maxConnections) return;
-      if (there === 0) closeLocal(socket, userId);
-      else void closeEverywhere(socket, userId);
+      if (!tellOthers) return closeLocal(socket, userId);
+      // The others' counts arrive a moment late, so joins at once on several processes would each
+      // see fewer than there are: past half the bound, every process is asked (only a client that
+      // leaks connections gets there).
+      if (here + there > maxConnections / 2) void closeEverywhere(socket, userId);
     },
 
     sweep() {

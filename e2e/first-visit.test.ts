@@ -176,6 +176,8 @@ describe('offline, honestly', () => {
       await chat.locator('[data-test="send"]').click();
       const row = chat.locator('[data-test=message].own', { hasText: 'typed while offline' });
       await row.locator('[data-test=not-delivered]', { hasText: 'Not delivered yet' }).waitFor();
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `offline-${sizeName(viewport)}.png`) });
 
       await page.context().setOffline(false);
       await banner.waitFor({ state: 'detached' });

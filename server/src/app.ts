@@ -26,6 +26,7 @@ import { uploadEndpoint } from './http/upload-endpoint.ts';
 import { userEndpoint } from './http/user-endpoint.ts';
 import { webApp } from './http/web-app.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime-server.ts';
+import { vapidKeysOf } from './push/web-push-settings.ts';
 
 export interface BuildOptions {
   /** The clock for dates and the online window (tests pass a fake one). */
@@ -80,6 +81,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('vapidKeys', vapidKeysOf(config.webPush));
   let realtime: RealtimeServer | undefined = undefined;
   // Read by tests and tools that count connections; set once the app is ready.
   app.decorate('realtime', { getter: () => realtime });

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { socialVerifierSettings, type SocialVerifierSettings } from './auth/social-identity.ts';
 import { pushSettings, type PushSettings } from './push/push-settings.ts';
+import { webPushSettings, type WebPushSettings } from './push/web-push-settings.ts';
 import { realtimeLimits, type RealtimeLimits } from './realtime/realtime-limits.ts';
 import { readSettings } from './settings/read-settings.ts';
 import type { Settings } from './settings/settings-schema.ts';
@@ -53,6 +54,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** FCM credentials and addresses of the push sender; undefined: push is off. */
   push: PushSettings | undefined;
+  /** Browser notifications: VAPID keys (or where they are kept), subject, allowed push services. */
+  webPush: WebPushSettings;
   /** Bounds of the realtime server. */
   realtime: RealtimeLimits;
   /** The Google and Facebook verifiers of a social sign-up; a provider left out refuses it. */
@@ -131,6 +134,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     corsOrigins: origins(settings.CORS_ORIGINS),
     push: pushSettings(settings, repoRoot),
+    webPush: webPushSettings(settings, dataDir, publicUrl),
     realtime: realtimeLimits(settings),
     socialIdentity: socialVerifierSettings(settings),
   };

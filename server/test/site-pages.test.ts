@@ -59,6 +59,7 @@ describe('the origin the configuration is built for', { timeout: 60_000 }, () =>
           chat_url: `${origin}/api/chat.php`,
           main_url: `${origin}/site`,
           photo_url: `${origin}/api/upload.php`,
+          vapid_public_key: server.app.vapidKeys.publicKey,
         },
         name,
       );

@@ -11,6 +11,7 @@ import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { checkUserName, cleanUserName, DAY_MS } from '@vessari/protocol';
 import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
+import { webPushCalls } from './web-push-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { hasBlocked, isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
@@ -330,5 +331,6 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     insert: publicCall({ fields: schemas.insert, reply: signUpReply, run: signUp }),
     ...signedInCalls,
     ...accountCalls,
+    ...webPushCalls,
   });
 }

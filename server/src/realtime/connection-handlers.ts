@@ -264,7 +264,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(
-        { recipientId: content.send_to, senderName: sender.username, text: content.message },
+        { recipientId: content.send_to, senderId: sender.id, senderName: sender.username, text: content.message },
         async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
       );
       touch(sender.id);

@@ -34,7 +34,8 @@ import { closeWithReason, connectionHandlers, userRoom } from './connection-hand
 import { startSessionRecheck } from './session-recheck.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from '../messages/message-writer.ts';
-import { createPushSender } from '../push/push-sender.ts';
+import { createPushSender, pushSenders } from '../push/push-sender.ts';
+import { createWebPushSender } from '../push/web-push-sender.ts';
 import { tokenOf } from './payload-checks.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
@@ -215,7 +216,17 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
   }
   const recheck = startSessionRecheck({ io, db, log, everyMs: limits.sessionRecheckMs });
   const writer = new MessageWriter(db, now);
-  const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
+  const push = pushSenders([
+    createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now }),
+    createWebPushSender({
+      settings: config.webPush,
+      keys: app.vapidKeys,
+      db,
+      log: app.log.child({ part: 'web-push' }),
+      lifetime: config.session,
+      now,
+    }),
+  ]);
   const setUpConnection = connectionHandlers(io, {
     db,
     log,

@@ -242,6 +242,30 @@ export const settingsSchema = Type.Object({
     'the origin (and optional path prefix) of the push send address (https, or http on the loopback interface)',
   ),
   FCM_MAX_CONCURRENT_SENDS: whole(8, 1, 'push notifications sent at once'),
+  WEB_PUSH_VAPID_PUBLIC_KEY: optionalText(
+    'the public half of the key pair that signs browser notifications (VAPID, P-256, URL-safe base64); the app is given it in the configuration reply. Several processes need one pair: set it, or give them one `DATA_DIR`',
+    { shown: 'unset: a pair made once into `DATA_DIR/web-push-vapid.json`' },
+  ),
+  WEB_PUSH_VAPID_PRIVATE_KEY: optionalText('its private half (set both or neither)', {
+    shown: 'unset: as above',
+    secret: true,
+  }),
+  WEB_PUSH_SUBJECT: optionalText(
+    'the contact that browser push services may write to (an https address or `mailto:`)',
+    {
+      shown: '`PUBLIC_URL` when it is https, else `mailto:webpush@localhost`',
+      pattern: String.raw`^(https://\S+|mailto:[^\s@]+@[^\s@]+)$`,
+      must: 'be an https address or a mailto: address',
+    },
+  ),
+  WEB_PUSH_SERVICES: optionalText(
+    'the push services a browser subscription may point at (comma-separated https origins, `*.` for any subdomain): the server posts to that address, so no other is taken',
+    {
+      shown: "Chrome's, Firefox's, Edge's and Safari's",
+      pattern: String.raw`^\s*https://(\*\.)?[a-zA-Z0-9.-]+(:\d{1,5})?/*\s*(,\s*https://(\*\.)?[a-zA-Z0-9.-]+(:\d{1,5})?/*\s*)*$`,
+      must: 'list https origins such as https://*.push.apple.com',
+    },
+  ),
 });
 
 export type Settings = Static<typeof settingsSchema>;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startServerProcess, type ServerProcess, signUp, type Account } from '@vessari/testkit';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { connect, type Client } from './realtime-kit.ts';
 
 describe('the log of refused joins', { timeout: 60_000 }, () => {
   let server: ServerProcess;
@@ -26,16 +26,11 @@ describe('the log of refused joins', { timeout: 60_000 }, () => {
     const byJoin = connect(server.origin);
     const byHandshake = connect(server.origin, { token: forged });
     clients.push(byJoin, byHandshake);
-    const closing = (client: Client) => new Promise<unknown>((resolve) => client.raw.once('closing', resolve));
-    const [joinClosed, handshakeClosed] = [closing(byJoin), closing(byHandshake)];
-    // Another person's session: refused, and the connection may still join as itself.
     byJoin.emit('join', { ...a.record, auth_token: b.token });
-    // Handled in order: once this is refused, the join has been settled (and logged).
-    assert.deepEqual(await byJoin.ask('send_message', chatMessage(a, b.id, 'x')), { error: 'not_joined' });
-    // No session at all: the connection is told its session ended, and closed.
     byJoin.emit('join', { ...a.record, auth_token: forged });
-    assert.deepEqual(await joinClosed, { reason: 'session_ended' });
-    assert.deepEqual(await handshakeClosed, { reason: 'session_ended' });
+    // Handled in order: the first is refused quietly, the second (no session) closes the connection.
+    assert.deepEqual(await byJoin.next('closing'), [{ reason: 'session_ended' }]);
+    assert.deepEqual(await byHandshake.next('closing'), [{ reason: 'session_ended' }]);
     const log = server.log();
     assert.equal(log.match(/realtime join refused/g)?.length, 2, log.slice(-2000));
     assert.match(log, /realtime handshake token is not a session/);

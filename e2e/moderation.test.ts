@@ -125,7 +125,7 @@ describe('moderation', () => {
     consolePage.once('dialog', (dialog) => void dialog.accept());
     await card.getByRole('button', { name: 'Suspend account' }).click();
     await consolePage.getByText(`${pest.username} (#${pest.id}) is suspended.`).waitFor();
-    assert.equal(await consolePage.locator('article.report', { hasText: pest.username }).count(), 0);
+    await consolePage.locator('article.report', { hasText: pest.username }).waitFor({ state: 'detached' });
     const suspendedCard = consolePage.locator('#suspended article', { hasText: pest.username });
     await suspendedCard.getByText('Reason: threats').waitFor();
     const entry = consolePage.locator('#audit tr', { hasText: 'suspend' }).first();
@@ -165,7 +165,7 @@ describe('moderation', () => {
     consolePage.once('dialog', (dialog) => void dialog.accept());
     await found.getByRole('button', { name: 'Lift suspension' }).click();
     await consolePage.getByText(`The suspension of ${pest.username} (#${pest.id}) is lifted.`).waitFor();
-    assert.equal(await consolePage.locator('#suspended article', { hasText: pest.username }).count(), 0);
+    await consolePage.locator('#suspended article', { hasText: pest.username }).waitFor({ state: 'detached' });
     await consolePage.locator('#audit tr', { hasText: 'lift' }).first().getByText('appeal').waitFor();
     const again = await call(vessari.origin, 'user.php', {
       username: pest.username,

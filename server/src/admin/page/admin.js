@@ -45,8 +45,9 @@ const failures = { 400: 'a reason is needed', 404: 'it is gone already', 409: 'n
 /** Runs an action on the server, says how it went and reloads what it changed. */
 async function act(path, body, done) {
   const { status } = await api('POST', path, body);
-  say(status === 200 ? done : `That did not work: ${failures[status] ?? `error ${status}`}.`);
+  // Said once the lists show the change.
   await load();
+  say(status === 200 ? done : `That did not work: ${failures[status] ?? `error ${status}`}.`);
   return status === 200;
 }
 

@@ -15,6 +15,8 @@ import { adminRoutes } from './admin/admin-routes.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
+import { RepeatedErrors } from './diagnostics/repeated-errors.ts';
+import { isStorageFull } from './diagnostics/storage-full.ts';
 import { CallRefusal } from './call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
@@ -80,6 +82,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
+  const repeatedErrors = new RepeatedErrors(app.log);
+  app.decorate('repeatedErrors', repeatedErrors);
   let realtime: RealtimeServer | undefined = undefined;
   // Read by tests and tools that count connections; set once the app is ready.
   app.decorate('realtime', { getter: () => realtime });
@@ -89,6 +93,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.addHook('onClose', async () => {
     await database.destroy();
+    repeatedErrors.flush();
   });
   try {
     await migrateToLatest(database.db, {
@@ -113,7 +118,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       request.log.info({ status, code: error.code }, `refused: ${error.message}`);
       return reply.code(status).send([]);
     }
-    request.log.error({ err: error }, 'request failed');
+    // Logged once, then counted: a fault that repeats per request must not fill the log (or the disk).
+    if (isStorageFull(error)) {
+      repeatedErrors.error(error, 'the disk is full: calls that write are answered 503 until there is room');
+      return reply.code(503).header('retry-after', '60').send([]);
+    }
+    repeatedErrors.error(error, 'request failed');
     return reply.code(500).send([]);
   });
 

@@ -20,6 +20,8 @@ import type { PushSender } from '../push/push-sender.ts';
 import { TokenBucket } from './token-bucket.ts';
 import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
+import { boundUnsent } from './slow-reader.ts';
+import type { RepeatedErrors } from '../diagnostics/repeated-errors.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
 import type { ChatServer, ChatSocket } from './chat-socket.ts';
@@ -37,6 +39,8 @@ export interface HandlerDeps {
   push?: PushSender;
   /** The per-person bounds (messages per account and address, connections per address). */
   bounds: AbuseBounds;
+  /** Faults that may come with every event (a full disk): logged once, then counted. */
+  errors: RepeatedErrors;
   /** Which proxies may name the client's address. */
   trust: (address: string, hop: number) => boolean;
 }
@@ -154,7 +158,7 @@ interface ConnectionState {
  * sets a new connection up.
  */
 export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: ChatSocket) => void {
-  const { db, log, limits, now, writer, push, markRelays, bounds, trust } = deps;
+  const { db, log, limits, now, writer, push, markRelays, bounds, trust, errors } = deps;
   const states = new WeakMap<ChatSocket, ConnectionState>();
 
   /**
@@ -166,7 +170,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     // Nearly every message falls within the throttle: no promise for those.
     if (markedActiveRecently(db, userId, at)) return;
     markActive(db, userId, at, { onlyIfSeen }).catch((error: unknown) =>
-      log.warn({ err: error }, 'presence update failed'),
+      errors.error(error, 'presence update failed', 'warn'),
     );
   };
 
@@ -178,7 +182,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       try {
         await work();
       } catch (error) {
-        log.error({ err: error, event }, 'realtime event failed');
+        errors.error(error, `realtime event ${event} failed`);
         fail(ack, 'server_error');
       } finally {
         if (--state.queued === 0) state.queue = undefined;
@@ -267,7 +271,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       await relayToUser(io, content.send_to, 'send_message', { content });
       if (markRelays) {
         await markRelayed(db, outcome.id, now()).catch((error: unknown) =>
-          log.warn({ err: error }, 'relay mark failed'),
+          errors.error(error, 'relay mark failed', 'warn'),
         );
       }
       // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
@@ -351,6 +355,12 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     }
   }
 
+  function onSlowReader(socket: ChatSocket): void {
+    if (socket.disconnected) return;
+    errors.error(undefined, 'realtime connections closed: they read too slowly for what they were sent', 'warn');
+    closeWithReason(socket, 'slow_reader');
+  }
+
   function onDisconnect(this: ChatSocket): void {
     const state = states.get(this);
     if (!state) return;
@@ -376,6 +386,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       enterUserRoom(socket, socket.data.user, limits.connectionsPerUser, bounds);
       touch(socket.data.user.id, true);
     }
+    boundUnsent(socket, limits.unsentMaxBytes, onSlowReader);
     socket.onAny(onEvent);
     socket.on('disconnect', onDisconnect);
   };

@@ -27,6 +27,8 @@ export interface RealtimeLimits {
   joinTimeoutMs: number;
   refusalPauses: RefusalPauses;
   recoveryBufferBytes: number;
+  /** What one connection may have waiting to be sent before it is closed as a slow reader. */
+  unsentMaxBytes: number;
 }
 
 export function realtimeLimits(settings: Settings): RealtimeLimits {
@@ -49,5 +51,6 @@ export function realtimeLimits(settings: Settings): RealtimeLimits {
       maxMs: settings.REALTIME_REFUSAL_PAUSE_MAX_MS,
     },
     recoveryBufferBytes: settings.REALTIME_RECOVERY_BUFFER_MB * 1024 * 1024,
+    unsentMaxBytes: settings.REALTIME_UNSENT_MAX_KB * 1024,
   };
 }

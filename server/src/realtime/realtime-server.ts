@@ -168,6 +168,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     markRelays: onPostgres,
     bounds,
     trust,
+    errors: app.repeatedErrors,
   });
   io.on('connection', setUpConnection);
 

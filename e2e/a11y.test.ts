@@ -6,11 +6,11 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
+import { seriousViolations } from './support/axe.ts';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -135,24 +135,6 @@ const SCREENS: Screen[] = [
     },
   },
 ];
-
-/** The serious and critical violations on the page as it is now, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Let entering animations settle, so that colours are read at rest.
-  await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => {
-      // The innermost part of each selector names the element well enough, and stays readable.
-      const where = v.nodes.slice(0, 5).map((n) =>
-        String(n.target[n.target.length - 1])
-          .split(' > ')
-          .pop(),
-      );
-      return `${v.impact} ${v.id} (${v.help}): ${where.join(' | ')}${v.nodes.length > 5 ? ` and ${v.nodes.length - 5} more` : ''}`;
-    });
-}
 
 describe('every screen meets accessibility rules (axe: nothing serious or critical)', () => {
   const vessari = useVessari();

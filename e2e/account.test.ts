@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { crc32, deflateSync } from 'node:zlib';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
+import { choose, openSignUp, toastSays, typeInto } from './support/forms.ts';
 
 const ONLINE = /\/folder\/online$/i;
 
@@ -39,24 +40,6 @@ function pngPicture(width: number, height: number): Buffer {
   ]);
 }
 
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.locator('input, textarea').fill(text);
-}
-
-/** Picks `option` in an ion-select's choice dialog and confirms with "Ok". */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: option, exact: true }).click();
-  await dialog.locator('button', { hasText: /^Ok$/ }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** Waits for a toast with exactly this text. */
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
-}
-
 async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => {
     const text = localStorage.getItem('loginUser');
@@ -71,18 +54,6 @@ async function openSignIn(page: Page, origin: string): Promise<Locator> {
   await page.locator('app-init ion-button', { hasText: 'Sign In' }).click();
   await page.waitForURL(/\/login$/);
   return page.locator('app-login');
-}
-
-/** The welcome screen's Sign Up asks for the content policy first, then opens the sign-up form. */
-async function openSignUp(page: Page, origin: string): Promise<Locator> {
-  await page.goto(origin);
-  await page.waitForURL(/\/init$/);
-  await page.locator('app-init ion-button', { hasText: 'Sign Up' }).click();
-  await page.locator('app-agreements ion-header ion-button', { hasText: 'Confirm' }).click();
-  await page.waitForURL(/\/register$/);
-  const form = page.locator('app-register');
-  await form.getByText('Create a new account').waitFor();
-  return form;
 }
 
 async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Promise<void> {

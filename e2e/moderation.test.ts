@@ -1,11 +1,14 @@
 /**
  * Moderation journey in Chromium against the real server: a person reports someone from the chat,
  * an operator (made with `npm run operator -- add NAME`) signs in to /admin, sees the report with
- * the reported person's messages and suspends the account; the suspended person's next call fails
- * and they are gone from the reporter's lists.
+ * the reported person's messages (grouped with another person's block of him) and suspends the
+ * account with a reason; the suspended person's next call fails and they are gone from the
+ * reporter's lists; the operator finds him by name, lifts the suspension and he signs in again.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -14,10 +17,17 @@ import { call } from '@vessari/testkit';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage } from './support/phone.ts';
 import { noOverlay, shown } from './support/screens.ts';
+import { seriousViolations } from './support/axe.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
 const run = promisify(execFile);
+const SHOTS = join(repoRoot(), 'test-results', 'screenshots');
+
+async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
 const OPERATOR_PASSWORD = 'operator journey secret';
 
 /** Messages from `from` to `to`, sent from a phone joined with the sender's session. */
@@ -76,24 +86,56 @@ describe('moderation', () => {
     await confirmOk(annPage, 'You can report inappropriate profiles, contains nudity or pornographic photos.');
     await annPage.locator('ion-toast', { hasText: 'Thanks for reporting!' }).waitFor();
 
-    // The operator signs in to the console and finds the report with his messages.
-    const consolePage = await vessari.newPage(t, { viewport: { width: 1200, height: 900 } });
+    // Dan blocks him too: the console shows one person with both, a report and a block.
+    const dan = await createUser(vessari.origin, { username: uniqueName('dan'), gender: 'Man' });
+    await call(
+      vessari.origin,
+      'user.php',
+      { id: pest.id, reportState: 0, method: 'updateState', block: 1 },
+      dan.auth_token,
+    );
+
+    // The operator signs in to the console and finds him with the reports and his messages.
+    const consolePage = await vessari.newPage(t, { viewport: { width: 1280, height: 900 } });
     await consolePage.goto(`${vessari.origin}/admin`);
-    await consolePage.getByLabel('Name').fill(operator);
+    await consolePage.getByLabel('Name', { exact: true }).fill(operator);
     await consolePage.getByLabel('Password').fill(OPERATOR_PASSWORD);
     await consolePage.getByRole('button', { name: 'Sign in' }).click();
-    const report = consolePage.locator('article.report', { hasText: pest.username });
-    await report.waitFor();
-    assert.match(await report.innerText(), new RegExp(`Reporter\\s+${ann.username} \\(#${ann.id}\\)`));
+    const card = consolePage.locator('article.report', { hasText: pest.username });
+    await card.waitFor();
+    assert.match(await card.innerText(), /2 open reports/);
+    const fromAnn = card.locator('.reporter', { hasText: `Reporter: ${ann.username} (#${ann.id})` });
+    assert.deepEqual(await fromAnn.locator('.kind').allInnerTexts(), ['Report']);
     assert.deepEqual(
-      (await report.locator('.messages li').allInnerTexts()).map((line) => line.replace(/^.*?: /, '')),
+      (await fromAnn.locator('.messages li').allInnerTexts()).map((line) => line.replace(/^.*?: /, '')),
       ['hi', 'answer me', 'I know where you are'],
     );
+    const fromDan = card.locator('.reporter', { hasText: `Reporter: ${dan.username} (#${dan.id})` });
+    assert.deepEqual(await fromDan.locator('.kind').allInnerTexts(), ['Block']);
+    await snapshot(consolePage, 'console-reports-desktop');
+    assert.deepEqual(await seriousViolations(consolePage), [], 'the console, light');
+    await consolePage.emulateMedia({ colorScheme: 'dark' });
+    assert.deepEqual(await seriousViolations(consolePage), [], 'the console, dark');
+    await consolePage.emulateMedia({ colorScheme: 'light' });
+
+    // A suspension says why.
+    await card.getByRole('button', { name: 'Suspend account' }).click();
+    await consolePage.getByText('Say why first.').waitFor();
+    await card.getByLabel('Reason for the suspension').fill('threats');
     consolePage.once('dialog', (dialog) => void dialog.accept());
-    await report.getByRole('button', { name: 'Suspend account' }).click();
+    await card.getByRole('button', { name: 'Suspend account' }).click();
     await consolePage.getByText(`${pest.username} (#${pest.id}) is suspended.`).waitFor();
-    await consolePage.locator('#audit td', { hasText: 'suspend' }).waitFor();
     assert.equal(await consolePage.locator('article.report', { hasText: pest.username }).count(), 0);
+    const suspendedCard = consolePage.locator('#suspended article', { hasText: pest.username });
+    await suspendedCard.getByText('Reason: threats').waitFor();
+    const entry = consolePage.locator('#audit tr', { hasText: 'suspend' }).first();
+    assert.deepEqual((await entry.locator('td').allInnerTexts()).slice(1), [
+      operator,
+      'suspend',
+      `${pest.username} (#${pest.id})`,
+      '',
+      'threats',
+    ]);
 
     // His next call fails; his sign-in gives nothing.
     const next = await call(vessari.origin, 'user.php', { id: pest.id, method: 'getUserById' }, pest.auth_token);
@@ -113,6 +155,32 @@ describe('moderation', () => {
       0,
       'conversations',
     );
+
+    // The operator finds him by name and lifts the suspension: he signs in again.
+    await consolePage.getByLabel('Name or id').fill(pest.username.slice(0, 6));
+    await consolePage.getByRole('button', { name: 'Search' }).click();
+    const found = consolePage.locator('#found article', { hasText: pest.username });
+    await found.getByText(/suspended/).waitFor();
+    await found.getByLabel('Reason for lifting (optional)').fill('appeal');
+    consolePage.once('dialog', (dialog) => void dialog.accept());
+    await found.getByRole('button', { name: 'Lift suspension' }).click();
+    await consolePage.getByText(`The suspension of ${pest.username} (#${pest.id}) is lifted.`).waitFor();
+    assert.equal(await consolePage.locator('#suspended article', { hasText: pest.username }).count(), 0);
+    await consolePage.locator('#audit tr', { hasText: 'lift' }).first().getByText('appeal').waitFor();
+    const again = await call(vessari.origin, 'user.php', {
+      username: pest.username,
+      password: pest.password,
+      method: 'SignIn',
+    });
+    assert.equal(again.status, 200);
+    assert.equal((again.body as unknown[]).length, 1, 'signs in again');
+
+    // On a phone the console is one readable column.
+    await consolePage.setViewportSize({ width: 390, height: 844 });
+    const widest = await consolePage.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(widest <= 390, `no sideways scrolling (${widest} px)`);
+    await snapshot(consolePage, 'console-phone');
+    assert.deepEqual(await seriousViolations(consolePage), [], 'the console on a phone');
     assert.deepEqual(annPage.appErrors, []);
     assert.deepEqual(consolePage.appErrors, []);
   });

@@ -3,6 +3,18 @@
 import { spawnSync } from 'node:child_process';
 import { root } from './build-if-stale.mjs';
 
+// Checked by .dependency-cruiser.cjs: the rooms' import rules and no cycle anywhere.
+const sourceFolders = [
+  'app/src',
+  'app/native',
+  'server/src',
+  'server/test',
+  'protocol',
+  'testkit',
+  'e2e',
+  'bench',
+  'scripts',
+];
 const tsc = (project) => ['npx', 'tsc', '--noEmit', '-p', project];
 const steps = [
   ['types: protocol', tsc('protocol/tsconfig.json')],
@@ -19,6 +31,7 @@ const steps = [
     'lint: test kit, protocol, journeys, benchmarks, scripts',
     ['npx', 'eslint', 'testkit', 'protocol', 'e2e', 'bench', 'scripts'],
   ],
+  ['layers: import rules and cycles', ['npx', 'depcruise', ...sourceFolders, '--output-type', 'err']],
   ['format', ['npx', 'prettier', '--check', '.']],
 ];
 

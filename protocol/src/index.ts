@@ -1,6 +1,5 @@
 // The one entry point of both sides. ".js" names: Angular and Node both resolve them to these sources.
 export * from './realtime-events.js';
-export * from './payload-validation.js';
 export * from './wire-records.js';
 export * from './wire-schemas.js';
 export * from './user-names.js';

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
 import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
@@ -64,7 +65,11 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       ids[name] = await createPlainUser(database.db, name);
     }
     await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
-    await database.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', ids.suspended).execute();
+    await writing(database.db, CHANGES_EVERYTHING)
+      .updateTable('users')
+      .set({ suspended_at: Date.now() })
+      .where('id', '=', ids.suspended)
+      .execute();
     // The fault: conversation rows with this user fail, after the message row was inserted.
     await sql
       .raw(
@@ -73,7 +78,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
          create trigger refuse_trap before insert on conversations for each row
          when (new.owner_id = ${ids.trap} or new.peer_id = ${ids.trap}) execute function refuse_trap();`,
       )
-      .execute(database.db);
+      .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
   after(async () => {
@@ -156,6 +161,23 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     const later = await writer.write(message('ann', ids.bob, 'once', 'k1'));
     assert.deepEqual(later, { id: (first as { id: number }).id, duplicate: true, relayed: true });
     assert.equal((await stored(['once', 'twice'])).length, 2);
+  });
+
+  it("marks relays with the turn's store statement, or alone when nothing is stored", async () => {
+    const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
+    // The mark and the next message in one turn: one statement holds both.
+    const [, next] = await Promise.all([
+      writer.markRelayed(first.id, Date.now()),
+      writer.write(message('ann', ids.cat, 'stored with the mark', 'k4')),
+    ]);
+    await writer.markRelayed((next as { id: number }).id, Date.now());
+    for (const [text, key] of [
+      ['marked along', 'k3'],
+      ['stored with the mark', 'k4'],
+    ] as const) {
+      const retry = await writer.write(message('ann', text === 'marked along' ? ids.bob : ids.cat, text, key));
+      assert.equal((retry as { relayed: boolean }).relayed, true, text);
+    }
   });
 
   it('sends the notifications of one turn together, in the order they were asked for', async () => {

@@ -12,6 +12,7 @@ import type { StampedMessage } from '@vessari/protocol';
 import { sql } from 'kysely';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 
@@ -48,7 +49,7 @@ describe('messages written together on SQLite', () => {
         `create trigger refuse_trap before insert on conversations when new.owner_id = ${ids.trap} or new.peer_id = ${ids.trap}
          begin select raise(abort, 'conversation refused'); end`,
       )
-      .execute(database.db);
+      .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
   after(async () => {

@@ -13,13 +13,14 @@ import { createTestDatabase, postgresUnavailableReason } from '@vessari/testkit'
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest, migrationsDir } from '../src/db/migrate.ts';
 import { DEFAULT_SESSION_LIFETIME, findSessionUser, hashToken, newToken } from '../src/auth/sessions.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 
 const LIFETIME_MIGRATION = '20261223T2300-trust-and-moderation';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function migrator(database: Database) {
   return new Migrator({
-    db: database.db,
+    db: writing(database.db, CHANGES_EVERYTHING),
     provider: new FileMigrationProvider({ fs, path, migrationFolder: migrationsDir }),
     allowUnorderedMigrations: true,
   });
@@ -33,7 +34,7 @@ async function migrateTo(database: Database, name: string): Promise<void> {
 /** A user with sessions made `ageDays` ago each, written as the server before the upgrade did. */
 async function oldSessions(database: Database, ageDays: number[]): Promise<string[]> {
   const now = Date.now();
-  const user = await database.db
+  const user = await writing(database.db, CHANGES_EVERYTHING)
     .insertInto('users')
     .values({
       username: `old${Math.floor(Math.random() * 1e6)}`,
@@ -55,7 +56,7 @@ async function oldSessions(database: Database, ageDays: number[]): Promise<strin
   for (const days of ageDays) {
     const token = newToken();
     tokens.push(token);
-    await database.db
+    await writing(database.db, CHANGES_EVERYTHING)
       .insertInto('sessions')
       .values({ user_id: user.id, token_hash: hashToken(token), created_at: now - days * DAY_MS } as never)
       .execute();
@@ -92,7 +93,7 @@ async function checkUpgrades(open: () => Promise<Database>): Promise<void> {
     await migrateTo(earlier, before);
     const tokens = await oldSessions(earlier, [40, 200]);
     await migrateTo(earlier, LIFETIME_MIGRATION);
-    await earlier.db
+    await writing(earlier.db, CHANGES_EVERYTHING)
       .updateTable('kysely_migration' as never)
       .set({ timestamp: new Date(Date.now() - 10 * DAY_MS).toISOString() } as never)
       .where('name' as never, '=', LIFETIME_MIGRATION as never)
@@ -110,7 +111,7 @@ async function checkUpgrades(open: () => Promise<Database>): Promise<void> {
     const tokens = await oldSessions(long, [100]);
     await migrateTo(long, LIFETIME_MIGRATION);
     const upgradedDaysAgo = DEFAULT_SESSION_LIFETIME.idleMs / DAY_MS + 5;
-    await long.db
+    await writing(long.db, CHANGES_EVERYTHING)
       .updateTable('kysely_migration' as never)
       .set({ timestamp: new Date(Date.now() - upgradedDaysAgo * DAY_MS).toISOString() } as never)
       .where('name' as never, '=', LIFETIME_MIGRATION as never)

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { checkUserName } from '@vessari/protocol';
 import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
-import { call, rows, type CallFields } from '@vessari/testkit';
+import { call, rows, signIn, type CallFields } from '@vessari/testkit';
+import { usernameKey } from '../src/db/users.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
 
@@ -61,6 +64,24 @@ describe('names of sign-ups from the form', () => {
     }
     // Nothing of a refused name was written: its plain twin is still free.
     assert.equal((await call(server.origin, 'user.php', formSignUp('admin'))).status, 200);
+  });
+});
+
+describe('names stored before the rule', () => {
+  it('still sign in, though the rule would refuse them now', async () => {
+    // An account made by an earlier server, under a name that mixes alphabets in one word.
+    const name = 'p\u0430ypal old';
+    assert.equal(checkUserName(name).ok, false);
+    const made = await call(server.origin, 'user.php', formSignUp('placeholder-old'));
+    const id = Number(rows(made)[0]!['id']);
+    const file = new SQLite(join(server.dataDir, 'vessari.sqlite'));
+    try {
+      file.prepare('UPDATE users SET username = ?, username_key = ? WHERE id = ?').run(name, usernameKey(name), id);
+    } finally {
+      file.close();
+    }
+    const signedIn = await signIn(server.origin, name, 'pw-123456');
+    assert.equal(rows(signedIn)[0]?.['id'], id);
   });
 });
 

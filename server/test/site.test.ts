@@ -1,11 +1,24 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { call, signUp } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+
+/** A plain GET (Node's fetch leaves out conditional headers), giving the status and headers. */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 /** A peer's record as the app's screens carry it: picture addresses, a date, a back route. */
 const peer = {
@@ -118,6 +131,22 @@ describe('the site base and the web app', () => {
       if (cache) assert.equal(reply.headers.get('cache-control'), cache, path);
       assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
       assert.match(await reply.text(), body, path);
+    }
+  });
+
+  it('revalidates the start page without replacing its policy', async () => {
+    for (const path of ['/', '/init']) {
+      const first = await get(server.origin + path);
+      assert.match(String(first.headers['content-security-policy']), /script-src 'self'/, path);
+      const conditions: Array<Record<string, string>> = [
+        { 'If-None-Match': String(first.headers['etag']) },
+        { 'If-Modified-Since': String(first.headers['last-modified']) },
+      ];
+      for (const condition of conditions) {
+        const again = await get(server.origin + path, condition);
+        assert.equal(again.status, 304, path);
+        assert.equal(again.headers['content-security-policy'], undefined, path);
+      }
     }
   });
 

@@ -221,6 +221,39 @@ forEachDatabase((backend) => {
       );
     });
 
+    it('pages userChats past the cap with `offset`, each page fresh after a write; deleting every id empties them all', async () => {
+      const me = await signUp(server.origin);
+      const peers = await Promise.all(Array.from({ length: 5 }, () => signUp(server.origin)));
+      for (const peer of peers) await send(peer, me, `hi from ${peer.id}`);
+      const page = async (offset?: number | string) =>
+        call(
+          server.origin,
+          'user.php',
+          offset === undefined ? { id: me.id, method: 'userChats' } : { id: me.id, offset, method: 'userChats' },
+          me.token,
+        );
+      const ids = async (offset?: number) => rows(await page(offset)).map((r) => Number(r['user_id']));
+      const [p0, p1, p2, p3, p4] = peers.map((p) => p.id);
+      assert.deepEqual(
+        [await ids(), await ids(0), await ids(2), await ids(4), await ids(5)],
+        [[p4, p3], [p4, p3], [p2, p1], [p0], []],
+      );
+      // The oldest writes again: it leads the first page, and the later pages move along.
+      await send(peers[0]!, me, 'again');
+      assert.deepEqual([await ids(), await ids(2), await ids(4)], [[p0, p4], [p3, p2], [p1]]);
+      for (const bad of ['-1', 'x', '1.5']) assert.deepEqual(await page(bad), { status: 400, body: [] }, bad);
+
+      const all = peers.map((p) => p.id).join(',');
+      const deleted = await call(
+        server.origin,
+        'chat.php',
+        { state: 0, user_id: me.id, userIds: all, method: 'updateMessagesState' },
+        me.token,
+      );
+      assert.equal(rows(deleted)[0]!['deleted'], 5);
+      assert.deepEqual([await ids(), await ids(2), await ids(4)], [[], [], []]);
+    });
+
     it("refuses the blocker's profile and history to the blocked person, and lists and lifts the block", async () => {
       const blocker = await signUp(server.origin);
       const blocked = await signUp(server.origin);

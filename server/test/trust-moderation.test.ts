@@ -68,8 +68,9 @@ forEachDatabase((backend) => {
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429, 429]);
     });
 
-    it('shows open reports with the messages, dismisses, suspends, and logs every action', async () => {
+    it('groups open reports by person with their kinds and messages, dismisses, suspends with a reason, and logs every action with names', async () => {
       const reporter = await signUp(server.origin);
+      const blocker = await signUp(server.origin);
       const pest = await signUp(server.origin);
       const other = await signUp(server.origin);
       const pestSocket = connect(server.origin);
@@ -77,40 +78,77 @@ forEachDatabase((backend) => {
       for (const text of ['hello', 'you there?', 'answer me']) {
         await pestSocket.ask('send_message', chatMessage(pest, reporter.id, text));
       }
-      const report = (by: Account, about: Account) =>
-        call(server.origin, 'user.php', { id: about.id, reportState: 1, method: 'updateState' }, by.token);
+      await pestSocket.ask('send_message', chatMessage(pest, blocker.id, 'hey you'));
+      const report = (by: Account, about: Account, block = false) =>
+        call(
+          server.origin,
+          'user.php',
+          { id: about.id, reportState: 1, method: 'updateState', ...(block ? { block: 1 } : {}) },
+          by.token,
+        );
       const pestReport = Number(rows(await report(reporter, pest))[0]!['id']);
+      const pestBlock = Number(rows(await report(reporter, pest, true))[0]!['id']);
+      const blockerBlock = Number(rows(await report(blocker, pest, true))[0]!['id']);
       const otherReport = Number(rows(await report(reporter, other))[0]!['id']);
 
-      const open = (await admin(server, 'GET', 'reports', token)).body['reports'] as Array<Record<string, unknown>>;
-      const shown = open.find((r) => r['id'] === pestReport)!;
-      assert.deepEqual(shown['reporter'], { id: reporter.id, username: reporter.username });
-      assert.deepEqual(shown['reported'], { id: pest.id, username: pest.username });
-      assert.match(String(shown['created_at']), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      type Group = {
+        reported: { id: number; username: string; suspended: boolean };
+        count: number;
+        reporters: Array<{
+          reporter: { id: number; username: string };
+          reports: Array<{ id: number; kind: string; created_at: string }>;
+          messages: Array<{ message: string; date: string }>;
+        }>;
+      };
+      const queue = async () => (await admin(server, 'GET', 'reports', token)).body['people'] as Group[];
+      const open = await queue();
+      const group = open.find((g) => g.reported.id === pest.id)!;
+      assert.deepEqual(group.reported, { id: pest.id, username: pest.username, suspended: false });
+      assert.equal(group.count, 3, 'a report and a block by one person and a block by another: one person, three');
+      assert.ok(open.indexOf(group) < open.findIndex((g) => g.reported.id === other.id), 'the most reported first');
+      const byReporter = new Map(group.reporters.map((r) => [r.reporter.id, r]));
       assert.deepEqual(
-        (shown['messages'] as Array<Record<string, unknown>>).map((m) => m['message']),
+        byReporter.get(reporter.id)!.reports.map((r) => [r.id, r.kind]),
+        [
+          [pestReport, 'report'],
+          [pestBlock, 'block'],
+        ],
+      );
+      assert.match(byReporter.get(reporter.id)!.reports[0]!.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      assert.deepEqual(
+        byReporter.get(reporter.id)!.messages.map((m) => m.message),
         ['hello', 'you there?', 'answer me'],
+        'each message once, however many reports, oldest first',
+      );
+      assert.deepEqual(
+        byReporter.get(blocker.id)!.reports.map((r) => [r.id, r.kind]),
+        [[blockerBlock, 'block']],
+      );
+      assert.deepEqual(
+        byReporter.get(blocker.id)!.messages.map((m) => m.message),
+        ['hey you'],
       );
 
-      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token)).status, 200);
-      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token)).status, 404, 'closed');
-      assert.equal((await admin(server, 'POST', `reports/${2_147_483_648}/dismiss`, token)).status, 400);
-
+      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 200);
+      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 404, 'closed');
+      assert.equal((await admin(server, 'POST', `reports/${2_147_483_648}/dismiss`, token, {})).status, 400);
       const dropped = new Promise<void>((resolve) => pestSocket.raw.on('disconnect', () => resolve()));
-      assert.equal((await admin(server, 'POST', `reports/${pestReport}/suspend`, token)).status, 200);
+      const suspended = await admin(server, 'POST', `reports/${pestReport}/suspend`, token, { reason: 'harassment' });
+      assert.equal(suspended.status, 200);
       await dropped;
       pestSocket.close();
 
-      const remaining = (await admin(server, 'GET', 'reports', token)).body['reports'] as Array<
-        Record<string, unknown>
-      >;
-      assert.ok(!remaining.some((r) => r['id'] === pestReport || r['id'] === otherReport));
+      const remaining = await queue();
+      assert.ok(!remaining.some((g) => g.reported.id === pest.id || g.reported.id === other.id), 'all closed');
       // The suspended account: its calls fail, it cannot sign in, nobody lists it, nothing reaches it.
       assert.deepEqual(await call(server.origin, 'user.php', { id: pest.id, method: 'getUserById' }, pest.token), {
         status: 401,
         body: [],
       });
-      assert.deepEqual(await signIn(server.origin, pest.username, pest.password), { status: 200, body: [] });
+      assert.equal(rows(await signIn(server.origin, pest.username, pest.password)).length, 0);
+      // Its own password learns why (403, which the app words); any other gets what a wrong one gets.
+      assert.deepEqual(await signIn(server.origin, pest.username, pest.password), { status: 403, body: [] });
+      assert.deepEqual(await signIn(server.origin, pest.username, 'not-the-password'), { status: 200, body: [] });
       const chats = rows(
         await call(server.origin, 'user.php', { id: reporter.id, method: 'userChats' }, reporter.token),
       );
@@ -141,15 +179,73 @@ forEachDatabase((backend) => {
         client.close();
       }
 
+      const list = (await admin(server, 'GET', 'suspended', token)).body['people'] as Array<Record<string, unknown>>;
+      const entry = list.find((p) => p['id'] === pest.id)!;
+      assert.deepEqual([entry['username'], entry['operator'], entry['reason']], [pest.username, 'mira', 'harassment']);
+
       const log = (await admin(server, 'GET', 'audit', token)).body['entries'] as Array<Record<string, unknown>>;
       assert.deepEqual(
-        log.slice(0, 3).map((e) => [e['operator'], e['action'], e['report_id'], e['user_id']]),
+        log.slice(0, 2).map((e) => [e['operator'], e['action'], e['report_id'], e['person'], e['reason']]),
         [
-          ['mira', 'suspend', pestReport, pest.id],
-          ['mira', 'dismiss', otherReport, null],
-          ['mira', 'sign_in', null, null],
+          ['mira', 'suspend', pestReport, { id: pest.id, username: pest.username }, 'harassment'],
+          ['mira', 'dismiss', otherReport, { id: other.id, username: other.username }, null],
         ],
       );
+    });
+
+    it('finds people by name or id, suspends and lifts a suspension, and lets the person back in', async () => {
+      const person = await signUp(server.origin);
+      const search = async (q: string) =>
+        (await admin(server, 'GET', `people?q=${encodeURIComponent(q)}`, token)).body['people'] as Array<
+          Record<string, unknown>
+        >;
+      const cases: Array<[query: string, found: boolean]> = [
+        [person.username, true],
+        [person.username.slice(2, 8).toUpperCase(), true],
+        [String(person.id), true],
+        ['%', false],
+        ['_', false],
+        ['', false],
+      ];
+      for (const [query, found] of cases) {
+        const people = await search(query);
+        assert.equal(
+          people.some((p) => p['id'] === person.id),
+          found,
+          `search ${JSON.stringify(query)}`,
+        );
+        if (query === '%' || query === '_') assert.ok(people.every((p) => String(p['username']).includes(query)));
+      }
+      assert.equal((await admin(server, 'GET', 'people?q=abc', person.token)).status, 401, 'an app session');
+
+      assert.equal((await admin(server, 'POST', `people/${person.id}/lift`, token, {})).status, 409, 'not suspended');
+      assert.equal((await admin(server, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status, 200);
+      assert.equal(
+        (await admin(server, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status,
+        409,
+        'already',
+      );
+      assert.equal((await search(person.username))[0]!['suspended'], true);
+      assert.equal(rows(await signIn(server.origin, person.username, person.password)).length, 0);
+      assert.equal(
+        (await admin(server, 'POST', `people/${person.id}/lift`, token, { reason: 'appeal granted' })).status,
+        200,
+      );
+      assert.equal((await signIn(server.origin, person.username, person.password)).status, 200);
+      assert.equal(rows(await signIn(server.origin, person.username, person.password)).length, 1, 'signs in again');
+      const suspendedNow = (await admin(server, 'GET', 'suspended', token)).body['people'] as Array<
+        Record<string, unknown>
+      >;
+      assert.ok(!suspendedNow.some((p) => p['id'] === person.id));
+      const log = (await admin(server, 'GET', 'audit', token)).body['entries'] as Array<Record<string, unknown>>;
+      assert.deepEqual(
+        log.slice(0, 2).map((e) => [e['action'], e['reason']]),
+        [
+          ['lift', 'appeal granted'],
+          ['suspend', 'spam'],
+        ],
+      );
+      assert.equal((await admin(server, 'POST', `people/999999999/suspend`, token, { reason: 'x' })).status, 404);
     });
 
     it('serves the console page under the page policy', async () => {

@@ -12,6 +12,7 @@ import { FileMigrationProvider, Migrator } from 'kysely';
 import { createTestDatabase, postgresUnavailableReason } from '@vessari/testkit';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest, migrationsDir } from '../src/db/migrate.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { findCredentials, findKeyTwin, usernameKey } from '../src/db/users.ts';
 
 const THIS_MIGRATION = '20261223T2300-trust-and-moderation';
@@ -22,7 +23,7 @@ async function checkRekeying(database: Database): Promise<void> {
     .sort();
   const before = names[names.indexOf(THIS_MIGRATION) - 1]!;
   const migrator = new Migrator({
-    db: database.db,
+    db: writing(database.db, CHANGES_EVERYTHING),
     provider: new FileMigrationProvider({ fs, path, migrationFolder: migrationsDir }),
     allowUnorderedMigrations: true,
   });
@@ -45,7 +46,7 @@ async function checkRekeying(database: Database): Promise<void> {
   }));
   // Written as the earlier server did (the insert's type is the newer schema's).
   for (const row of rows)
-    await database.db
+    await writing(database.db, CHANGES_EVERYTHING)
       .insertInto('users')
       .values(row as never)
       .execute();

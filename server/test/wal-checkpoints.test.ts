@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { createDatabase, type Database } from '../src/db/database.ts';
+import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { startWalCheckpointer } from '../src/db/wal-checkpointer.ts';
 
 const size = (file: string) => {
@@ -40,7 +41,9 @@ describe('WAL checkpoints on their own thread', () => {
   /** One transaction per row, as the server's writes come. */
   async function writePhase(phase: number): Promise<void> {
     for (let i = 0; i < PHASE_BYTES / ROW_BYTES; i++) {
-      await sql`insert into filler (phase, body) values (${phase}, randomblob(${ROW_BYTES}))`.execute(database.db);
+      await sql`insert into filler (phase, body) values (${phase}, randomblob(${ROW_BYTES}))`.execute(
+        writing(database.db, CHANGES_EVERYTHING),
+      );
     }
   }
 
@@ -49,7 +52,7 @@ describe('WAL checkpoints on their own thread', () => {
     database = createDatabase({ dataDir: dir, databaseUrl: undefined });
     file = database.sqliteFile!;
     await sql`create table filler (id integer primary key, phase integer not null, body blob not null)`.execute(
-      database.db,
+      writing(database.db, CHANGES_EVERYTHING),
     );
   });
   after(async () => {
@@ -61,7 +64,9 @@ describe('WAL checkpoints on their own thread', () => {
   async function committedBytes(): Promise<number> {
     const { rows } = await sql<{
       bytes: number;
-    }>`select page_count * page_size as bytes from pragma_page_count(), pragma_page_size()`.execute(database.db);
+    }>`select page_count * page_size as bytes from pragma_page_count(), pragma_page_size()`.execute(
+      writing(database.db, CHANGES_EVERYTHING),
+    );
     return rows[0]!.bytes;
   }
 
@@ -82,7 +87,9 @@ describe('WAL checkpoints on their own thread', () => {
       size(`${file}-wal`) < 3 * walAfterFirst,
       `WAL ${size(`${file}-wal`)} bytes after ${PHASES} phases, ${walAfterFirst} after the first`,
     );
-    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(database.db);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(
+      writing(database.db, CHANGES_EVERYTHING),
+    );
     assert.equal(rows[0]!.n, (PHASES * PHASE_BYTES) / ROW_BYTES);
   });
 });

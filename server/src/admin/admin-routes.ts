@@ -14,12 +14,23 @@ import { endOperatorSession, findOperator, issueOperatorSession, type Operator }
 import { addressGroup } from '../auth/address-group.ts';
 import { throttledSignIn } from '../auth/password-sign-in.ts';
 import { CallRefusal, refuse } from '../call-refusal.ts';
-import { audit, auditLog, dismissReport, openReports, suspendReported } from './moderation.ts';
+import { audit, auditLog } from './audit-log.ts';
+import {
+  dismissReport,
+  liftSuspension,
+  suspendPerson,
+  suspendReported,
+  type ActionOutcome,
+  type OperatorAction,
+} from './moderation.ts';
+import { findPeople, suspendedPeople } from './people.ts';
+import { reportQueue } from './report-queue.ts';
 import { findOperatorCredentials } from './operators.ts';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const page = readFileSync(join(pageDir, 'admin.html'), 'utf8');
 const script = readFileSync(join(pageDir, 'admin.js'), 'utf8');
+const style = readFileSync(join(pageDir, 'admin.css'), 'utf8');
 
 /** Operator names share the sign-in failure table with user names, under a prefix of their own. */
 const throttleKey = (name: string) => `operator:${name}`;
@@ -31,11 +42,26 @@ const signInBody = {
   properties: { name: { type: 'string', minLength: 1, maxLength: 40 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
-const reportParams = {
+const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
 } as const;
+
+/** The operator's words for an action, kept in the audit log (the console asks for one to suspend). */
+const reasonBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { reason: { type: 'string', maxLength: 500 } },
+} as const;
+
+const searchQuery = {
+  type: 'object',
+  required: ['q'],
+  properties: { q: { type: 'string', maxLength: 40 } },
+} as const;
+
+type Action = (action: OperatorAction, id: number) => Promise<ActionOutcome>;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const throttle = { freeFailures: 5, windowMs: 24 * 60 * 60 * 1000, maxDelayMs: 15 * 60 * 1000 };
@@ -43,6 +69,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
   app.get('/admin/admin.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
+  );
+  app.get('/admin/admin.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(style),
   );
 
   async function operatorOf(request: FastifyRequest): Promise<{ operator: Operator; token: string }> {
@@ -94,7 +123,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/api/reports', async (request) => {
     await operatorOf(request);
-    return { reports: await openReports(app.db) };
+    return { people: await reportQueue(app.db) };
   });
 
   app.get('/admin/api/audit', async (request) => {
@@ -102,17 +131,43 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { entries: await auditLog(app.db) };
   });
 
-  for (const [action, run] of [
-    ['dismiss', dismissReport],
-    ['suspend', suspendReported],
-  ] as const) {
-    app.post<{ Params: { id: number } }>(
-      `/admin/api/reports/:id/${action}`,
-      { schema: { params: reportParams } },
+  app.get('/admin/api/suspended', async (request) => {
+    await operatorOf(request);
+    return { people: await suspendedPeople(app.db) };
+  });
+
+  app.get<{ Querystring: { q: string } }>(
+    '/admin/api/people',
+    { schema: { querystring: searchQuery } },
+    async (request) => {
+      await operatorOf(request);
+      return { people: await findPeople(app.db, request.query.q) };
+    },
+  );
+
+  const actions: Array<[path: string, run: Action]> = [
+    ['reports/:id/dismiss', dismissReport],
+    ['reports/:id/suspend', suspendReported],
+    ['people/:id/suspend', (action, id) => suspendPerson(action, { userId: id })],
+    ['people/:id/lift', liftSuspension],
+  ];
+  for (const [path, run] of actions) {
+    app.post<{ Params: { id: number }; Body: { reason?: string } | undefined }>(
+      `/admin/api/${path}`,
+      {
+        schema: { params: idParams, body: reasonBody },
+        // An action without a body is one without a reason.
+        preValidation: async (request) => {
+          request.body ??= {};
+        },
+      },
       async (request) => {
         const { operator } = await operatorOf(request);
-        if (!(await run(app.db, operator, request.params.id, app.now()))) refuse(404, 'no such open report');
-        request.log.info({ operator: operator.name, report: request.params.id }, `operator: ${action}`);
+        const reason = request.body?.reason?.trim() || undefined;
+        const outcome = await run({ db: app.db, operator, reason, now: app.now() }, request.params.id);
+        if (outcome === 'not_found') refuse(404, path.startsWith('reports') ? 'no such open report' : 'no such person');
+        if (outcome === 'already') refuse(409, 'nothing to change');
+        request.log.info({ operator: operator.name, target: request.params.id }, `operator: ${path}`);
         return { ok: true };
       },
     );

@@ -5,6 +5,10 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
+
+/** Operators are not people of the app: their rows concern no one's replies. */
+const OPERATORS: Effects = { changes: ['operators'], people: 'everyone' };
 
 export type { Operator } from '../auth/operator-sessions.ts';
 
@@ -12,7 +16,7 @@ export const operatorNameShape = /^[a-z0-9][a-z0-9._-]{0,39}$/;
 
 /** Adds an operator; false when the name is taken. */
 export async function addOperator(db: Kysely<DB>, name: string, password: string, now: number): Promise<boolean> {
-  const row = await db
+  const row = await writing(db, OPERATORS)
     .insertInto('operators')
     .values({ name, password_hash: await hashPassword(password), created_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
@@ -22,7 +26,7 @@ export async function addOperator(db: Kysely<DB>, name: string, password: string
 }
 
 export async function removeOperator(db: Kysely<DB>, name: string): Promise<boolean> {
-  const result = await db.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
+  const result = await writing(db, OPERATORS).deleteFrom('operators').where('name', '=', name).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 

@@ -5,6 +5,10 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
+
+/** Operators are not people of the app: their sessions concern no one's replies. */
+const OPERATOR_SESSIONS: Effects = { changes: ['operator_sessions'], people: 'everyone' };
 import { hashToken, hasTokenShape, newToken } from './sessions.ts';
 
 export const OPERATOR_IDLE_MS = 8 * 60 * 60 * 1000;
@@ -16,7 +20,7 @@ export interface Operator {
 
 export async function issueOperatorSession(db: Kysely<DB>, operatorId: number, now: number): Promise<string> {
   const token = newToken();
-  await db
+  await writing(db, OPERATOR_SESSIONS)
     .insertInto('operator_sessions')
     .values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
@@ -34,13 +38,20 @@ export async function findOperator(db: Kysely<DB>, token: string, now: number): 
     .executeTakeFirst();
   if (!row) return undefined;
   if (now - Number(row.last_used_at) >= OPERATOR_IDLE_MS) {
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+    await writing(db, OPERATOR_SESSIONS).deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  await db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  await writing(db, OPERATOR_SESSIONS)
+    .updateTable('operator_sessions')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
   return { id: Number(row.id), name: row.name };
 }
 
 export async function endOperatorSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+  await writing(db, OPERATOR_SESSIONS)
+    .deleteFrom('operator_sessions')
+    .where('token_hash', '=', hashToken(token))
+    .execute();
 }

@@ -7,12 +7,16 @@
  */
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
 
+/** `effects`: what `work` may write. */
 export async function reserveExclusively<T>(
   db: Kysely<DB>,
   key: string,
+  effects: Effects,
   work: (db: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
+  db = writing(db, effects);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     return db.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);

@@ -8,6 +8,8 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
+import { slotOf, StateSlot } from '../db/database-state.ts';
+import { writing } from '../db/write-effects.ts';
 
 export interface SessionUser {
   id: number;
@@ -28,14 +30,21 @@ export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, 
 const LAST_USE_WRITE_MS = 60 * 60 * 1000;
 
 /** The lifetime and clock per database, set once by the app (the realtime side reads the same). */
-const settings = new WeakMap<Kysely<DB>, { lifetime: SessionLifetime; now: () => number }>();
+const settings = new StateSlot((): { lifetime: SessionLifetime; now: () => number } => ({
+  lifetime: DEFAULT_SESSION_LIFETIME,
+  now: Date.now,
+}));
 
 export function setSessionLifetime(db: Kysely<DB>, lifetime: SessionLifetime, now: () => number = Date.now): void {
-  settings.set(db, { lifetime, now });
+  Object.assign(slotOf(db, settings), { lifetime, now });
 }
 
 function settingsOf(db: Kysely<DB>) {
-  return settings.get(db) ?? { lifetime: DEFAULT_SESSION_LIFETIME, now: Date.now };
+  return slotOf(db, settings);
+}
+
+function sessionsOf(userId: number) {
+  return { changes: ['sessions'], people: [userId] } as const;
 }
 
 export function hashToken(token: string): string {
@@ -50,7 +59,7 @@ export function newToken(): string {
 
 export async function issueSession(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
   const token = newToken();
-  await db
+  await writing(db, sessionsOf(userId))
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
@@ -80,12 +89,10 @@ interface FoundSession {
  */
 const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_SIZE = 50_000;
-const recentSessions = new WeakMap<Kysely<DB>, LRUCache<string, FoundSession>>();
+const recentSessions = new StateSlot(() => new LRUCache<string, FoundSession>({ max: SESSION_CACHE_SIZE }));
 
 function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
-  let recent = recentSessions.get(db);
-  if (!recent) recentSessions.set(db, (recent = new LRUCache({ max: SESSION_CACHE_SIZE })));
-  return recent;
+  return slotOf(db, recentSessions);
 }
 
 /** Found recently enough to be taken from the cache (a clock gone back ends it too). */
@@ -106,7 +113,7 @@ export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | 
   if (!tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
-  const found = recentSessions.get(db)?.get(hashToken(token));
+  const found = recentOf(db).get(hashToken(token));
   if (!fresh(found, now) || !live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS)
     return undefined;
   return found.user;
@@ -133,12 +140,16 @@ export async function findSessionUser(
   if (!found) return undefined;
   if (!live(found, now, lifetime)) {
     recent.delete(tokenHash);
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await writing(db, sessionsOf(found.user.id)).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   if (now - found.lastUsedAt >= LAST_USE_WRITE_MS) {
     found.lastUsedAt = now;
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    await writing(db, sessionsOf(found.user.id))
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return found.user;
 }
@@ -164,7 +175,11 @@ async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Pr
 export async function revokeSession(db: Kysely<DB>, token: string): Promise<void> {
   const tokenHash = hashToken(token);
   recentOf(db).delete(tokenHash);
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  // Whose session it was is not asked; no kept reply reads the sessions.
+  await writing(db, { changes: ['sessions'], people: 'everyone' })
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 /** Ends every session of the user but the one of `keepToken` (all of them when absent). */
@@ -175,7 +190,7 @@ export async function revokeUserSessions(db: Kysely<DB>, userId: number, keepTok
   for (const [tokenHash, found] of [...recent.entries()]) {
     if (found.user.id === userId && tokenHash !== keep) recent.delete(tokenHash);
   }
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();
 }

@@ -12,6 +12,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing, type Effects } from '../db/write-effects.ts';
 import { usernameKey } from '../db/users.ts';
 import { addressGroup } from './address-group.ts';
 import { reserveExclusively } from './reservation.ts';
@@ -30,6 +31,9 @@ export interface SignInAttempt {
 }
 
 const FIRST_DELAY_MS = 1000;
+
+/** Failures are counted per name and address, not per person. */
+const SIGN_IN_FAILURES: Effects = { changes: ['sign_in_failures'], people: 'everyone' };
 let attemptsSincePrune = 0;
 
 /**
@@ -43,7 +47,7 @@ export async function reserveSignInAttempt(
 ): Promise<number> {
   const key = usernameKey(attempt.name);
   const address = addressGroup(attempt.address);
-  const waitMs = await reserveExclusively(db, `sign-in:${key}\n${address}`, async (trx) => {
+  const waitMs = await reserveExclusively(db, `sign-in:${key}\n${address}`, SIGN_IN_FAILURES, async (trx) => {
     const row = await trx
       .selectFrom('sign_in_failures')
       .select((eb) => [eb.fn.countAll<number>().as('failures'), eb.fn.max('failed_at').as('last')])
@@ -65,7 +69,7 @@ export async function reserveSignInAttempt(
   attemptsSincePrune += 1;
   if (waitMs === 0 && attemptsSincePrune >= 1000) {
     attemptsSincePrune = 0;
-    await db
+    await writing(db, SIGN_IN_FAILURES)
       .deleteFrom('sign_in_failures')
       .where('failed_at', '<=', attempt.now - rule.windowMs)
       .execute();
@@ -74,7 +78,7 @@ export async function reserveSignInAttempt(
 }
 
 export async function clearSignInFailures(db: Kysely<DB>, name: string, address: string): Promise<void> {
-  await db
+  await writing(db, SIGN_IN_FAILURES)
     .deleteFrom('sign_in_failures')
     .where('name_key', '=', usernameKey(name))
     .where('address', '=', addressGroup(address))

@@ -4,9 +4,9 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { reusableQuery } from './database.ts';
-import { invalidateReplies } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
+import { declared, writing } from './write-effects.ts';
 import { noBlockBetween, notBlockedWith } from './message-blocks.ts';
 
 export interface ReadState {
@@ -45,8 +45,7 @@ const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: numbe
 /** The owner has now seen every message the peer sent them. */
 export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
   const query = updateRead(trx, { ownerId, peerId });
-  invalidateReplies(trx, [ownerId], query.sql);
-  await trx.executeQuery(query);
+  await trx.executeQuery(declared(query, { changes: ['conversations'], people: [ownerId] }));
 }
 
 const selectReadPoint = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: number; peerId: number }) =>
@@ -84,7 +83,7 @@ export async function markShownAndReadPoints(db: Kysely<DB>, ownerId: number, pe
  */
 export async function hideConversations(db: Kysely<DB>, ownerId: number, peerIds: readonly number[]): Promise<number> {
   if (peerIds.length === 0) return 0;
-  const result = await db
+  const result = await writing(db, { changes: ['conversations'], people: [ownerId] })
     .updateTable('conversations')
     .set((eb) => ({
       hidden_up_to_id: eb.ref('last_message_id'),
@@ -112,37 +111,46 @@ export interface ConversationSummary {
   msgKey: string | null;
 }
 
-const selectConversations = reusableQuery(['ownerId', 'cap'], (db, v: { ownerId: number; cap: number }) =>
-  db
-    .selectFrom('conversations as c')
-    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-    // A peer who is no longer there has no conversation to show.
-    .innerJoin('users', 'users.id', 'c.peer_id')
-    .leftJoin('photos', 'photos.user_id', 'users.id')
-    .select(userColumns)
-    .select([
-      'c.peer_id',
-      'c.last_peer_message_id',
-      'c.read_up_to_id',
-      'c.hidden_up_to_id',
-      'm.message',
-      'm.date',
-      'm.msg_key',
-    ])
-    .where('c.owner_id', '=', v.ownerId)
-    // Neither suspended nor across a block: to each of the two the other is then nobody.
-    .where(notBlockedWith(v.ownerId))
-    .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
-    .orderBy('c.last_message_id', 'desc')
-    .limit(v.cap),
+const selectConversations = reusableQuery(
+  ['ownerId', 'cap', 'offset'],
+  (db, v: { ownerId: number; cap: number; offset: number }) =>
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      // A peer who is no longer there has no conversation to show.
+      .innerJoin('users', 'users.id', 'c.peer_id')
+      .leftJoin('photos', 'photos.user_id', 'users.id')
+      .select(userColumns)
+      .select([
+        'c.peer_id',
+        'c.last_peer_message_id',
+        'c.read_up_to_id',
+        'c.hidden_up_to_id',
+        'm.message',
+        'm.date',
+        'm.msg_key',
+      ])
+      .where('c.owner_id', '=', v.ownerId)
+      // Neither suspended nor across a block: to each of the two the other is then nobody.
+      .where(notBlockedWith(v.ownerId))
+      .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
+      .orderBy('c.last_message_id', 'desc')
+      .limit(v.cap)
+      .offset(v.offset),
 );
 
 /**
  * The owner's conversations that have a message after the owner's deletion point, newest first,
- * each with its peer (one query: the peers come with their conversations); at most `cap` of them.
+ * each with its peer (one query: the peers come with their conversations); at most `cap` of them,
+ * after the first `offset` (the older ones of a list that shows the newer already).
  */
-export async function listConversations(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationSummary[]> {
-  const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap }));
+export async function listConversations(
+  db: Kysely<DB>,
+  ownerId: number,
+  cap: number,
+  offset = 0,
+): Promise<ConversationSummary[]> {
+  const { rows } = await db.executeQuery(selectConversations(db, { ownerId, cap, offset }));
   return rows.map((row) => ({
     peerId: row.peer_id,
     peer: row,

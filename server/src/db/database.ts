@@ -5,19 +5,31 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import type { DB } from './schema.ts';
-import { registerReplyVersions, ReplyVersions } from './reply-cache.ts';
+import { attachState, DatabaseState, stateOf, type SqliteConnection } from './database-state.ts';
+import {
+  EffectsDialect,
+  kindOfTree,
+  UndeclaredWriteError,
+  type EffectsConnection,
+  type EffectsRules,
+} from './effects-dialect.ts';
+import { changesReplies, replyVersions, ReplyVersions } from './reply-cache.ts';
+import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
 import { registerWalCheckpointer, startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
+import { effectsOf, sendsNotice, undeclare, type Effects } from './write-effects.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** What this process keeps about the database besides its rows (also `stateOf(db)`). */
+  state: DatabaseState;
   /** The SQLite file (undefined on PostgreSQL). */
   sqliteFile?: string;
   destroy(): Promise<void>;
@@ -35,11 +47,38 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     pool.on('error', (error) => console.error(`PostgreSQL pool error: ${error.message}`));
     // Nor one in use that loses it between two queries (a server restart): the pool only listens
     // to idle clients. The query that follows fails and the client is dropped on release.
-    pool.on('connect', (client) =>
-      client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`)),
+    pool.on('connect', (client) => {
+      client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
+      runPrepared(client, state.prepared);
+    });
+    // Kept once the other processes' writes can be heard.
+    const replies = new ReplyVersions(() => 0, false);
+    const notices = new ReplyNotices(config.databaseUrl, replies);
+    // The state reaches its database lazily: it is made before it, for it.
+    const state: DatabaseState = new DatabaseState(
+      undefined,
+      () => db,
+      (effects) => ({
+        channel: NOTICE_CHANNEL,
+        text: noticeText(notices.origin, effects),
+      }),
     );
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    state.set(replyVersions, replies);
+    const db: Kysely<DB> = new Kysely<DB>({
+      dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies, notices), (adapter) =>
+        attachState(adapter, state),
+      ),
+    });
+    notices.start();
+    return {
+      db,
+      dialect: 'postgres',
+      state,
+      async destroy() {
+        await notices.stop();
+        await db.destroy();
+      },
+    };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const sqliteFile = join(config.dataDir, sqliteFileName);
@@ -55,15 +94,26 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const checkpointer = startWalCheckpointer(sqliteFile);
-  const versions = new ReplyVersions(otherConnectionsVersion(file));
-  const prepare = statementCache(file, versions);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }) });
-  registerReplyVersions(db, versions);
-  sqliteConnections.set(db.getExecutor().adapter, { file, prepare });
+  const replies = new ReplyVersions(otherConnectionsVersion(file));
+  const prepare = statementCache(file);
+  const rules = sqliteRules(replies, prepare);
+  const state: DatabaseState = new DatabaseState(
+    { file, statement: checkedStatements(rules, replies, prepare) },
+    () => db,
+  );
+  state.set(replyVersions, replies);
+  const db: Kysely<DB> = new Kysely<DB>({
+    dialect: new EffectsDialect(
+      new SqliteDialect({ database: { close: () => file.close(), prepare } }),
+      rules,
+      (adapter) => attachState(adapter, state),
+    ),
+  });
   registerWalCheckpointer(db, checkpointer);
   return {
     db,
     dialect: 'sqlite',
+    state,
     sqliteFile,
     async destroy() {
       await checkpointer.stop();
@@ -72,18 +122,25 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
   };
 }
 
-/** The server's SQLite connection and its statement cache, for the message path's synchronous statements. */
-export interface SqliteConnection {
-  file: SQLite.Database;
-  prepare: (sql: string) => SQLite.Statement;
-}
-
-// By the query adapter, which a database shares with its transactions and no other database.
-const sqliteConnections = new WeakMap<object, SqliteConnection>();
+export type { SqliteConnection };
 
 /** The SQLite connection of `db` (or one of its transactions); undefined on PostgreSQL. */
 export function sqliteConnectionOf(db: Kysely<DB>): SqliteConnection | undefined {
-  return sqliteConnections.get(db.getExecutor().adapter);
+  return stateOf(db).sqlite;
+}
+
+/** The statements of the message path's synchronous writes, seen as Kysely's are. */
+function checkedStatements(
+  rules: EffectsRules,
+  replies: ReplyVersions,
+  prepare: (sql: string) => SQLite.Statement,
+): (query: CompiledQuery) => SQLite.Statement {
+  return (query) => {
+    const effects = effectsOf(query);
+    if (effects !== undefined) replies.apply(effects);
+    else if (rules.kindOf(query) !== 'read') throw new UndeclaredWriteError(query);
+    return prepare(query.sql);
+  };
 }
 
 /**
@@ -103,6 +160,77 @@ function otherConnectionsVersion(file: SQLite.Database): () => number {
   };
 }
 
+/**
+ * The statements named in `prepared` (SQL text → name) go to PostgreSQL as prepared statements:
+ * parsed and planned once per connection, then only bound and run. The query layer passes a text
+ * and its values, so this is where a name can be added.
+ */
+function runPrepared(client: pg.PoolClient, prepared: ReadonlyMap<string, string>): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  const named = (config: unknown, values?: unknown) => {
+    const name = typeof config === 'string' ? prepared.get(config) : undefined;
+    return name === undefined ? query(config, values) : query({ name, text: config, values });
+  };
+  client.query = named as typeof client.query;
+}
+
+/**
+ * SQLite: one connection, so a write's effects apply as it runs (no reply can be read between the
+ * statement and its COMMIT but on the same connection). SQLite says whether a statement writes.
+ */
+function sqliteRules(replies: ReplyVersions, prepare: (sql: string) => SQLite.Statement): EffectsRules {
+  return {
+    kindOf: (query) => (prepare(query.sql).readonly ? 'read' : 'write'),
+    write(connection, query, effects) {
+      replies.apply(effects);
+      return connection.inner.executeQuery(query);
+    },
+    commit: (_connection, commit) => commit(),
+  };
+}
+
+/**
+ * PostgreSQL: other connections of the pool read meanwhile, so a write's effects apply here once it
+ * has committed (a reply read before then was kept under an older clock and ends too). The other
+ * processes hear of them by a notice sent in the same transaction, just before its COMMIT; a write
+ * outside a transaction that changes kept replies gets one of its own for that.
+ */
+function postgresRules(replies: ReplyVersions, notices: ReplyNotices): EffectsRules {
+  return {
+    kindOf: kindOfTree,
+    async write<R>(connection: EffectsConnection, query: CompiledQuery, effects: Effects) {
+      if (connection.pending) {
+        const result = await connection.inner.executeQuery<R>(query);
+        if (changesReplies(effects)) connection.pending.push(effects);
+        return result;
+      }
+      if (!changesReplies(effects) || sendsNotice(query)) {
+        const result = await connection.inner.executeQuery<R>(query);
+        replies.apply(effects);
+        return result;
+      }
+      const { inner } = connection;
+      await inner.executeQuery(CompiledQuery.raw('begin'));
+      try {
+        const result = await inner.executeQuery<R>(query);
+        await inner.executeQuery(notices.query([effects]));
+        await inner.executeQuery(CompiledQuery.raw('commit'));
+        replies.apply(effects);
+        return result;
+      } catch (error) {
+        await inner.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
+        throw error;
+      }
+    },
+    async commit(connection, commit) {
+      const pending = connection.pending ?? [];
+      if (pending.length > 0) await connection.inner.executeQuery(notices.query(pending));
+      await commit();
+      for (const effects of pending) replies.apply(effects);
+    },
+  };
+}
+
 /** How many distinct statements stay prepared (the app has far fewer; lists of ids vary in length). */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -111,12 +239,10 @@ const STATEMENT_CACHE_SIZE = 500;
  * prepared once and reused, since preparing costs more than running most of our queries. One query
  * runs at a time on the one connection, so a statement is never used twice at once.
  */
-function statementCache(file: SQLite.Database, versions: ReplyVersions): (sql: string) => SQLite.Statement {
+function statementCache(file: SQLite.Database): (sql: string) => SQLite.Statement {
   // Least recently used dropped first.
   const statements = new LRUCache<string, SQLite.Statement>({ max: STATEMENT_CACHE_SIZE });
   return (sql) => {
-    // Every statement runs right after it is prepared: the reply caches see each write here.
-    versions.noteStatement(sql);
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = file.prepare(sql);
@@ -146,8 +272,8 @@ export function reusableQuery<V extends Record<string, unknown>, R>(
 ): (db: Kysely<DB>, values: V) => CompiledQuery<R> {
   const compiled = new WeakMap<object, { template: CompiledQuery<R>; sources: ParameterSource<keyof V>[] }>();
   return (db, values) => {
-    // The adapter is shared by a database and its transactions, and differs between dialects.
-    const dialect = db.getExecutor().adapter;
+    // One adapter class per dialect.
+    const dialect = db.getExecutor().adapter.constructor;
     let entry = compiled.get(dialect);
     if (entry === undefined) {
       entry = compile(db, names, build);
@@ -173,6 +299,8 @@ function compile<V extends Record<string, unknown>, R>(
     },
   });
   const template = build(db, guarded as V).compile();
+  // Built through a `writing(…)` handle, its effects would stick to every later run.
+  undeclare(template.queryId);
   const sources = template.parameters.map((value): ParameterSource<keyof V> =>
     value instanceof QueryValue ? { name: value.name } : { constant: value },
   );

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import { notBlockedWith } from './message-blocks.ts';
 import type { DB } from './schema.ts';
+import { writing } from './write-effects.ts';
 import type { SeenList } from './schema-list-seen.ts';
 
 export type { SeenList };
@@ -12,7 +13,7 @@ export type { SeenList };
 const dateColumn = { likes: 'r.created_at', visits: 'r.visited_at' } as const;
 
 export async function markListSeen(db: Kysely<DB>, userId: number, list: SeenList, now: number): Promise<void> {
-  await db
+  await writing(db, { changes: ['list_seen'], people: [userId] })
     .insertInto('list_seen')
     .values({ user_id: userId, list, seen_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'list']).doUpdateSet({ seen_at: now }))

@@ -6,13 +6,23 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
 import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
+import { writing } from './write-effects.ts';
 
 /** Records that `blockerId` blocked `blockedId` (again is the same as once). */
 export async function recordBlock(db: Kysely<DB>, blockerId: number, blockedId: number, now: number): Promise<void> {
-  await db
+  await writing(db, { changes: ['blocks'], people: [blockerId, blockedId] })
     .insertInto('blocks')
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
     .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+}
+
+/** `blockerId` no longer blocks `blockedId` (nothing changes if they did not). */
+export async function removeBlock(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<void> {
+  await writing(db, { changes: ['blocks'], people: [blockerId, blockedId] })
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
     .execute();
 }
 
@@ -40,8 +50,8 @@ const selectBlock = reusableQuery(['blockerId', 'blockedId'], (db, v: { blockerI
 /** True when `blockerId` has blocked `blockedId` (asked on every history load: built once, kept on SQLite). */
 export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
   const ask = async () => (await db.executeQuery(selectBlock(db, { blockerId, blockedId }))).rows.length > 0;
-  // Kept until a write to the blocks (or the users, whose erasure takes their blocks).
-  return keptReply(db, 'hasBlocked', `${blockerId}|${blockedId}`, [], ask);
+  // Kept until a write to either one's blocks (an erasure takes them too).
+  return keptReply(db, 'hasBlocked', `${blockerId}|${blockedId}`, [blockerId, blockedId], ask);
 }
 
 /** True when either user has blocked the other. */

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { FileMigrationProvider, Migrator, type Kysely } from 'kysely';
+import { CHANGES_EVERYTHING, writing } from './write-effects.ts';
 
 export const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -55,7 +56,8 @@ export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions =
     return withFileLock(lockFile, () => migrateToLatest(db));
   }
   const migrator = new Migrator({
-    db,
+    // A schema change may change anything.
+    db: writing(db, CHANGES_EVERYTHING),
     provider: new FileMigrationProvider({ fs, path, migrationFolder: migrationsDir }),
     // Parallel branches add migrations; one that lands with an earlier stamp must still run.
     allowUnorderedMigrations: true,

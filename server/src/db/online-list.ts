@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { publicUserRecordSchema } from '@vessari/protocol';
 import fastJson from 'fast-json-stringify';
 import { LRUCache } from 'lru-cache';
+import { slotOf, StateSlot } from './database-state.ts';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
 import { blockedIdsOf } from './message-blocks.ts';
@@ -20,6 +21,8 @@ interface Entry {
   ids: number[];
   /** Each row's JSON text, made once and shared by every caller. */
   texts: string[];
+  /** Callers whose own cut of this answer is kept with it. */
+  callers: LRUCache<number, { blocked: Set<number>; reply: JsonText }>;
 }
 
 /** Each row's text: the public record's members only, whatever the row holds besides. */
@@ -32,11 +35,11 @@ export class JsonText {
 
 /** Filters whose answer is kept; beyond that the least recently asked are dropped. */
 const CACHED_FILTERS = 1000;
-const caches = new WeakMap<Kysely<DB>, LRUCache<string, Entry>>();
+const answers = new StateSlot(() => new LRUCache<string, Entry>({ max: CACHED_FILTERS }));
 
 /** Drops the shared answers, so that a change to who may be listed shows at the next call. */
 export function forgetOnlineAnswers(db: Kysely<DB>): void {
-  caches.get(db)?.clear();
+  slotOf(db, answers).clear();
 }
 
 export interface OnlineQuery {
@@ -50,8 +53,7 @@ export interface OnlineQuery {
 }
 
 export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<JsonText> {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new LRUCache({ max: CACHED_FILTERS })));
+  const cache = slotOf(db, answers);
   const key = `${[...query.genders].sort().join(',')}|${query.ageFrom ?? ''}|${query.ageTo ?? ''}|${query.cap}|${query.windowMs}`;
   let entry = cache.get(key);
   // A clock that went backwards (tests, a corrected system clock) also ends an entry.
@@ -66,7 +68,12 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
       limit: query.cap + 1,
     });
     const records = rows.map(publicRecord);
-    entry = { at: query.now, ids: records.map((r) => r.id), texts: records.map((record) => publicRecordJson(record)) };
+    entry = {
+      at: query.now,
+      ids: records.map((r) => r.id),
+      texts: records.map((record) => publicRecordJson(record)),
+      callers: new LRUCache({ max: CALLERS_PER_ANSWER }),
+    };
     cache.set(key, entry);
   }
   const { ids, texts } = entry;
@@ -76,19 +83,17 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
     blockedIdsOf(db, query.callerId),
   );
   // The same shared answer and the same blocked set (kept until a write to the blocks) give the same text.
-  let replies = callerReplies.get(entry);
-  const earlier = replies?.get(query.callerId);
+  const replies = entry.callers;
+  const earlier = replies.get(query.callerId);
   if (earlier && earlier.blocked === blocked) return earlier.reply;
   const picked: string[] = [];
   for (let i = 0; i < ids.length && picked.length < query.cap; i++) {
     if (ids[i] !== query.callerId && !blocked.has(ids[i]!)) picked.push(texts[i]!);
   }
   const reply = new JsonText(`[${picked.join(',')}]`);
-  if (!replies) callerReplies.set(entry, (replies = new LRUCache({ max: CALLERS_PER_ANSWER })));
   replies.set(query.callerId, { blocked, reply });
   return reply;
 }
 
 /** Callers whose own cut of one shared answer is kept with it (it lives as long as the answer). */
 const CALLERS_PER_ANSWER = 1000;
-const callerReplies = new WeakMap<Entry, LRUCache<number, { blocked: Set<number>; reply: JsonText }>>();

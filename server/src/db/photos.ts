@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { PictureStore } from './picture-store.ts';
 import type { DB } from './schema.ts';
+import { writing } from './write-effects.ts';
 
 export interface PhotoRow {
   id: number;
@@ -49,32 +50,34 @@ export async function savePhoto(
   let replaced: PhotoRow[] = [];
   let id: number;
   try {
-    id = await db.transaction().execute(async (trx) => {
-      // Two uploads of one user at once take turns here (a row lock on PostgreSQL, the write lock
-      // on SQLite): the later one then replaces the earlier one's photo instead of colliding with it.
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ age: eb.ref('age') }))
-        .where('id', '=', photo.userId)
-        .execute();
-      replaced = (await trx
-        .selectFrom('photos')
-        .select(['id', 'user_id', 'image_name', 'thumb_name'])
-        .where('user_id', '=', photo.userId)
-        .execute()) as PhotoRow[];
-      await trx.deleteFrom('photos').where('user_id', '=', photo.userId).execute();
-      const row = await trx
-        .insertInto('photos')
-        .values({
-          user_id: photo.userId,
-          image_name: uploadsPrefix + imageFile,
-          thumb_name: uploadsPrefix + thumbFile,
-          created_at: photo.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    });
+    id = await writing(db, { changes: ['photos', 'users'], people: [photo.userId] })
+      .transaction()
+      .execute(async (trx) => {
+        // Two uploads of one user at once take turns here (a row lock on PostgreSQL, the write lock
+        // on SQLite): the later one then replaces the earlier one's photo instead of colliding with it.
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ age: eb.ref('age') }))
+          .where('id', '=', photo.userId)
+          .execute();
+        replaced = (await trx
+          .selectFrom('photos')
+          .select(['id', 'user_id', 'image_name', 'thumb_name'])
+          .where('user_id', '=', photo.userId)
+          .execute()) as PhotoRow[];
+        await trx.deleteFrom('photos').where('user_id', '=', photo.userId).execute();
+        const row = await trx
+          .insertInto('photos')
+          .values({
+            user_id: photo.userId,
+            image_name: uploadsPrefix + imageFile,
+            thumb_name: uploadsPrefix + thumbFile,
+            created_at: photo.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      });
   } catch (error) {
     await store.remove([imageFile, thumbFile]);
     throw error;
@@ -84,6 +87,9 @@ export async function savePhoto(
 }
 
 export async function deletePhoto(db: Kysely<DB>, store: PictureStore, photo: PhotoRow): Promise<void> {
-  await db.deleteFrom('photos').where('id', '=', photo.id).execute();
+  await writing(db, { changes: ['photos'], people: [photo.user_id] })
+    .deleteFrom('photos')
+    .where('id', '=', photo.id)
+    .execute();
   await store.remove(storedNames([photo]));
 }

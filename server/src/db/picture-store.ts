@@ -9,6 +9,10 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DialectName } from './database.ts';
 import type { DB } from './schema.ts';
+import { writing, type Effects } from './write-effects.ts';
+
+/** Pictures are named by file, not by person; no reply reads them. */
+const PICTURE_FILES: Effects = { changes: ['picture_files'], people: 'everyone' };
 
 /** The only names a picture ever has (and the only ones served). */
 export const uploadFileName = /^[0-9a-f]{32}(_thumb)?\.jpg$/;
@@ -48,7 +52,10 @@ function databaseStore(db: Kysely<DB>): PictureStore {
     kind: 'database',
     async put(name, bytes, now) {
       if (!ours(name)) throw new Error('not a picture name');
-      await db.insertInto('picture_files').values({ name, content: bytes, created_at: now }).execute();
+      await writing(db, PICTURE_FILES)
+        .insertInto('picture_files')
+        .values({ name, content: bytes, created_at: now })
+        .execute();
     },
     async get(name) {
       if (!ours(name)) return undefined;
@@ -57,7 +64,8 @@ function databaseStore(db: Kysely<DB>): PictureStore {
     },
     async remove(names) {
       const mine = names.filter(ours);
-      if (mine.length > 0) await db.deleteFrom('picture_files').where('name', 'in', mine).execute();
+      if (mine.length > 0)
+        await writing(db, PICTURE_FILES).deleteFrom('picture_files').where('name', 'in', mine).execute();
     },
   };
 }

@@ -5,24 +5,24 @@
  */
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import { slotOf, StateSlot } from './database-state.ts';
 import type { DB } from './schema.ts';
+import { writing } from './write-effects.ts';
 
 export const PRESENCE_WRITE_INTERVAL_MS = 30_000;
 
 /** Users whose last write is remembered; beyond that the least recently active are forgotten. */
 const REMEMBERED_USERS = 100_000;
-const lastWrites = new WeakMap<Kysely<DB>, LRUCache<number, number>>();
+const lastWrites = new StateSlot(() => new LRUCache<number, number>({ max: REMEMBERED_USERS }));
 
 /** True when a write for this user now would be skipped anyway (one was made moments ago). */
 export function markedActiveRecently(db: Kysely<DB>, userId: number, now: number): boolean {
-  const last = lastWrites.get(db)?.get(userId);
+  const last = writeTimes(db).get(userId);
   return last !== undefined && now - last < PRESENCE_WRITE_INTERVAL_MS && now >= last;
 }
 
 function writeTimes(db: Kysely<DB>): LRUCache<number, number> {
-  let perUser = lastWrites.get(db);
-  if (!perUser) lastWrites.set(db, (perUser = new LRUCache({ max: REMEMBERED_USERS })));
-  return perUser;
+  return slotOf(db, lastWrites);
 }
 
 /**
@@ -38,7 +38,7 @@ export async function markActive(
 ): Promise<void> {
   if (markedActiveRecently(db, userId, now)) return;
   const perUser = writeTimes(db);
-  let query = db
+  let query = writing(db, { changes: ['users.last_active_at'], people: [userId] })
     .updateTable('users')
     .set({ last_active_at: now })
     .where('id', '=', userId)
@@ -62,21 +62,23 @@ const IDS_PER_STATEMENT = 1000;
 export async function markManyActiveIfSeen(db: Kysely<DB>, userIds: Iterable<number>, now = Date.now()): Promise<void> {
   const due = [...new Set(userIds)].filter((userId) => !markedActiveRecently(db, userId, now));
   if (due.length === 0) return;
-  const updated = await db.transaction().execute(async (trx) => {
-    const ids: number[] = [];
-    for (let i = 0; i < due.length; i += IDS_PER_STATEMENT) {
-      const rows = await trx
-        .updateTable('users')
-        .set({ last_active_at: now })
-        .where('id', 'in', due.slice(i, i + IDS_PER_STATEMENT))
-        .where('last_active_at', '<', now)
-        .where('last_active_at', '>', 0)
-        .returning('id')
-        .execute();
-      for (const row of rows) ids.push(row.id);
-    }
-    return ids;
-  });
+  const updated = await writing(db, { changes: ['users.last_active_at'], people: due })
+    .transaction()
+    .execute(async (trx) => {
+      const ids: number[] = [];
+      for (let i = 0; i < due.length; i += IDS_PER_STATEMENT) {
+        const rows = await trx
+          .updateTable('users')
+          .set({ last_active_at: now })
+          .where('id', 'in', due.slice(i, i + IDS_PER_STATEMENT))
+          .where('last_active_at', '<', now)
+          .where('last_active_at', '>', 0)
+          .returning('id')
+          .execute();
+        for (const row of rows) ids.push(row.id);
+      }
+      return ids;
+    });
   // Only once committed; an account not yet seen leaves the throttle open, as in markActive.
   const perUser = writeTimes(db);
   for (const userId of updated) perUser.set(userId, now);

@@ -1,6 +1,7 @@
 /** Favorites, likes and visits: one row per pair, each with the date of its latest change. */
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.ts';
+import { writing } from './write-effects.ts';
 import { userColumns, type UserRow } from './users.ts';
 import { notBlockedWith } from './message-blocks.ts';
 
@@ -20,7 +21,7 @@ export async function insertRelation(
   const target = ['user_id', 'send_to'] as const;
   if (table === 'visits') {
     // A visit moves to its latest date.
-    await db
+    await writing(db, { changes: ['visits'], people: [row.userId, row.sendTo] })
       .insertInto('visits')
       .values({ ...pair, visited_at: row.now })
       .onConflict((oc) => oc.columns(target).doUpdateSet({ visited_at: row.now }))
@@ -28,7 +29,7 @@ export async function insertRelation(
     return;
   }
   // A favorite keeps the date it was first added; a like moves to its latest date.
-  await db
+  await writing(db, { changes: [table], people: [row.userId, row.sendTo] })
     .insertInto(table)
     .values({ ...pair, created_at: row.now })
     .onConflict((oc) =>
@@ -65,9 +66,17 @@ export async function removeRelation(
   userId: number,
   sendTo: number,
 ): Promise<void> {
-  await db.deleteFrom(table).where('user_id', '=', userId).where('send_to', '=', sendTo).execute();
+  await writing(db, { changes: [table], people: [userId, sendTo] })
+    .deleteFrom(table)
+    .where('user_id', '=', userId)
+    .where('send_to', '=', sendTo)
+    .execute();
 }
 
 export async function clearRelations(db: Kysely<DB>, table: RelationTable, userId: number): Promise<void> {
-  await db.deleteFrom(table).where('user_id', '=', userId).execute();
+  // The people on the list are not asked.
+  await writing(db, { changes: [table], people: 'everyone' })
+    .deleteFrom(table)
+    .where('user_id', '=', userId)
+    .execute();
 }

@@ -1,177 +1,216 @@
 /**
- * Exact reply caches on SQLite: a kept reply is given again only while nothing it was built from
- * has changed. Every statement the server's connection prepares passes `noteStatement`, so no write
- * goes unseen:
+ * Exact reply caches: a kept reply is given again only while nothing it was built from has changed.
  *
- * - a write to a table the cached replies read (users, photos, conversations, messages, blocks)
- *   ends every kept reply, unless it is one of the writes that say whom they concern
- *   (`invalidateReplies` before they run, `accountedWrite` for their SQL text);
- * - a commit by another connection to the file (another process, a seeding script) shows in
- *   SQLite's `data_version`, which ends every kept reply too;
- * - writes to the online presence time (`last_active_at`), which no cached reply holds, change nothing.
+ * - Every write says what it changes (write-effects.ts) and the database layer hands it to `apply`
+ *   before it runs (SQLite) or once it has committed (PostgreSQL, where other processes hear of it
+ *   too: reply-notices.ts); a write that does not say is refused (effects-dialect.ts).
+ * - Each kind of reply says what it reads (`REPLY_KINDS`): a part read for its owners ends only the
+ *   replies of the people a write names; a part read for anyone ends all replies of the kind.
+ * - On SQLite a commit by another connection to the file (another process, a seeding script)
+ *   shows in `data_version`, which ends every kept reply.
  *
  * A reply is kept under the clock read before its query ran, so a write that lands while the query
- * runs ends it at once. On PostgreSQL (several processes, no view of each other's writes) nothing
- * is cached.
+ * runs ends it at once.
  */
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from './schema.ts';
+import { slotOf, StateSlot } from './database-state.ts';
+import { PARTS, type Effects, type Part } from './write-effects.ts';
 
-/** Tables the cached replies are built from. */
-const WATCHED_TABLES = new Set(['users', 'photos', 'conversations', 'messages', 'blocks']);
+/** Whose writes to a part change a reply: its owners' only, or anyone's (another person's record). */
+type ReadFor = 'owners' | 'anyone';
 
-/** Statements that read or only steer the connection. */
-const READ_ONLY = /^\s*(select|pragma|begin|commit|end|rollback|savepoint|release|explain)\b/i;
-const WRITE_TARGET =
-  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i;
-/** Presence and relay marks: columns no cached reply holds. */
-const UNSEEN_WRITES = [
-  /^\s*update\s+"users"\s+set\s+"last_active_at"\s*=\s*\?\s+where\b/i,
-  /^\s*update\s+"messages"\s+set\s+"relayed_at"\s*=\s*\?\s+where\b/i,
-];
-/** A message row shows in a cached reply only through its conversation rows, which say whom. */
-const MESSAGE_INSERT = /^\s*insert\s+into\s+"messages"\s/i;
+/**
+ * The kinds of kept replies and the parts each is built from. A reply that starts to show another
+ * part must list it here, or it would outlive the writes to that part.
+ */
+export const REPLY_KINDS = {
+  /** An owner's conversation list: their conversations, with each peer's public record and photo, none across a block. */
+  userChats: { conversations: 'owners', messages: 'owners', users: 'anyone', photos: 'anyone', blocks: 'owners' },
+  /** The latest messages of a conversation, for one of its two people. */
+  limit_load: { conversations: 'owners', messages: 'owners' },
+  /** The people an owner blocked or was blocked by. */
+  blockedIds: { blocks: 'owners' },
+  /** Whether one person blocked another (owners: both). */
+  hasBlocked: { blocks: 'owners' },
+  /** Whether a sender may message a recipient (owners: both): the recipient's account and the blocks. */
+  recipient: { users: 'owners', blocks: 'owners' },
+} as const satisfies Record<string, Partial<Record<Part, ReadFor>>>;
 
-/** Owners whose own stamps are remembered; an owner dropped from it is treated as just changed. */
-const REMEMBERED_OWNERS = 100_000;
+export type ReplyKind = keyof typeof REPLY_KINDS;
+
+const partNumber = new Map<Part, number>(PARTS.map((part, i) => [part, i]));
+
+/** Each kind's parts as numbers, with how they are read. */
+const kindReads = new Map<ReplyKind, { part: number; anyone: boolean }[]>(
+  Object.entries(REPLY_KINDS).map(([kind, reads]) => [
+    kind as ReplyKind,
+    Object.entries(reads).map(([part, readFor]) => ({
+      part: partNumber.get(part as Part)!,
+      anyone: readFor === 'anyone',
+    })),
+  ]),
+);
+
+/** Parts some kept reply is built from; writes to the others end nothing. */
+const partsRead = new Set([...kindReads.values()].flatMap((reads) => reads.map((read) => read.part)));
+
+/** Whether a write with these effects can change a kept reply (anywhere: all processes know the kinds). */
+export function changesReplies(effects: Effects): boolean {
+  return effects.changes.some((part) => partsRead.has(partNumber.get(part)!));
+}
+
+/** Owner stamps remembered (one per person and part); one dropped from it counts as just changed. */
+const REMEMBERED_OWNER_STAMPS = 200_000;
 /** Replies kept per kind. */
 const KEPT_REPLIES = 20_000;
 
+export interface Ticket {
+  clock: number;
+  data: number;
+}
+
 export class ReplyVersions {
   private clock = 1;
-  private everyone = 0;
-  /** Stamps of owners older than every remembered one. */
+  /** Per part: the last write to it for everyone, and the last write to it at all. */
+  private readonly everyone = new Array<number>(PARTS.length).fill(0);
+  private readonly anyone = new Array<number>(PARTS.length).fill(0);
+  /** Stamps of owner stamps older than every remembered one. */
   private floor = 0;
   private readonly owners = new LRUCache<number, number>({
-    max: REMEMBERED_OWNERS,
+    max: REMEMBERED_OWNER_STAMPS,
     dispose: (stamp) => {
       if (stamp > this.floor) this.floor = stamp;
     },
   });
-  private readonly accounted = new Set<string>();
-  private readonly kinds = new Map<string, { ok: boolean }>();
+  /** Replies kept under a clock below this are ended (the caches were off meanwhile). */
+  private since = 0;
+  private on: boolean;
+  private readonly stores = new Map<ReplyKind, KeptReplies<unknown>>();
 
-  /** `dataVersion` reads SQLite's data_version of the server's connection. */
-  constructor(private readonly dataVersion: () => number) {}
+  /**
+   * `dataVersion` tells a commit by another connection (SQLite's data_version; constant where
+   * other processes' writes arrive as notices). `on`: whether replies may be kept from the start.
+   */
+  constructor(
+    private readonly dataVersion: () => number,
+    on = true,
+  ) {
+    this.on = on;
+  }
 
-  private readonly stores = new Map<string, KeptReplies<unknown>>();
+  /** Whether replies are kept now. */
+  get keeping(): boolean {
+    return this.on;
+  }
+
+  /** Stops keeping replies and ends every kept one (the writes of others can no longer be heard). */
+  stop(): void {
+    this.on = false;
+    this.since = ++this.clock;
+  }
+
+  /** Keeps replies again, none from before. */
+  start(): void {
+    this.since = ++this.clock;
+    this.on = true;
+  }
 
   /** This database's kept replies of one kind. */
-  replies<V>(kind: string): KeptReplies<V> {
+  replies<V>(kind: ReplyKind): KeptReplies<V> {
     let store = this.stores.get(kind);
-    if (!store) this.stores.set(kind, (store = new KeptReplies<unknown>(this)));
+    if (!store) this.stores.set(kind, (store = new KeptReplies<unknown>(this, kind)));
     return store as KeptReplies<V>;
   }
 
   /** What a reply read now is kept under. */
-  ticket(): { clock: number; data: number } {
+  ticket(): Ticket {
     return { clock: this.clock, data: this.dataVersion() };
   }
 
-  /** Whether a reply kept under `ticket` about `owners` still holds. */
-  holds(ticket: { clock: number; data: number }, owners: readonly number[]): boolean {
-    if (ticket.clock < this.everyone) return false;
-    for (const owner of owners) if (ticket.clock < (this.owners.get(owner) ?? this.floor)) return false;
+  /** Whether a reply of `kind` kept under `ticket` about `owners` still holds. */
+  holds(kind: ReplyKind, ticket: Ticket, owners: readonly number[]): boolean {
+    const { clock } = ticket;
+    if (!this.on || clock < this.since) return false;
+    for (const { part, anyone } of kindReads.get(kind)!) {
+      if (anyone) {
+        if (clock < this.anyone[part]!) return false;
+        continue;
+      }
+      if (clock < this.everyone[part]!) return false;
+      for (const owner of owners) {
+        if (clock < (this.owners.get(owner * PARTS.length + part) ?? this.floor)) return false;
+      }
+    }
     return ticket.data === this.dataVersion();
   }
 
-  /** The replies about these owners change (or, without owners, anyone's). */
-  invalidate(owners?: readonly number[]): void {
-    this.clock += 1;
-    if (owners === undefined) this.everyone = this.clock;
-    else for (const owner of owners) this.owners.set(owner, this.clock);
-  }
-
-  /** A statement whose writes are covered by `invalidate` calls made with it. */
-  account(sqlText: string): void {
-    this.accounted.add(sqlText);
-  }
-
-  /** Called with every statement before it runs on the server's connection. */
-  noteStatement(sqlText: string): void {
-    let kind = this.kinds.get(sqlText);
-    if (kind === undefined) {
-      kind = { ok: this.leavesRepliesAlone(sqlText) };
-      if (this.kinds.size < 10_000) this.kinds.set(sqlText, kind);
+  /** A write with these effects is about to run (or has committed): the replies it changes end. */
+  apply(effects: Effects): void {
+    let stamp = 0;
+    for (const name of effects.changes) {
+      const part = partNumber.get(name)!;
+      if (!partsRead.has(part)) continue;
+      if (stamp === 0) stamp = ++this.clock;
+      this.anyone[part] = stamp;
+      if (effects.people === 'everyone') this.everyone[part] = stamp;
+      else for (const person of effects.people) this.owners.set(person * PARTS.length + part, stamp);
     }
-    if (!kind.ok && !this.accounted.has(sqlText)) this.invalidate();
-  }
-
-  private leavesRepliesAlone(sqlText: string): boolean {
-    if (READ_ONLY.test(sqlText)) return true;
-    if (UNSEEN_WRITES.some((pattern) => pattern.test(sqlText)) || MESSAGE_INSERT.test(sqlText)) return true;
-    const target = WRITE_TARGET.exec(sqlText)?.[1]?.toLowerCase();
-    // Anything else we cannot read (a CTE, DDL) counts as a write to everything.
-    return target !== undefined && !WATCHED_TABLES.has(target);
   }
 }
 
-// By the query adapter, which a database shares with its transactions and no other database.
-const registry = new WeakMap<object, ReplyVersions>();
+/** A database's reply versions, set when it is made (database.ts). */
+export const replyVersions = new StateSlot<ReplyVersions>(() => {
+  throw new Error('a database made by createDatabase was expected');
+});
 
-export function registerReplyVersions(db: Kysely<DB>, versions: ReplyVersions): void {
-  registry.set(db.getExecutor().adapter, versions);
-}
-
-/** The versions of this database's replies (`db` or one of its transactions); undefined where nothing is cached (PostgreSQL). */
-export function replyVersionsOf(db: Kysely<DB>): ReplyVersions | undefined {
-  return registry.get(db.getExecutor().adapter);
+/** The versions of this database's replies (`db` or one of its transactions). */
+export function replyVersionsOf(db: Kysely<DB>): ReplyVersions {
+  return slotOf(db, replyVersions);
 }
 
 /**
- * `build`'s reply, or the one kept of this kind under `key` while it holds; `owners`: whose writes
- * change it. Where nothing is cached (PostgreSQL), always `build`'s.
+ * `build`'s reply, or the one kept of this kind under `key` while it holds; `owners`: the people
+ * whose writes to the parts the kind reads for its owners change it.
  */
 export function keptReply<V>(
   db: Kysely<DB>,
-  kind: string,
+  kind: ReplyKind,
   key: string,
   owners: readonly number[],
   build: () => Promise<V>,
 ): Promise<V> {
   const versions = replyVersionsOf(db);
-  return versions ? versions.replies<V>(kind).get(key, owners, build) : build();
+  return versions.keeping ? versions.replies<V>(kind).get(key, owners, build) : build();
 }
 
 /** `keptReply` for a reply built synchronously (inside a synchronous transaction, messages/sqlite-now.ts). */
 export function keptReplyNow<V>(
   db: Kysely<DB>,
-  kind: string,
+  kind: ReplyKind,
   key: string,
   owners: readonly number[],
   build: () => V,
 ): V {
   const versions = replyVersionsOf(db);
-  return versions ? versions.replies<V>(kind).getNow(key, owners, build) : build();
-}
-
-/**
- * The one call for writes that change cached replies: before the write runs, name the users whose
- * replies it changes (or none, for everyone's). Writes through this database's SQLite connection
- * are seen anyway and end every kept reply; naming them keeps the others. `sqlText`: the write's
- * SQL, when every run of it is announced like this.
- */
-export function invalidateReplies(db: Kysely<DB>, userIds?: readonly number[], sqlText?: string): void {
-  const versions = replyVersionsOf(db);
-  if (!versions) return;
-  if (sqlText !== undefined) versions.account(sqlText);
-  versions.invalidate(userIds);
+  return versions.keeping ? versions.replies<V>(kind).getNow(key, owners, build) : build();
 }
 
 /** Replies of one kind kept per key, each with the ticket it was read under. */
 export class KeptReplies<V> {
-  private readonly kept = new LRUCache<string, { ticket: { clock: number; data: number }; value: V }>({
-    max: KEPT_REPLIES,
-  });
+  private readonly kept = new LRUCache<string, { ticket: Ticket; value: V }>({ max: KEPT_REPLIES });
 
-  constructor(private readonly versions: ReplyVersions) {}
+  constructor(
+    private readonly versions: ReplyVersions,
+    private readonly kind: ReplyKind,
+  ) {}
 
-  /** The kept reply while it holds, else `build`'s (then kept). `owners`: whose writes change it. */
+  /** The kept reply while it holds, else `build`'s (then kept). */
   async get(key: string, owners: readonly number[], build: () => Promise<V>): Promise<V> {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(entry.ticket, owners)) return entry.value;
+    if (entry && versions.holds(this.kind, entry.ticket, owners)) return entry.value;
     const ticket = versions.ticket();
     const value = await build();
     this.kept.set(key, { ticket, value });
@@ -182,7 +221,7 @@ export class KeptReplies<V> {
   getNow(key: string, owners: readonly number[], build: () => V): V {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(entry.ticket, owners)) return entry.value;
+    if (entry && versions.holds(this.kind, entry.ticket, owners)) return entry.value;
     const ticket = versions.ticket();
     const value = build();
     this.kept.set(key, { ticket, value });

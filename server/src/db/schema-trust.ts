@@ -31,10 +31,12 @@ export interface AuditLogTable {
   id: Generated<number>;
   operator_id: number;
   operator_name: string;
-  /** 'sign_in', 'dismiss', 'suspend'. */
+  /** 'sign_in', 'sign_out', 'dismiss', 'suspend', 'lift'. */
   action: string;
   report_id: number | null;
   user_id: number | null;
+  /** The operator's words for an action on a person, when given. */
+  reason: string | null;
   created_at: number;
 }
 

@@ -81,6 +81,8 @@ export interface ReportsTable {
   reporter_id: number;
   reported_id: number;
   report_state: number;
+  /** 'report', or 'block' for the block that the app sends as a report. */
+  kind: Generated<string>;
   created_at: number;
   /** When an operator dismissed it or suspended the reported account; null while open. */
   resolved_at: number | null;

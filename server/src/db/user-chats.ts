@@ -12,19 +12,25 @@ import { publicRecord } from './users.ts';
 const conversationListJson = fastJson({ type: 'array', items: conversationListRowSchema });
 
 /**
+ * A page of the list: the newest `cap` conversations after the first `offset` (0: the newest).
  * One row per conversation that has a message after the owner's deletion point: the peer's public
  * record with `user_id` (the peer's id), `message` and `ch_date` (text and date stamp of the latest
  * message), `ch_status` (0 while a message from the peer is unread, else 1) and the latest message's
  * `msg_key` when it had one (so that a client can tell it from a message it shows already).
  */
-export async function userChats(db: Kysely<DB>, ownerId: number, cap: number): Promise<JsonText> {
-  const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap)));
+export async function userChats(db: Kysely<DB>, ownerId: number, cap: number, offset = 0): Promise<JsonText> {
+  const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap, offset)));
   // Kept until a write changes one of its conversations or anyone's public record.
-  return keptReply(db, 'userChats', `${ownerId}|${cap}`, [ownerId], build);
+  return keptReply(db, 'userChats', `${ownerId}|${cap}|${offset}`, [ownerId], build);
 }
 
-async function conversationRows(db: Kysely<DB>, ownerId: number, cap: number): Promise<ConversationListRow[]> {
-  const conversations = await listConversations(db, ownerId, cap);
+async function conversationRows(
+  db: Kysely<DB>,
+  ownerId: number,
+  cap: number,
+  offset: number,
+): Promise<ConversationListRow[]> {
+  const conversations = await listConversations(db, ownerId, cap, offset);
   const rows: ConversationListRow[] = [];
   for (const conversation of conversations) {
     // Added to the record in place: a spread copy of every record cost more than the rest of the row.

@@ -14,9 +14,11 @@ import { findUserRow, usernameKey } from './users.ts';
 import type { DialectName } from './database.ts';
 import { pictureStore } from './picture-store.ts';
 import type { DB } from './schema.ts';
+import { CHANGES_EVERYTHING, writing } from './write-effects.ts';
 import { basename } from 'node:path';
 import { sql } from 'kysely';
 import { truncateWal } from './wal-checkpointer.ts';
+import { slotOf, StateSlot } from './database-state.ts';
 
 /** Every table an erasure deletes from. */
 const ERASED_TABLES = [
@@ -43,42 +45,45 @@ export async function eraseUser(
   const row = await findUserRow(db, userId);
   if (!row) return false;
   const pictures: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    const photos = await trx
-      .selectFrom('photos')
-      .select(['image_name', 'thumb_name'])
-      .where('user_id', '=', userId)
-      .execute();
-    for (const photo of photos) pictures.push(basename(photo.image_name), basename(photo.thumb_name));
-    if (place.dialect === 'postgres') await pictureStore(trx, place.dialect, place.uploadsDir).remove(pictures);
-    await trx.deleteFrom('photos').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    for (const table of ['favorites', 'likes', 'visits'] as const) {
-      await trx
-        .deleteFrom(table)
-        .where((eb) => eb.or([eb('user_id', '=', userId), eb('send_to', '=', userId)]))
+  // Every part, and the rows of everyone who had something with the user.
+  await writing(db, CHANGES_EVERYTHING)
+    .transaction()
+    .execute(async (trx) => {
+      const photos = await trx
+        .selectFrom('photos')
+        .select(['image_name', 'thumb_name'])
+        .where('user_id', '=', userId)
         .execute();
-    }
-    await trx
-      .deleteFrom('blocks')
-      .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
-      .execute();
-    await trx
-      .deleteFrom('reports')
-      .where((eb) => eb.or([eb('reporter_id', '=', userId), eb('reported_id', '=', userId)]))
-      .execute();
-    await trx
-      .deleteFrom('conversations')
-      .where((eb) => eb.or([eb('owner_id', '=', userId), eb('peer_id', '=', userId)]))
-      .execute();
-    await trx
-      .deleteFrom('messages')
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]))
-      .execute();
-    await trx.deleteFrom('list_seen').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('sign_in_failures').where('name_key', '=', usernameKey(row.username)).execute();
-    await trx.deleteFrom('users').where('id', '=', userId).execute();
-  });
+      for (const photo of photos) pictures.push(basename(photo.image_name), basename(photo.thumb_name));
+      if (place.dialect === 'postgres') await pictureStore(trx, place.dialect, place.uploadsDir).remove(pictures);
+      await trx.deleteFrom('photos').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      for (const table of ['favorites', 'likes', 'visits'] as const) {
+        await trx
+          .deleteFrom(table)
+          .where((eb) => eb.or([eb('user_id', '=', userId), eb('send_to', '=', userId)]))
+          .execute();
+      }
+      await trx
+        .deleteFrom('blocks')
+        .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+        .execute();
+      await trx
+        .deleteFrom('reports')
+        .where((eb) => eb.or([eb('reporter_id', '=', userId), eb('reported_id', '=', userId)]))
+        .execute();
+      await trx
+        .deleteFrom('conversations')
+        .where((eb) => eb.or([eb('owner_id', '=', userId), eb('peer_id', '=', userId)]))
+        .execute();
+      await trx
+        .deleteFrom('messages')
+        .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]))
+        .execute();
+      await trx.deleteFrom('list_seen').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sign_in_failures').where('name_key', '=', usernameKey(row.username)).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
   if (place.dialect !== 'postgres') await pictureStore(db, place.dialect, place.uploadsDir).remove(pictures);
   return true;
 }
@@ -112,7 +117,7 @@ class CoalescedRuns {
   }
 }
 
-const vacuums = new WeakMap<object, CoalescedRuns>();
+const vacuums = new StateSlot(() => new CoalescedRuns());
 
 /**
  * PostgreSQL keeps deleted rows in its files until a vacuum: this one removes them and their index
@@ -121,10 +126,10 @@ const vacuums = new WeakMap<object, CoalescedRuns>();
  * after it, so that it sees their rows too.
  */
 function vacuumAfterErasure(db: Kysely<DB>): Promise<void> {
-  const key = db.getExecutor().adapter;
-  let runs = vacuums.get(key);
-  if (!runs) vacuums.set(key, (runs = new CoalescedRuns()));
-  return runs.request(async () => {
-    await sql`vacuum (index_cleanup on) ${sql.join(ERASED_TABLES.map((table) => sql.table(table)))}`.execute(db);
+  return slotOf(db, vacuums).request(async () => {
+    // A vacuum changes no row (and cannot run inside a transaction).
+    await sql`vacuum (index_cleanup on) ${sql.join(ERASED_TABLES.map((table) => sql.table(table)))}`.execute(
+      writing(db, { changes: [], people: 'everyone' }),
+    );
   });
 }

@@ -5,6 +5,7 @@
 import type { Kysely, SelectQueryBuilder, Updateable } from 'kysely';
 import type { OwnUserRecord, PublicUserRecord } from '@vessari/protocol';
 import type { DB, UsersTable } from './schema.ts';
+import { writing, type Effects } from './write-effects.ts';
 
 /** The columns every user reply is built from (the user and the user's photo, if any). */
 export interface UserRow {
@@ -99,7 +100,8 @@ export interface NewUser {
 
 /** Creates the user; undefined when the name is taken (whatever its letter case). */
 export async function createUser(db: Kysely<DB>, user: NewUser): Promise<number | undefined> {
-  const row = await db
+  // A new account can answer a recipient check asked before it existed: anyone's.
+  const row = await writing(db, { changes: ['users'], people: 'everyone' })
     .insertInto('users')
     .values({
       username: user.username,
@@ -134,6 +136,20 @@ export async function findCredentials(
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
 }
 
+/** The password hash of the suspended account of this name; undefined when none is suspended. */
+export async function findSuspendedCredentials(
+  db: Kysely<DB>,
+  username: string,
+): Promise<{ id: number; password_hash: string | null } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username_key', '=', usernameKey(username))
+    .where('suspended_at', 'is not', null)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
+}
+
 /**
  * The account of exactly this name whose key carries the suffix the NFKC migration gave the younger
  * of two names that came to share a key; undefined when there is none.
@@ -161,6 +177,14 @@ export async function usernameTaken(db: Kysely<DB>, username: string): Promise<b
   return row !== undefined;
 }
 
+export async function setPasswordHash(db: Kysely<DB>, id: number, passwordHash: string): Promise<void> {
+  await writing(db, { changes: ['users'], people: [id] })
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}
+
 export interface ProfileChanges {
   email?: string;
   age?: number;
@@ -178,21 +202,25 @@ export async function updateProfile(db: Kysely<DB>, id: number, changes: Profile
   if (changes.pushToken !== undefined) set.push_token = changes.pushToken;
   if (Object.keys(set).length === 0) return;
   const pushToken = changes.pushToken;
+  // A device's token alone is in no reply: a phone that signs in again ends none.
+  const own: Effects = Object.keys(set).every((column) => column === 'push_token')
+    ? { changes: ['users.push_token'], people: [id] }
+    : { changes: ['users'], people: [id] };
   if (!pushToken) {
-    await db.updateTable('users').set(set).where('id', '=', id).execute();
+    await writing(db, own).updateTable('users').set(set).where('id', '=', id).execute();
     return;
   }
   // A push token names a device, not a person: the app sends the same one for whoever signs in
   // next on that phone, so it leaves the previous account, whose messages would otherwise be
   // announced on someone else's phone.
   await db.transaction().execute(async (trx) => {
-    await trx
+    await writing(trx, { changes: ['users.push_token'], people: 'everyone' })
       .updateTable('users')
       .set({ push_token: null })
       .where('push_token', '=', pushToken)
       .where('id', '!=', id)
       .execute();
-    await trx.updateTable('users').set(set).where('id', '=', id).execute();
+    await writing(trx, own).updateTable('users').set(set).where('id', '=', id).execute();
   });
 }
 

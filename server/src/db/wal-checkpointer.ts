@@ -13,6 +13,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import { slotOf, StateSlot } from './database-state.ts';
 import type { DB } from './schema.ts';
 
 export interface WalCheckpointer {
@@ -134,11 +135,10 @@ export function startWalCheckpointer(file: string, options: WalCheckpointerOptio
   };
 }
 
-// By the query adapter, which a database shares with its transactions and no other database.
-const checkpointers = new WeakMap<object, WalCheckpointer>();
+const checkpointers = new StateSlot((): { checkpointer?: WalCheckpointer } => ({}));
 
 export function registerWalCheckpointer(db: Kysely<DB>, checkpointer: WalCheckpointer): void {
-  checkpointers.set(db.getExecutor().adapter, checkpointer);
+  slotOf(db, checkpointers).checkpointer = checkpointer;
 }
 
 /**
@@ -146,5 +146,5 @@ export function registerWalCheckpointer(db: Kysely<DB>, checkpointer: WalCheckpo
  * is left on disk (nothing to do on PostgreSQL).
  */
 export async function truncateWal(db: Kysely<DB>): Promise<void> {
-  await checkpointers.get(db.getExecutor().adapter)?.truncate();
+  await slotOf(db, checkpointers).checkpointer?.truncate();
 }

@@ -11,7 +11,8 @@ import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
-import { findUserRow, ownRecord, publicRecord, selectUsers, type UserRow } from '../db/users.ts';
+import { findUserRow, ownRecord, publicRecord, selectUsers, setPasswordHash, type UserRow } from '../db/users.ts';
+import { removeBlock } from '../db/message-blocks.ts';
 import { refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, fields } from './call-fields.ts';
@@ -67,7 +68,7 @@ const actions: Actions = {
     if (input.new_password === '') refuse(400, 'field new_password is empty');
     if (!(await verifyPassword(row.password_hash, input.password))) refuse(403, 'the current password is wrong');
     const hash = await hashPassword(input.new_password);
-    await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', ctx.caller.id).execute();
+    await setPasswordHash(ctx.db, ctx.caller.id, hash);
     await endAccess(ctx.db, ctx.caller.id, { why: 'password_changed', keepToken: ctx.token });
     ctx.log.info({ user: ctx.caller.id }, 'password changed; other sessions ended');
     const own = await findUserRow(ctx.db, ctx.caller.id);
@@ -100,11 +101,7 @@ const actions: Actions = {
   },
 
   async unblock(ctx, input) {
-    await ctx.db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', ctx.caller.id)
-      .where('blocked_id', '=', input.blocked_id)
-      .execute();
+    await removeBlock(ctx.db, ctx.caller.id, input.blocked_id);
     listsChanged(ctx.db);
     return [{ id: input.blocked_id }];
   },

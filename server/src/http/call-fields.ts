@@ -9,9 +9,10 @@
  * not name are ignored. A broken rule refuses the call (400) with the field's name and its rule.
  */
 import { ID_MAX } from '@vessari/protocol';
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ErrorObject, ValidateFunction } from 'ajv';
 import Type, { type Static, type TObject, type TSchema } from 'typebox';
 import { refuse } from '../call-refusal.ts';
+import { compileSchema } from '../validation/schema-compiler.ts';
 
 export type FormFields = Record<string, string>;
 
@@ -24,13 +25,6 @@ interface FieldAnnotations {
   /** An empty text counts as not set. */
   emptyIsUnset?: boolean;
 }
-
-const ANNOTATIONS = ['why', 'literal', 'emptyIsUnset'];
-
-// Plain validation: no coercion (the pre-step reads the texts), defaults filled in, the first
-// broken rule is enough to refuse.
-const ajv = new Ajv({ allErrors: false, coerceTypes: false, useDefaults: true, strict: true });
-ajv.addVocabulary(ANNOTATIONS);
 
 // Control characters other than line breaks and tabs have no place in a profile or a message.
 const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
@@ -136,15 +130,18 @@ function formValue(plan: FieldPlan, raw: string): unknown {
   return raw;
 }
 
+/** What a field's annotation says of the rule that `error` broke. */
+function whyText(why: FieldAnnotations['why'], error: ErrorObject): string {
+  if (typeof why === 'string') return why;
+  return why?.[error.keyword] ?? why?.['other'] ?? error.message ?? 'is refused';
+}
+
 function reasonOf(error: ErrorObject, plans: Map<string, FieldPlan>): string {
   if (error.keyword === 'required') {
     return `field ${String((error.params as { missingProperty: string }).missingProperty)} is missing`;
   }
   const name = error.instancePath.split('/')[1] ?? '';
-  const why = plans.get(name)?.why;
-  const text =
-    typeof why === 'string' ? why : (why?.[error.keyword] ?? why?.['other'] ?? error.message ?? 'is refused');
-  return `field ${name} ${text}`;
+  return `field ${name} ${whyText(plans.get(name)?.why, error)}`;
 }
 
 /** Compiles a call's field schema once; `read` then checks a form against it. */
@@ -160,7 +157,7 @@ export function callFields<S extends TObject>(schema: S): CallFields<S> {
     });
   }
   const fieldPlans = [...plans.values()];
-  const validate: ValidateFunction = ajv.compile(schema);
+  const validate: ValidateFunction = compileSchema(schema);
   return {
     schema,
     read(fields) {
@@ -179,25 +176,10 @@ export function callFields<S extends TObject>(schema: S): CallFields<S> {
 
 /** A check of one value against a field schema, outside any form (no form rules). */
 export function valueCheck<S extends TSchema>(schema: S): (value: unknown, name: string) => Static<S> {
-  const validate: ValidateFunction = ajv.compile(schema);
-  const plans = (name: string) =>
-    new Map([
-      [
-        name,
-        {
-          name,
-          reading: 'text',
-          literal: true,
-          emptyIsUnset: false,
-          why: (schema as FieldAnnotations).why,
-        } as FieldPlan,
-      ],
-    ]);
+  const validate: ValidateFunction = compileSchema(schema);
+  const why = (schema as FieldAnnotations).why;
   return (value, name) => {
-    if (!validate(value)) {
-      const error = validate.errors![0]!;
-      refuse(400, reasonOf({ ...error, instancePath: `/${name}${error.instancePath}` }, plans(name)));
-    }
+    if (!validate(value)) refuse(400, `field ${name} ${whyText(why, validate.errors![0]!)}`);
     return value as Static<S>;
   };
 }

@@ -49,7 +49,11 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
   // A plain hook, not an async one: it runs on every reply and needs no promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+    // A 304 has no type and keeps the policy the browser stored with the page: one sent here
+    // would replace it, and a revalidated start page under "default-src 'none'" runs nothing.
+    if (reply.statusCode === 304) {
+      // The stored reply's policy stands.
+    } else if (type.startsWith('text/html')) {
       if (pages?.url !== app.config.publicUrl) {
         pages = { url: app.config.publicUrl, policy: pagePolicy(app.config.publicUrl) };
       }

@@ -22,6 +22,7 @@ import { recordReport } from '../db/reports.ts';
 import {
   createUser,
   findCredentials,
+  findSuspendedCredentials,
   findKeyTwin,
   findUserRow,
   ownRecord,
@@ -190,6 +191,7 @@ const signedInCalls: Record<string, PhpCall> = {
         reporterId: ctx.caller.id,
         reportedId: input.id,
         state: input.reportState ?? 0,
+        kind: input.block === '1' ? 'block' : 'report',
         now: ctx.now(),
       });
       // The chat's block sends the report with `block` = 1: from now on nothing passes between the two.
@@ -205,11 +207,12 @@ const signedInCalls: Record<string, PhpCall> = {
   }),
 
   userChats: signedInCall({
-    fields: fields({ id: field.id() }),
+    // `offset`: conversations to pass over, those the list shows already (absent: the newest).
+    fields: fields({ id: field.id(), offset: field.optionalWholeIn(0, 2_147_483_647) }),
     caller: 'id',
-    async run(ctx) {
+    async run(ctx, input) {
       if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
-      return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap);
+      return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap, input.offset ?? 0);
     },
   }),
 
@@ -240,6 +243,11 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     });
     if ('refused' in outcome) {
       if (outcome.refused === 'wait') refuse(429, 'too many failed sign-ins for this name from this address');
+      // Only the right password learns that the account is suspended, not anyone trying the name.
+      const suspended = await findSuspendedCredentials(app.db, input.username);
+      if (suspended && (await verifyPassword(suspended.password_hash, input.password))) {
+        refuse(403, 'the account is suspended');
+      }
       request.log.info('sign-in refused: wrong name or password');
       return [];
     }

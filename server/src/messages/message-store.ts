@@ -6,10 +6,20 @@ import type { StampedMessage } from '@vessari/protocol';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/database.ts';
 import { insertColumns, messageColumns, type MessageInsert } from '../db/messages-repository.ts';
-import { invalidateReplies } from '../db/reply-cache.ts';
 import type { DB } from '../db/schema.ts';
+import { declared, type Effects } from '../db/write-effects.ts';
 import type { SqliteNow } from './sqlite-now.ts';
 import type { StoredMessage } from './write-outcome.ts';
+
+/** A message between two people: their history and their conversations. */
+function messageEffects(message: StampedMessage): Effects {
+  return { changes: ['messages', 'conversations'], people: [message.user_id, message.send_to] };
+}
+
+/** A write to these people's sides of their conversations. */
+function conversationsOf(people: readonly number[]): Effects {
+  return { changes: ['conversations'], people };
+}
 
 // A retry under a key already used: the unique index keeps it out, and the first one's id is given.
 const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
@@ -32,7 +42,7 @@ export async function storeMessage(
 ): Promise<StoredMessage> {
   const {
     rows: [inserted],
-  } = await trx.executeQuery(insertMessage(trx, messageColumns(message, createdAt)));
+  } = await trx.executeQuery(declared(insertMessage(trx, messageColumns(message, createdAt)), messageEffects(message)));
   if (inserted === undefined) {
     const key = message.msg_key;
     const earlier =
@@ -64,7 +74,9 @@ export function storeMessageNow(
   message: StampedMessage,
   createdAt: number,
 ): StoredMessage {
-  const inserted = sqlite.first(insertMessage(db, messageColumns(message, createdAt)));
+  const inserted = sqlite.first(
+    declared(insertMessage(db, messageColumns(message, createdAt)), messageEffects(message)),
+  );
   if (inserted === undefined) {
     const key = message.msg_key;
     const earlier =
@@ -95,9 +107,7 @@ async function recordMessageInConversations(
 ): Promise<void> {
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
   const query = upsert(trx, { senderId, recipientId, messageId });
-  // The transaction's connection is the database's: its replies are the two users'.
-  invalidateReplies(trx, [senderId, recipientId], query.sql);
-  await trx.executeQuery(query);
+  await trx.executeQuery(declared(query, conversationsOf([senderId, recipientId])));
 }
 
 /** `recordMessageInConversations` on SQLite's synchronous statements (sqlite-now.ts). */
@@ -109,9 +119,7 @@ function recordMessageInConversationsNow(
   messageId: number,
 ): void {
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  const query = upsert(db, { senderId, recipientId, messageId });
-  invalidateReplies(db, [senderId, recipientId], query.sql);
-  sqlite.run(query);
+  sqlite.run(declared(upsert(db, { senderId, recipientId, messageId }), conversationsOf([senderId, recipientId])));
 }
 
 /** The upsert of both sides, built once for each order of the two rows. */

@@ -16,6 +16,7 @@ import type { DB } from '../db/schema.ts';
 import { storeMessage } from './message-store.ts';
 import { PostgresMessageBatch } from './postgres-message-batch.ts';
 import { canMessage } from './recipient-check.ts';
+import { markRelayed } from './relay-marks.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
 import { sqliteNowOf } from './sqlite-now.ts';
 import type { WriteOutcome } from './write-outcome.ts';
@@ -36,7 +37,10 @@ export class MessageWriter {
   /** The messages of one turn together: one transaction on SQLite, one statement on PostgreSQL. */
   private readonly batch: SqliteMessageBatch | PostgresMessageBatch;
 
-  constructor(db: Kysely<DB>, now: () => number) {
+  constructor(
+    private readonly db: Kysely<DB>,
+    now: () => number,
+  ) {
     const sqlite = sqliteNowOf(db);
     this.batch = sqlite
       ? new SqliteMessageBatch(db, sqlite, now)
@@ -47,5 +51,13 @@ export class MessageWriter {
 
   write(message: StampedMessage): Promise<WriteOutcome> {
     return this.batch.write(message);
+  }
+
+  /**
+   * Marks a stored message as handed to the relay (several processes): on PostgreSQL with the next
+   * store statement, else on its own.
+   */
+  markRelayed(id: number, now: number): Promise<void> {
+    return this.batch instanceof PostgresMessageBatch ? this.batch.mark(id, now) : markRelayed(this.db, id, now);
   }
 }

@@ -5,36 +5,45 @@
  * transaction of five round trips per message: on PostgreSQL the round trips, not the SQL, cost
  * most of a message's time (the driver's socket writes alone were an eighth of the process's CPU).
  *
+ * The same statement marks the messages relayed since the last one (several processes: a retry of
+ * a stored message can then tell a relay that never went out), so a message costs one write, and
+ * it tells the other processes' reply caches whom it changed (its notice goes out as it commits).
+ *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
- * only the bad one fails. A few statements run at once, on several pool connections; the rest wait
- * and join the next one, so the batches grow with the load. Conversation rows are written in the
- * order of their owner and peer, as a single message writes them, so writers never deadlock on them.
+ * only the bad one fails, and its marks again on their own. One statement runs at a time; what
+ * arrives meanwhile waits and joins the next one, so the batches grow with the load and with the
+ * number of processes, instead of the commits. It is planned once per connection (prepared).
+ * Conversation rows are written in the order of their owner and peer, as a single message writes
+ * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { invalidateReplies } from '../db/reply-cache.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
+import { stateOf } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
+import { declared, type Effects } from '../db/write-effects.ts';
+import { markRelayed } from './relay-marks.ts';
 import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
- * Most messages in one statement; more go to the next one, which may run beside it. One backend
- * writes a statement's rows one after the other (about 70 µs a message), so a turn of 200 messages
- * in one statement held them all for 20 ms; in statements of 64 on four connections a process
- * relayed half as many again.
+ * Most messages and marks in one statement; more go to the next one. One backend writes a
+ * statement's rows one after the other (about 70 µs a message), so this bounds how long the first
+ * message of a full batch waits for its COMMIT.
  */
-const MAX_BATCH = 64;
-/** Statements under way at once (of the pool's ten connections, the rest stay for the calls). */
-const MAX_IN_FLIGHT = 4;
+const MAX_BATCH = 256;
 
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
- * recipients, $3–$12 the content, $13 the time it is stored. A message passes the same check as
- * one written alone: another user, who exists, is not suspended, and has no block either way.
+ * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
+ * $15 and $16 the reply caches' channel and notice. A message passes the same check as one written
+ * alone: another user, who exists, is not suspended, and has no block either way.
  */
 const STORE_BATCH = `
-with accepted as materialized (
+with marked as (
+  update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
+),
+accepted as materialized (
   select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, t.*
   from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
               $8::int[], $9::int[], $10::int[], $11::int[], $12::text[])
@@ -68,8 +77,12 @@ moved as (
     last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
     last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
 )
+noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from accepted left join inserted on inserted.id = accepted.id`;
+from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
+
+/** The name the store statement is prepared under on each connection. */
+export const STORE_BATCH_STATEMENT = 'vessari_store_batch';
 
 const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
 
@@ -81,7 +94,12 @@ interface BatchRow {
   stored: boolean;
 }
 
-function batchQuery(messages: StampedMessage[], createdAt: number): CompiledQuery<BatchRow> {
+function batchQuery(
+  messages: StampedMessage[],
+  marks: number[],
+  createdAt: number,
+  notice: { channel: string; text: string },
+): CompiledQuery<BatchRow> {
   const column = <T>(pick: (m: StampedMessage) => T) => messages.map(pick);
   return CompiledQuery.raw(STORE_BATCH, [
     column((m) => m.user_id),
@@ -97,11 +115,18 @@ function batchQuery(messages: StampedMessage[], createdAt: number): CompiledQuer
     column((m) => m.versionCode),
     column((m) => m.msg_key ?? null),
     createdAt,
+    marks,
+    notice.channel,
+    notice.text,
   ]) as CompiledQuery<BatchRow>;
 }
 
+/** What one statement stores: a message, or the mark of one relayed (which resolves with nothing). */
+type Item = { message: StampedMessage } | { mark: { id: number; now: number } };
+type Outcome = WriteOutcome | undefined;
+
 export class PostgresMessageBatch {
-  private readonly batches: TurnBatches<StampedMessage, WriteOutcome>;
+  private readonly batches: TurnBatches<Item, Outcome>;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
   constructor(
@@ -109,35 +134,62 @@ export class PostgresMessageBatch {
     private readonly now: () => number,
     private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
   ) {
-    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
+    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: 1 });
+    stateOf(db).prepared.set(STORE_BATCH, STORE_BATCH_STATEMENT);
   }
 
   /** Resolves once the message is stored (or refused). */
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return this.batches.add(message);
+    return this.batches.add({ message }) as Promise<WriteOutcome>;
   }
 
-  private async store(batch: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
-    const messages = batch.map((job) => job.item);
+  /** Marks a stored message as handed to the relay; resolves once that has committed. */
+  async mark(id: number, now: number): Promise<void> {
+    await this.batches.add({ mark: { id, now } });
+  }
+
+  private async store(batch: Pending<Item, Outcome>[]): Promise<void> {
+    const jobs: Pending<Item, Outcome>[] = [];
+    const messages: StampedMessage[] = [];
+    const marks: Pending<Item, Outcome>[] = [];
+    for (const job of batch) {
+      if ('message' in job.item) {
+        jobs.push(job);
+        messages.push(job.item.message);
+      } else marks.push(job);
+    }
+    const ids = [...new Set(marks.map((job) => (job.item as { mark: { id: number } }).mark.id))].sort((x, y) => x - y);
+    const effects: Effects = {
+      changes: ['messages', 'conversations', 'messages.relayed_at'],
+      people: messages.flatMap((m) => [m.user_id, m.send_to]),
+    };
+    const notice = stateOf(this.db).notice!([effects]);
     let rows: BatchRow[];
     try {
-      invalidateReplies(
-        this.db,
-        messages.flatMap((m) => [m.user_id, m.send_to]),
-      );
-      rows = (await this.db.executeQuery(batchQuery(messages, this.now()))).rows;
+      const query = declared(batchQuery(messages, ids, this.now(), notice), effects, { noticeSent: true });
+      rows = (await this.db.executeQuery(query)).rows;
     } catch {
-      // Nothing of the batch was stored: each message again on its own, so only a bad one fails.
-      await Promise.all(batch.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));
+      // Nothing of the batch was stored or marked: each message again on its own, so only a bad one
+      // fails, and the marks on their own.
+      await Promise.all([
+        ...jobs.map((job) =>
+          this.writeAlone((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject),
+        ),
+        ...marks.map((job) => {
+          const { id, now } = (job.item as { mark: { id: number; now: number } }).mark;
+          return markRelayed(this.db, id, now).then(() => job.resolve(undefined), job.reject);
+        }),
+      ]);
       return;
     }
+    for (const job of marks) job.resolve(undefined);
     const accepted = new Map(rows.map((row) => [row.ord, row]));
     await Promise.all(
-      batch.map(async (job, i) => {
+      jobs.map(async (job, i) => {
         const row = accepted.get(i + 1);
         if (row === undefined) return job.resolve('unknown_recipient');
         if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: false });
-        await this.earlier(job.item).then(job.resolve, job.reject);
+        await this.earlier((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject);
       }),
     );
   }

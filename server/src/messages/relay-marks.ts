@@ -6,6 +6,8 @@
  */
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { slotOf, StateSlot } from '../db/database-state.ts';
+import { declared } from '../db/write-effects.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
 
 const MARK = 'update messages set relayed_at = $1 where id = any($2::int[]) and relayed_at is null';
@@ -15,24 +17,22 @@ interface Mark {
   now: number;
 }
 
-const marksOf = new WeakMap<Kysely<DB>, TurnBatches<Mark, void>>();
-
-function marks(db: Kysely<DB>): TurnBatches<Mark, void> {
-  let batches = marksOf.get(db);
-  if (batches === undefined) {
-    const settle = async (batch: Pending<Mark, void>[]) => {
-      const ids = [...new Set(batch.map((mark) => mark.item.id))].sort((x, y) => x - y);
-      const now = Math.max(...batch.map((mark) => mark.item.now));
-      await db.executeQuery(CompiledQuery.raw(MARK, [now, ids]));
-      for (const mark of batch) mark.resolve();
-    };
-    batches = new TurnBatches(settle, { maxBatch: 1000, maxInFlight: 2 });
-    marksOf.set(db, batches);
-  }
-  return batches;
-}
+const marks = new StateSlot(
+  (db: Kysely<DB>) =>
+    new TurnBatches<Mark, void>(
+      async (batch: Pending<Mark, void>[]) => {
+        const ids = [...new Set(batch.map((mark) => mark.item.id))].sort((x, y) => x - y);
+        const now = Math.max(...batch.map((mark) => mark.item.now));
+        // A column no kept reply shows; whose messages these are is not asked.
+        const effects = { changes: ['messages.relayed_at'], people: 'everyone' } as const;
+        await db.executeQuery(declared(CompiledQuery.raw(MARK, [now, ids]), effects));
+        for (const mark of batch) mark.resolve();
+      },
+      { maxBatch: 1000, maxInFlight: 2 },
+    ),
+);
 
 /** Marks a message as handed to the relay. */
 export function markRelayed(db: Kysely<DB>, id: number, now: number): Promise<void> {
-  return marks(db).add({ id, now });
+  return slotOf(db, marks).add({ id, now });
 }

@@ -67,8 +67,8 @@ export class SqliteMessageBatch {
   private store(message: StampedMessage, now: number): WriteOutcome {
     const { db, sqlite } = this;
     const { user_id: senderId, send_to: recipientId } = message;
-    // The answer is kept until a write to the users or the blocks: as exact as asking.
-    const allowed = keptReplyNow(db, 'recipient', `${senderId}|${recipientId}`, [], () =>
+    // The answer is kept until a write to either one's account or blocks: as exact as asking.
+    const allowed = keptReplyNow(db, 'recipient', `${senderId}|${recipientId}`, [senderId, recipientId], () =>
       canMessageNow(db, sqlite, senderId, recipientId),
     );
     if (allowed !== true) return allowed;

@@ -2,7 +2,7 @@
  * Synchronous statements on the server's SQLite connection, for the message write path: a turn's
  * messages are written in one go, with no promise between two statements (Kysely's asynchronous
  * layers cost more than the SQL of a message). The statements are the dialect's own prepared ones,
- * so the reply caches see each of them as they see Kysely's.
+ * and their writes say what they change as Kysely's do.
  *
  * Kysely runs one query or transaction at a time on the connection and may hold it across awaits
  * (a transaction): run these only inside `db.connection().execute(…)`, which waits for it.
@@ -29,11 +29,11 @@ export interface SqliteNow {
 export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
   const connection = sqliteConnectionOf(db);
   if (connection === undefined) return undefined;
-  const { file, prepare } = connection;
+  const { file, statement } = connection;
   return {
-    first: <R>(query: CompiledQuery<R>) => prepare(query.sql).get(...query.parameters) as R | undefined,
+    first: <R>(query: CompiledQuery<R>) => statement(query).get(...query.parameters) as R | undefined,
     run(query) {
-      prepare(query.sql).run(...query.parameters);
+      statement(query).run(...query.parameters);
     },
     transaction: (fn) => file.transaction(fn).immediate,
     get inTransaction() {

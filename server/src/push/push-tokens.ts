@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { writing } from '../db/write-effects.ts';
 
 /** The user's push token, or undefined when the user has none. */
 export async function findPushToken(db: Kysely<DB>, userId: number): Promise<string | undefined> {
@@ -17,5 +18,9 @@ export async function findPushToken(db: Kysely<DB>, userId: number): Promise<str
  * token is dead for all of them). A user who has meanwhile sent a new token keeps the new one.
  */
 export async function dropPushToken(db: Kysely<DB>, token: string): Promise<void> {
-  await db.updateTable('users').set({ push_token: null }).where('push_token', '=', token).execute();
+  await writing(db, { changes: ['users.push_token'], people: 'everyone' })
+    .updateTable('users')
+    .set({ push_token: null })
+    .where('push_token', '=', token)
+    .execute();
 }

@@ -5,16 +5,17 @@
  * connection whose session still holds joins again by itself; one whose session ended cannot.
  */
 import type { Kysely } from 'kysely';
+import { slotOf, StateSlot } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
 
 type Dropper = (userId: number) => Promise<void>;
 
-const droppers = new WeakMap<Kysely<DB>, Dropper>();
+const dropper = new StateSlot((): { drop?: Dropper } => ({}));
 
 export function registerConnectionDropper(db: Kysely<DB>, drop: Dropper): void {
-  droppers.set(db, drop);
+  slotOf(db, dropper).drop = drop;
 }
 
 export async function dropUserConnections(db: Kysely<DB>, userId: number): Promise<void> {
-  await droppers.get(db)?.(userId);
+  await slotOf(db, dropper).drop?.(userId);
 }

@@ -14,8 +14,9 @@ import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import type { AckErrorCode, AckReply, ClosingReason, TypingSignal } from '@vessari/protocol';
-import { checkJoin, checkMessage, checkReadMark, checkTyping, REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
-import { canMessage, markRelayed, type MessageWriter } from '../messages/message-writer.ts';
+import { REFUSALS_BEFORE_CLOSE } from '@vessari/protocol';
+import { checkJoin, checkMessage, checkReadMark, checkTyping } from './payload-checks.ts';
+import { canMessage, type MessageWriter } from '../messages/message-writer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import { TokenBucket } from './token-bucket.ts';
 import { pauseAfter, pauseReading } from './refusal-pause.ts';
@@ -270,9 +271,9 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
       await relayToUser(io, content.send_to, 'send_message', { content });
       if (markRelays) {
-        await markRelayed(db, outcome.id, now()).catch((error: unknown) =>
-          errors.error(error, 'relay mark failed', 'warn'),
-        );
+        await writer
+          .markRelayed(outcome.id, now())
+          .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
       // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
       // unanswered, so the sender's retry, stored once by its key, relays the message then. An

@@ -32,7 +32,7 @@ import { closeWithReason, connectionHandlers, userRoom } from './connection-hand
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from '../messages/message-writer.ts';
 import { createPushSender } from '../push/push-sender.ts';
-import { tokenOf } from '@vessari/protocol';
+import { tokenOf } from './payload-checks.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
 

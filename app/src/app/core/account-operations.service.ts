@@ -12,6 +12,8 @@ import {
 
 export const INVALID_REGISTRATION = 'Invalid registration, please try again!';
 export const USERNAME_TAKEN = 'Sorry username already taken.Please choose another!';
+export const SIGN_UPS_USED_UP =
+  'Too many new accounts from this network in the last hour, please try again later.';
 
 /**
  * Creating and changing accounts on the application server ("user.php").
@@ -25,10 +27,18 @@ export class AccountOperationsService {
 
   /**
    * Creates the account: the insert call with the record unchanged, then an update that completes
-   * the profile and registers the push token. Completes once with the new record or false.
+   * the profile and registers the push token. Completes once with the new record or false. When the
+   * server refuses for the sign-ups its address has made this hour, it says nothing itself and tells
+   * `onAllowanceUsed` before completing, so that the form can say so and keep what was typed.
    */
-  signUp(record: SignUpRecord, completion: RecordCompletion): void {
-    void this.channel.request<unknown>(record, 'user.php').then((reply) => {
+  signUp(record: SignUpRecord, completion: RecordCompletion, onAllowanceUsed?: () => void): void {
+    void this.channel.requestOutcome<unknown>(record, 'user.php').then((outcome) => {
+      if (outcome.replied && outcome.refusedWith === 429 && onAllowanceUsed) {
+        onAllowanceUsed();
+        completion(false);
+        return;
+      }
+      const reply = outcome.replied ? outcome.value : undefined;
       if (isNameTaken(reply)) {
         this.dialogs.toast(USERNAME_TAKEN);
         completion(false);

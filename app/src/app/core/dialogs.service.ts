@@ -5,6 +5,7 @@ import {
   createEnvironmentInjector,
   inject,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -23,6 +24,7 @@ export class DialogsService {
   private readonly injector = inject(Injector);
   private readonly log = inject(APP_LOGGER);
   private readonly agreementsModal = inject(AGREEMENTS_MODAL);
+  private readonly document = inject(DOCUMENT);
 
   /** The most recent overlay of `showLoading`, settled once it is shown. */
   private currentLoading?: Promise<HTMLIonLoadingElement>;
@@ -102,6 +104,20 @@ export class DialogsService {
     this.currentLoading
       ?.then((overlay) => overlay.dismiss())
       .catch((error: unknown) => this.log.failure('hideLoading', error));
+  }
+
+  /**
+   * Closes every overlay that is up (loading overlays, dialogs, modals, pickers), and one of
+   * `showLoading` still being created as soon as it is up. Toasts stay.
+   */
+  closeOverlays(): void {
+    this.hideLoading();
+    const open = this.document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
+      'ion-loading, ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker',
+    );
+    for (const overlay of open) {
+      overlay.dismiss?.().catch((error: unknown) => this.log.failure('closeOverlays', error));
+    }
   }
 
   /** A loading overlay with its own text, not remembered by `hideLoading` (the start-up and the ad cadence use it). */

@@ -197,8 +197,8 @@ export class LiveChatService {
   }
 
   // Accounts.
-  signUp(record: SignUpRecord, completion: RecordCompletion): void {
-    this.accounts.signUp(record, completion);
+  signUp(record: SignUpRecord, completion: RecordCompletion, onAllowanceUsed?: () => void): void {
+    this.accounts.signUp(record, completion, onAllowanceUsed);
   }
   update(account: UserRecord, changes: AccountChanges, completion: RecordCompletion): void {
     this.accounts.update(account, changes, completion);

@@ -182,7 +182,12 @@ describe('requestOutcome', () => {
     [
       'a refusal (4xx) with its body of nothing',
       (c: Call) => c.flush('[]', { status: 403, statusText: 'Forbidden' }),
-      { replied: true, value: undefined },
+      { replied: true, value: undefined, refusedWith: 403 },
+    ],
+    [
+      'a refusal for too many calls',
+      (c: Call) => c.flush('[]', { status: 429, statusText: 'Too Many Requests' }),
+      { replied: true, value: undefined, refusedWith: 429 },
     ],
     [
       'a server error (5xx)',

@@ -8,6 +8,8 @@ import { ServerConfigService } from './server-config.service';
 import { STORE_KEYS } from './store-keys';
 import { BaseUrlConfig, RequestFields, UserRecord } from './wire-records';
 import { APP_LOGGER } from './app-logger';
+import { SessionEndingService } from './session-ending.service';
+import { sessionTokenOf } from './session.service';
 
 export interface RequestOptions {
   /**
@@ -22,7 +24,13 @@ export interface RequestOptions {
  * (`replied` true), or no reply at all (`replied` false): no connection, no configuration, an
  * HTTP 5xx, or a body that is not JSON.
  */
-export type RequestOutcome<T> = { replied: true; value: T | undefined } | { replied: false };
+export type RequestOutcome<T> =
+  | {
+      replied: true;
+      value: T | undefined;
+      /** The HTTP status of a refusal (4xx). */ refusedWith?: number;
+    }
+  | { replied: false };
 
 /** What a screen shows, once, when a call it made got no reply. */
 export const NO_CONNECTION_TOAST = 'No connection, please try again!';
@@ -44,6 +52,7 @@ export class RequestChannelService {
   private readonly store = inject(KeyValueStore);
   private readonly config = inject(ServerConfigService);
   private readonly log = inject(APP_LOGGER);
+  private readonly sessionEnding = inject(SessionEndingService);
 
   /** The call's value, or nothing (an empty reply and a failure alike). */
   async request<T = unknown>(
@@ -65,6 +74,7 @@ export class RequestChannelService {
     toChat = false,
     options: RequestOptions = {},
   ): Promise<RequestOutcome<T>> {
+    const token = sessionTokenOf(options.actingAs) ?? sessionTokenOf(this.signedInUser());
     try {
       // A call made while the configuration is still being fetched waits for it.
       const config = await this.config.whenConfigured();
@@ -73,40 +83,43 @@ export class RequestChannelService {
       }
       const text = await firstValueFrom(
         this.http.post(addressOf(config, endpoint, toChat), encodeForm(fields), {
-          headers: this.headersFor(options.actingAs),
+          headers: headersWith(token),
           responseType: 'text',
         }),
       );
       return { replied: true, value: replyValue<T>(parseReply(text), returnAll) };
     } catch (error) {
       this.log.failure('request', error);
+      // The signed-in session ended: the app returns to the welcome screen, and the screen that
+      // asked (being closed) is given no answer to act on.
+      if (
+        error instanceof HttpErrorResponse &&
+        error.status === 401 &&
+        this.sessionEnding.sessionEnded(token)
+      ) {
+        return new Promise<never>(() => undefined);
+      }
       // A refusal (4xx) is the server's answer, with its body of nothing; anything else is no reply.
       if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
-        return { replied: true, value: undefined };
+        return { replied: true, value: undefined, refusedWith: error.status };
       }
       return { replied: false };
     }
   }
 
-  private headersFor(actingAs: UserRecord | undefined): HttpHeaders {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    const token =
-      tokenOf(actingAs) ?? tokenOf(this.store.getJson<UserRecord>(STORE_KEYS.loginUser));
-    if (token) {
-      headers = headers.set('Authorization', `Bearer ${token}`);
-    }
-    return headers;
+  private signedInUser(): UserRecord | undefined {
+    return this.store.getJson<UserRecord>(STORE_KEYS.loginUser);
   }
+}
+
+function headersWith(token: string | undefined): HttpHeaders {
+  const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+  return token ? headers.set('Authorization', `Bearer ${token}`) : headers;
 }
 
 /** Chat calls go to `chat_url` unchanged; others to `baseUrl` + "/" + endpoint + "/". */
 export function addressOf(config: BaseUrlConfig, endpoint: string, toChat: boolean): string {
   return toChat ? config.chat_url : `${config.baseUrl}/${endpoint}/`;
-}
-
-function tokenOf(record: UserRecord | undefined): string | undefined {
-  const token = record?.auth_token;
-  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 /** An empty body is a reply of nothing; a body that is not JSON is a transport failure. */

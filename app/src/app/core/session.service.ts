@@ -32,6 +32,11 @@ export class SessionService {
     this.store.setJson(STORE_KEYS.loginUser, parseUser(user, this.settings));
   }
 
+  /** Forgets the signed-in user on this device (Exit, profile deletion, a session that ended). */
+  forgetSignedInUser(): void {
+    this.store.remove(STORE_KEYS.loginUser);
+  }
+
   /** Appends an id to the block list and writes the whole list at once, so it survives a restart. */
   blockUser(id: UserId): void {
     this.blockUsers.push(id);
@@ -47,6 +52,12 @@ export class SessionService {
   isBlocked(id: UserId | undefined): boolean {
     return id !== undefined && this.blockUsers.some((blocked) => String(blocked) === String(id));
   }
+}
+
+/** The session token a stored or returned user record carries, when it carries one. */
+export function sessionTokenOf(record: UserRecord | undefined): string | undefined {
+  const token = record?.auth_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 function loadBlockList(store: KeyValueStore): UserId[] {

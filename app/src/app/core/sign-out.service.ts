@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from './key-value-store';
 import { RequestChannelService } from './request-channel.service';
-import { SessionService } from './session.service';
-import { STORE_KEYS } from './store-keys';
+import { SessionEndingService } from './session-ending.service';
+import { SessionService, sessionTokenOf } from './session.service';
 import { AppExitPort } from '../platform/app-exit.port';
 import { AppRestartPort } from '../platform/app-restart.port';
 import { DevicePlatform } from '../platform/device-platform.port';
@@ -19,8 +18,8 @@ export const SIGN_OUT_WAIT_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class SignOutService {
-  private readonly store = inject(KeyValueStore);
   private readonly session = inject(SessionService);
+  private readonly sessionEnding = inject(SessionEndingService);
   private readonly channel = inject(RequestChannelService);
   private readonly platform = inject(DevicePlatform);
   private readonly exit = inject(AppExitPort);
@@ -29,6 +28,8 @@ export class SignOutService {
   async signOutAndLeave(): Promise<void> {
     const user = this.session.initLogin();
     if (user?.id !== undefined && user.id !== null) {
+      // Calls still under way may be refused once the session has ended: that is no news here.
+      this.sessionEnding.endingHere(sessionTokenOf(user));
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         this.channel.requestOutcome({ id: user.id, method: 'signOut' }, 'user.php', true),
@@ -41,7 +42,8 @@ export class SignOutService {
 
   /** The device-only part: forget the signed-in user and leave (after the server erased the account). */
   forgetAndLeave(): void {
-    this.store.remove(STORE_KEYS.loginUser);
+    this.sessionEnding.endingHere(sessionTokenOf(this.session.initLogin()));
+    this.session.forgetSignedInUser();
     if (this.platform.isDevice()) {
       this.exit.exitApp();
     } else {

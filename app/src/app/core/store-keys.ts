@@ -8,6 +8,7 @@ export const STORE_KEYS = {
   adsCount: 'AdsCount',
   pushNotification: 'push_notification',
   pushToken: 'vessari_token',
+  startNotice: 'start_notice',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

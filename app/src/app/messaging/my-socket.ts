@@ -124,13 +124,21 @@ export function createMySocket(
       }
       const connection = open(settings.address || pageOrigin(), options);
       let reopenedByHand = 0;
+      let sessionEnded = false;
       connection.on('connect', () => log('connect'));
+      // A connection whose session ended is not opened again: it would only be refused.
+      connection.on('closing', (notice: unknown) => {
+        if ((notice as { reason?: unknown } | undefined)?.reason === 'session_ended') {
+          sessionEnded = true;
+          connection.disconnect();
+        }
+      });
       connection.on('disconnect', (reason: unknown) => {
         log('disconnect' + JSON.stringify(reason));
         // The client does not reconnect by itself when the server closed the connection (as it
         // does when it shuts down for a restart); go again after the usual delay, a bounded
         // number of times, and let the client's own reconnection take over from there.
-        if (reason === SERVER_CLOSED && reopenedByHand < MAX_REOPENS_BY_HAND) {
+        if (reason === SERVER_CLOSED && !sessionEnded && reopenedByHand < MAX_REOPENS_BY_HAND) {
           reopenedByHand += 1;
           setTimeout(() => connection.connect(), CONNECTION_SETTINGS.reconnectionDelay);
         }

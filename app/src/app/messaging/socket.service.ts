@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChatMessage, SeenSignal, TypingSignal } from '@vessari/protocol';
+import type { ChatMessage, ClosingNotice, SeenSignal, TypingSignal } from '@vessari/protocol';
 import { APP_SETTINGS } from '../core/app-settings';
+import { SessionEndingService } from '../core/session-ending.service';
 import { SessionService } from '../core/session.service';
 import type { UserRecord } from '../core/wire-records';
 import type { DeliveryOutcome } from './acknowledged-delivery';
@@ -10,6 +11,7 @@ import {
   type MySocket,
   type RealtimeConnection,
 } from './my-socket';
+import { ConnectionStatusService } from './connection-status.service';
 import { sameId } from './same-id';
 
 /** The connection helper that the service drives; tests provide one around a fake connection. */
@@ -29,6 +31,8 @@ export type Unsubscribe = () => void;
 export class SocketService {
   private readonly socket = inject(MY_SOCKET);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly sessionEnding = inject(SessionEndingService);
+  private readonly status = inject(ConnectionStatusService);
 
   /** The signed-in user's record as stored when the service was created. */
   readonly profile: UserRecord | undefined = inject(SessionService).initLogin();
@@ -42,6 +46,11 @@ export class SocketService {
     const token =
       typeof this.profile?.auth_token === 'string' ? this.profile.auth_token : undefined;
     const connection = this.socket.init({ address: this.settings.realtimeUrl, token });
+    this.status.follow(connection);
+    // The server closes a connection whose session ended (or refuses its join) saying so.
+    connection.on('closing', (notice: unknown) => {
+      if (isSessionEnded(notice)) this.sessionEnding.sessionEnded(token);
+    });
     if (this.profile) {
       this.socket.join(connection, this.profile);
     }
@@ -50,6 +59,7 @@ export class SocketService {
 
   /** Closes a connection this app opened, for good. */
   closeSocket(connection: RealtimeConnection): void {
+    this.status.forget(connection);
     this.socket.close(connection);
   }
 
@@ -125,6 +135,14 @@ export class SocketService {
   ): Unsubscribe {
     return subscribe<ChatMessage>(connection, 'send_message', peer, receiver);
   }
+}
+
+function isSessionEnded(notice: unknown): boolean {
+  return (
+    !!notice &&
+    typeof notice === 'object' &&
+    (notice as Partial<ClosingNotice>).reason === 'session_ended'
+  );
 }
 
 /**

@@ -4,7 +4,9 @@ import { APP_LOGGER } from '../core/app-logger';
 import { APP_SETTINGS } from '../core/app-settings';
 import { ConversationOperations } from '../core/conversation-operations';
 import { AGREEMENTS_MODAL } from '../core/modal-screens';
+import { OwnConnectionMessages } from '../core/own-connection-messages';
 import { ConversationChangesService } from '../messaging/conversation-changes.service';
+import { OwnConnectionMessagesService } from '../messaging/own-connection-messages.service';
 import { FAILURE_LOG } from '../platform/failure-log.port';
 import { SOCIAL_LOGIN_SETTINGS } from '../platform/social-login-settings';
 import { AdvertisingService } from './advertising.service';
@@ -17,6 +19,7 @@ export function provideAppParts(): Provider[] {
   return [
     { provide: AdvertisingOperations, useExisting: AdvertisingService },
     { provide: ConversationOperations, useExisting: ConversationChangesService },
+    { provide: OwnConnectionMessages, useExisting: OwnConnectionMessagesService },
     {
       provide: AGREEMENTS_MODAL,
       useValue: () => import('../account/agreements/agreements.page').then((m) => m.AgreementsPage),

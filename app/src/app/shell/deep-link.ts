@@ -25,3 +25,12 @@ export function isSignedInScreen(address: UrlTree): boolean {
   }
   return segments.length === 1 && SIGNED_IN_SCREENS.has(first!.path);
 }
+
+/** The screens of a signed-out visitor: the loader, the welcome screen, the sign-in and sign-up forms. */
+const SIGNED_OUT_SCREENS = new Set(['loader', 'init', 'login', 'register']);
+
+/** Whether the address is one of a signed-out visitor's screens. */
+export function isSignedOutScreen(address: UrlTree): boolean {
+  const segments = address.root.children[PRIMARY_OUTLET]?.segments ?? [];
+  return segments.length === 1 && SIGNED_OUT_SCREENS.has(segments[0]!.path);
+}

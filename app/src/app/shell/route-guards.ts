@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, RedirectCommand, Router } from '@angular/router';
 import { LiveChatService } from '../core/live-chat.service';
-import { parseUserParameter } from '../people/user-profile/user-parameter';
+import { parseUserParameter } from '../core/route-user';
 
 /** The online list and a profile are a signed-in user's: anyone else goes to the welcome screen. */
 export const signedInGuard: CanActivateFn = () =>

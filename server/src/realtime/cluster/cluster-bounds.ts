@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { writing } from '../../db/write-effects.ts';
 import type { ClusterBounds, ConnectionKind, LocalConnections } from '../shared-bounds.ts';
 import type { KeyedTokenBuckets } from '../token-bucket.ts';
 
@@ -49,7 +50,12 @@ class VersionsSeen {
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 const compoundKey = (kind: string, key: string) => `${kind}\u0000${key}`;
 
-export function clusterBounds(db: Kysely<DB>, log: FastifyBaseLogger): ClusterBounds {
+export function clusterBounds(database: Kysely<DB>, log: FastifyBaseLogger): ClusterBounds {
+  // Every statement here reads or writes the shared bounds only, which no kept reply reads.
+  const db = writing(database, {
+    changes: ['realtime_processes', 'realtime_message_buckets', 'realtime_connection_counts'],
+    people: 'everyone',
+  });
   const processId = randomUUID();
   let buckets: Record<ConnectionKind, KeyedTokenBuckets> | undefined;
   let local: LocalConnections = { count: () => 0, keys: () => [] };

@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { logInOutline, logoFacebook, logoGoogle, personAddOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { LiveChatService } from '../../core/live-chat.service';
+import { StartNoticeService } from '../../core/start-notice.service';
 import { AppExitPort } from '../../platform/app-exit.port';
 import { BACK_PRIORITY, BackButtonPort, Detach } from '../../platform/back-button.port';
 import { DevicePlatform } from '../../platform/device-platform.port';
@@ -53,6 +54,7 @@ export const FACEBOOK_NOT_CONFIGURED = 'Sign-in with Facebook is not available h
 })
 export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
+  private readonly startNotice = inject(StartNoticeService);
   private readonly router = inject(Router);
   private readonly social = inject(SocialSignUpService);
   private readonly platform = inject(DevicePlatform);
@@ -79,6 +81,7 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   // A signed-in user never gets here: the route's guard sends them on to the online list.
   ngOnInit(): void {
+    this.startNotice.showOnce();
     this.social.prepareGoogle();
     this.setupFbLogin();
   }

@@ -90,11 +90,25 @@ describe('LoginPage', () => {
     expect(core.dialogs.toasts).toEqual([]);
   });
 
-  const failures: [string, (request: TestRequest) => void][] = [
-    ['a refusal', (request) => request.flush([])],
-    ['a transport failure', (request) => request.error(new ProgressEvent('error'))],
+  const failures: [string, (request: TestRequest) => void, string][] = [
+    ['a refusal', (request) => request.flush([]), 'Invalid username or password!'],
+    [
+      'a transport failure',
+      (request) => request.error(new ProgressEvent('error')),
+      'Invalid username or password!',
+    ],
+    [
+      'too many failures',
+      (request) => request.flush([], { status: 429, statusText: 'Too Many Requests' }),
+      'Invalid username or password!',
+    ],
+    [
+      'the refusal of a suspended account',
+      (request) => request.flush([], { status: 403, statusText: 'Forbidden' }),
+      'This account is suspended.',
+    ],
   ];
-  for (const [name, answer] of failures) {
+  for (const [name, answer, notice] of failures) {
     it(`stays on the form with what was typed after ${name}`, async () => {
       const { core, device, http, navigations, page } = setUp();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -105,7 +119,7 @@ describe('LoginPage', () => {
       answer(http.expectOne(USER_PHP));
       await done;
 
-      expect(core.dialogs.toasts).toEqual(['Invalid username or password!']);
+      expect(core.dialogs.toasts).toEqual([notice]);
       expect(core.dialogs.openOverlays).toEqual([]);
       expect(core.entries.has('loginUser')).toBe(false);
       expect(device.restart.restarts).toBe(0);

@@ -24,6 +24,7 @@ import { AccountChangeService } from '../profile-fields/account-change.service';
 import { isBlank } from '../register/sign-up-checks';
 
 const INVALID_SIGN_IN = 'Invalid username or password!';
+export const ACCOUNT_SUSPENDED = 'This account is suspended.';
 
 /** The sign-in form: user name and password; a good pair signs in and restarts the app. */
 @Component({
@@ -66,9 +67,11 @@ export class LoginPage {
       this.livechat.toast(INVALID_SIGN_IN);
       return;
     }
+    // The server refuses the right password of a suspended account with 403; a wrong one gets nothing.
+    let suspended = false;
     const signedIn = await this.accountChange.submit((done) =>
       this.livechat
-        .request<UserRecord>(
+        .requestOutcome<UserRecord>(
           {
             username,
             password,
@@ -78,10 +81,14 @@ export class LoginPage {
           },
           'user.php',
         )
-        .then((user) => done(isUserRecord(user) ? user : false)),
+        .then((outcome) => {
+          const user = outcome.replied ? outcome.value : undefined;
+          suspended = outcome.replied && outcome.refusedWith === 403;
+          done(isUserRecord(user) ? user : false);
+        }),
     );
     if (signedIn) return;
-    this.livechat.toast(INVALID_SIGN_IN);
+    this.livechat.toast(suspended ? ACCOUNT_SUSPENDED : INVALID_SIGN_IN);
     void this.router.navigateByUrl('/login');
   }
 }

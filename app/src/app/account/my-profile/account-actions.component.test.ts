@@ -120,14 +120,17 @@ describe('AccountActionsComponent: the account on the own profile', () => {
       signedIn: true,
       restarts: 0,
       toasts: [],
+      notice: undefined,
     },
     {
-      name: 'OK erases on the server, then forgets the user here',
+      // The restart would take a toast with it: the next start's welcome screen says it.
+      name: 'OK erases on the server, then forgets the user here and leaves word for the next start',
       answer: true,
       reply: [{ id: 12 }],
       signedIn: false,
       restarts: 1,
       toasts: [],
+      notice: 'Your account was deleted.',
     },
     {
       name: 'a refused erasure keeps everything and says so',
@@ -136,6 +139,7 @@ describe('AccountActionsComponent: the account on the own profile', () => {
       signedIn: true,
       restarts: 0,
       toasts: [ACCOUNT_NOT_DELETED],
+      notice: undefined,
     },
   ];
   for (const c of deletionCases) {
@@ -155,6 +159,7 @@ describe('AccountActionsComponent: the account on the own profile', () => {
       expect(fakes.restart.restarts).toBe(c.restarts);
       expect(core.dialogs.toasts).toEqual(c.toasts);
       expect(core.dialogs.openOverlays).toEqual([]);
+      expect(core.entries.get('start_notice')).toBe(c.notice);
     });
   }
 });

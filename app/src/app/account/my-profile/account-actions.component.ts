@@ -12,10 +12,12 @@ import { isUserRecord, keepSessionToken } from '../../core/account-operations.se
 import { LiveChatService } from '../../core/live-chat.service';
 import { UserRecord } from '../../core/wire-records';
 import { SignOutService } from '../../core/sign-out.service';
+import { StartNoticeService } from '../../core/start-notice.service';
 
 export const DELETE_ACCOUNT_QUESTION =
   'Delete your account for good? Your profile, photo, likes, favorites, visits, blocks and every message you sent or received are erased from the server, and nobody can see you any more. This cannot be undone.';
 export const ACCOUNT_NOT_DELETED = 'Your account could not be deleted, please try again!';
+export const ACCOUNT_DELETED = 'Your account was deleted.';
 export const PASSWORD_CHANGED = 'Your password is changed; your other devices are signed out.';
 export const PASSWORD_NOT_CHANGED =
   'The password was not changed: check your current password and try again.';
@@ -46,6 +48,7 @@ export const BLOCKED_NOT_LOADED = 'The people you blocked could not be loaded, p
 export class AccountActionsComponent {
   private readonly livechat = inject(LiveChatService);
   private readonly signOut = inject(SignOutService);
+  private readonly startNotice = inject(StartNoticeService);
 
   readonly user = input.required<UserRecord>();
   /** The people the user blocked, once asked for (undefined: not shown yet). */
@@ -135,7 +138,9 @@ export class AccountActionsComponent {
       this.livechat.toast(ACCOUNT_NOT_DELETED);
       return;
     }
-    // The session died with the account: only this device's part of signing out is left.
+    // The session died with the account: only this device's part of signing out is left. The app
+    // restarts (or ends, on a phone), so the welcome screen of the next start says it worked.
+    this.startNotice.leave(ACCOUNT_DELETED);
     this.signOut.forgetAndLeave();
   }
 }

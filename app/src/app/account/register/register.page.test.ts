@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { RegisterPage } from './register.page';
+import { PASSWORD_TOO_SHORT } from './sign-up-checks';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 
@@ -22,8 +23,8 @@ interface Typed {
 
 const complete: Required<Typed> = {
   username: 'ann',
-  password: 'Pw1',
-  re_password: 'Pw1',
+  password: 'Pw1-long',
+  re_password: 'Pw1-long',
   email: 'ann@example.com',
   descr: '',
   userAge: 25,
@@ -129,7 +130,16 @@ describe('RegisterPage.SignUp', () => {
       toast: 'Please, type Re Password',
     },
     {
-      typed: { ...complete, re_password: 'pw1' },
+      typed: { ...complete, re_password: 'pw1-long' },
+      toast: 'You must enter the same password twice in order to confirm it.',
+    },
+    // Shorter than 8 characters (an emoji is one), after the two passwords are compared.
+    ...['Pw1', 'Pw1-lon', '\u{1F600}'.repeat(7)].map((password) => ({
+      typed: { ...complete, password, re_password: password, email: '' },
+      toast: PASSWORD_TOO_SHORT,
+    })),
+    {
+      typed: { ...complete, password: 'short', re_password: 'Short' },
       toast: 'You must enter the same password twice in order to confirm it.',
     },
     { typed: { ...complete, email: '' }, toast: 'Please, type email' },
@@ -178,7 +188,7 @@ describe('RegisterPage.SignUp', () => {
     const insert = http.expectOne(USER_PHP);
     expect(fieldsOf(insert)).toEqual([
       ['username', 'ann'],
-      ['passowrd', 'Pw1'],
+      ['passowrd', 'Pw1-long'],
       ['email', 'ann@example.com'],
       ['descr', ''],
       ['age', '25'],
@@ -220,6 +230,31 @@ describe('RegisterPage.SignUp', () => {
     expect(core.dialogs.openOverlays).toEqual([]);
     expect(navigations).toEqual(['/loader']);
     expect(core.entries.has('loginUser')).toBe(false);
+    expect(device.restart.restarts).toBe(0);
+  });
+
+  it('says once that the address made its sign-ups for the hour, and stays on the form as typed', async () => {
+    const { core, device, http, navigations, page } = setUp();
+    type(page, { ...complete, descr: 'Hello' });
+    const done = page.SignUp();
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush([], { status: 429, statusText: 'Too Many Requests' });
+    await done;
+    http.verify();
+
+    expect(core.dialogs.toasts).toEqual([
+      'Too many new accounts from this network in the last hour, please try again later.',
+    ]);
+    expect(core.dialogs.openOverlays).toEqual([]);
+    expect(navigations).toEqual([]);
+    expect([
+      page.username(),
+      page.password(),
+      page.re_password(),
+      page.email(),
+      page.descr(),
+    ]).toEqual(['ann', 'Pw1-long', 'Pw1-long', 'ann@example.com', 'Hello']);
+    expect([page.userAge(), page.userGender()]).toEqual([25, 'Man']);
     expect(device.restart.restarts).toBe(0);
   });
 });

@@ -17,7 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
-import { INVALID_REGISTRATION } from '../../core/account-operations.service';
+import { INVALID_REGISTRATION, SIGN_UPS_USED_UP } from '../../core/account-operations.service';
 import { LiveChatService } from '../../core/live-chat.service';
 import { AgeOption, GenderOption, SignUpRecord } from '../../core/wire-records';
 import { AccountChangeService } from '../profile-fields/account-change.service';
@@ -107,10 +107,16 @@ export class RegisterPage implements OnInit {
       registration_type: 1,
       method: 'insert',
     };
+    let allowanceUsed = false;
     const restarting = await this.accountChange.submit((done) =>
-      this.livechat.signUp(record, done),
+      this.livechat.signUp(record, done, () => (allowanceUsed = true)),
     );
     if (restarting) return;
+    if (allowanceUsed) {
+      // Nothing was wrong with the form: it stays, as typed, for a later try.
+      this.livechat.toast(SIGN_UPS_USED_UP);
+      return;
+    }
     this.livechat.toast(INVALID_REGISTRATION);
     void this.router.navigateByUrl('/loader');
   }

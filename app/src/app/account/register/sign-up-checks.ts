@@ -5,6 +5,10 @@ import { isAcceptableEmail } from './email-address';
 // The sign-in form checks its fields with the same rule.
 export { isBlank };
 
+/** The shortest password a sign-up accepts, in characters: a shorter one is guessed in no time. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = 'Please, choose a password of at least 8 characters';
+
 /** What the sign-up form holds when "Sign Up" is pressed. */
 export interface SignUpFormValues {
   username: string;
@@ -29,6 +33,7 @@ const SIGN_UP_CHECKS: ReadonlyArray<(form: SignUpFormValues) => string | undefin
     f.password !== f.re_password
       ? 'You must enter the same password twice in order to confirm it.'
       : undefined,
+  (f) => ([...f.password].length < PASSWORD_MIN_LENGTH ? PASSWORD_TOO_SHORT : undefined),
   (f) => (isBlank(f.email) ? 'Please, type email' : undefined),
   (f) => (!isAcceptableEmail(f.email) ? 'Invalid email address!' : undefined),
   // Age, then gender: the same two checks as on the profile-completion screen.

@@ -65,6 +65,12 @@ export class FakeDialogs {
     this.agreementsOpened++;
     return this.agreementsAnswer;
   }
+  closeOverlaysCalls = 0;
+  /** Closes every overlay shown so far. */
+  closeOverlays(): void {
+    this.closeOverlaysCalls++;
+    for (const overlay of this.overlays) void overlay.dismiss();
+  }
   /** Overlays not yet closed. */
   get openOverlays(): FakeOverlay[] {
     return this.overlays.filter((o) => !o.dismissed);

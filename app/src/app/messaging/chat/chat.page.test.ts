@@ -355,7 +355,8 @@ describe('ChatPage', () => {
     expect(reactionConnection.sent.map((e) => e.event)).toEqual(['join', 'send_message']);
     const reaction = reactionConnection.sentOf('send_message')[0].payload as ChatMessage;
     expect(reaction.message).toBe('👍');
-    expect(reaction.ThumbName).toBe(`${TEST_CONFIG.main_url}/${me.ThumbName}`);
+    // The stored record's thumbnail is a whole address already: it is not put behind the site's again.
+    expect(reaction.ThumbName).toBe(me.ThumbName);
     expect('ImageName' in reaction).toBe(false);
     expect(rows()).toEqual([{ side: 'own', text: '👍' }]);
     expect((el.querySelector('[data-test=input]') as HTMLIonTextareaElement).value).toBe('');
@@ -403,6 +404,75 @@ describe('ChatPage', () => {
     expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe(
       'Not delivered',
     );
+  });
+
+  it('shows a message typed offline as waiting, then as sent once acknowledged', async () => {
+    const { realtime, answerHistory, type, click, render, el } = setUp();
+    await answerHistory([]);
+    const connection = realtime.connections[0];
+    await type('typed offline');
+    await click('[data-test=send]');
+    await render();
+    const note = () => el.querySelector('[data-test=not-delivered]')?.textContent?.trim();
+    expect(note()).toBe('Not delivered yet');
+    expect(el.querySelector('[data-test=retry]')).toBeNull();
+
+    connection.open();
+    connection.answer('send_message', { data: { id: 41 } });
+    await render();
+    expect(note()).toBeUndefined();
+    expect(el.querySelector('[data-test=message] [data-test=text]')?.textContent).toBe(
+      'typed offline',
+    );
+  });
+
+  it('turns waiting when the connection drops under a message, and back to sent', async () => {
+    const { realtime, answerHistory, type, click, render, el } = setUp();
+    await answerHistory([]);
+    const connection = realtime.connections[0];
+    connection.open();
+    connection.answer('join', { data: { user_id: 3, acks_sends: true } });
+    await type('in flight');
+    await click('[data-test=send]');
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')).toBeNull();
+    connection.drop();
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe(
+      'Not delivered yet',
+    );
+    connection.open(true);
+    connection.answer('send_message', { data: { id: 42 } });
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')).toBeNull();
+  });
+
+  it('says "Not delivered" with a retry for a message never acknowledged; the retry sends it again under its key', async () => {
+    const { realtime, answerHistory, type, click, render, el } = setUp();
+    await answerHistory([]);
+    const connection = realtime.connections[0];
+    await type('lost');
+    await click('[data-test=send]');
+    connection.giveUp();
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent).toContain('Not delivered');
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent).not.toContain('yet');
+    const key = (connection.sentOf('send_message')[0]?.payload as ChatMessage | undefined)?.msg_key;
+
+    await click('[data-test=retry]');
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')?.textContent?.trim()).toBe(
+      'Not delivered yet',
+    );
+    connection.open();
+    const sent = connection.sentOf('send_message');
+    const last = sent[sent.length - 1]!.payload as ChatMessage;
+    expect(last.message).toBe('lost');
+    if (key) expect(last.msg_key).toBe(key);
+    connection.answer('send_message', { data: { id: 43 } });
+    await render();
+    expect(el.querySelector('[data-test=not-delivered]')).toBeNull();
+    expect(el.querySelectorAll('[data-test=message]')).toHaveLength(1);
   });
 
   it("shows the typing indicator from the peer's typing until its stop; others change nothing", async () => {

@@ -4,8 +4,10 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -40,14 +42,18 @@ import { LiveChatService } from '../../core/live-chat.service';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { inLaterTask } from '../../core/later-task';
+import { parseUserParameter } from '../../core/route-user';
+import { pictureUnderSite } from '../../core/picture-address';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
-import type { DeliveryOutcome } from '../acknowledged-delivery';
 import type { RealtimeConnection } from '../my-socket';
 import { SocketService } from '../socket.service';
+import { ConnectionStatusService } from '../connection-status.service';
 import { ChatService } from './chat.service';
+import { DeliveryTracker, type DeliveryState } from './delivery-tracker';
 import { mergeHistory } from './history-merge';
+import { PeerModerationService } from './peer-moderation.service';
 import { WebTypingSignal } from './web-typing';
 import { buildTimeline } from './chat-timeline';
 import { sendsOnEnter } from './enter-to-send';
@@ -58,8 +64,7 @@ import { sameId } from '../same-id';
 /** One row of the chat: a history row (with its id) or a message sent or received here. */
 export type ChatRow = Partial<ChatMessage> & { id?: number };
 
-/** What became of a message sent from this screen that the server did not take. */
-export type DeliveryProblem = 'refused' | 'undelivered';
+export type { DeliveryState };
 
 /** Messages more that each pull asks for; also the first page. */
 export const PAGE_SIZE = 10;
@@ -100,6 +105,8 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly livechat = inject(LiveChatService);
   private readonly socketModule = inject(SocketService);
   private readonly chat = inject(ChatService);
+  private readonly moderation = inject(PeerModerationService);
+  private readonly status = inject(ConnectionStatusService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
@@ -112,15 +119,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   /** The signed-in user's record, read when the screen is created. */
   protected readonly profile: UserRecord | undefined = this.livechat.initLogin();
   /** The peer, as the route passed it (with its `backUrl`). */
-  protected readonly user: UserRecord | undefined = parsePeer(
+  protected readonly user: UserRecord | undefined = parseUserParameter(
     this.route.snapshot.paramMap.get('user'),
   );
 
   protected readonly chatMessages = signal<ChatRow[]>([]);
   protected readonly message = signal('');
   protected readonly isTyping = signal(false);
-  /** Sent messages the server refused or never acknowledged, by their key. */
-  protected readonly problems = signal<ReadonlyMap<string, DeliveryProblem>>(new Map());
   protected readonly hasMessages = computed(() => this.chatMessages().length > 0);
   protected readonly reactions = REACTIONS;
   /** The rows with day separators, each bubble's time, and where a sender's run starts. */
@@ -168,10 +173,14 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly endings: (() => void)[] = [];
   /** Typing signals from the input, on the web (a device follows its keyboard instead). */
   private webTyping?: WebTypingSignal;
-  /** Own messages not yet acknowledged (or given up on). */
-  private readonly pendingSends = new Set<Promise<unknown>>();
+  /** Own messages on their way, waiting, refused or given up on (made with the connection). */
+  protected delivery?: DeliveryTracker;
 
   constructor() {
+    // Messages on their way when the app goes offline wait, even on a connection that has not noticed.
+    effect(() => {
+      if (this.status.offline()) untracked(() => this.delivery?.allWaiting());
+    });
     addIcons({
       chatbubbleEllipsesOutline,
       trashOutline,
@@ -202,6 +211,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
     const connection = this.socketModule.initSocket();
     this.connection = connection;
+    const delivery = new DeliveryTracker(
+      connection,
+      (key, id) => this.giveStoredId(key, id),
+      () => this.status.offline(),
+    );
+    this.delivery = delivery;
+    this.endings.push(delivery.watch());
     this.initMessages();
 
     this.endings.push(
@@ -292,6 +308,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       this.livechat.toast(NO_CONNECTION_TOAST);
       return;
     }
+    // Merged with what is shown when the reply comes, messages that arrived meanwhile included.
     this.chatMessages.update((shown) => mergeHistory(rows as ChatRow[], shown));
     this.scrollToBottom(direction);
     this.livechat.setMessageTrue({ send_to: peer.id }, 3);
@@ -354,7 +371,7 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       username: own.username!,
       date: this.livechat.timeNow(),
       message: text,
-      ThumbName: this.livechat.getBaseUrl()?.main_url + '/' + own.ThumbName,
+      ThumbName: pictureUnderSite(this.livechat.getBaseUrl()?.main_url, own.ThumbName),
       code: 0,
       state: 1,
       status: 0,
@@ -369,47 +386,15 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   reportUser(peer: UserRecord | undefined = this.user): void {
-    if (!peer) return;
-    void (async () => {
-      if (
-        !(await this.livechat.confirm(
-          'You can report inappropriate profiles, contains nudity or pornographic photos.',
-        ))
-      ) {
-        return;
-      }
-      const outcome = await this.livechat.requestOutcome(
-        { id: peer.id, reportState: 0, method: 'updateState' },
-        'user.php',
-      );
-      this.livechat.toast(outcome.replied ? 'Thanks for reporting!' : NO_CONNECTION_TOAST);
-    })();
+    if (peer) void this.moderation.report(peer);
   }
 
-  /**
-   * Blocks the peer: the server is told that this report is a block (so it stops relaying and
-   * storing between the two), the id joins the local block list, and the online list opens.
-   */
+  /** Blocks the peer (see PeerModerationService); once blocked, the online list opens. */
   blockUser(peer: UserRecord | undefined = this.user): void {
     if (!peer) return;
-    void (async () => {
-      if (!(await this.livechat.confirm('Are you sure you want to block ' + peer.username + '?'))) {
-        return;
-      }
-      const outcome = await this.livechat.requestOutcome(
-        { id: peer.id, reportState: 0, block: 1, method: 'updateState' },
-        'user.php',
-      );
-      // Not blocked on the server, so not here either: the user is told and stays in the chat.
-      if (!outcome.replied) {
-        this.livechat.toast(NO_CONNECTION_TOAST);
-        return;
-      }
-      if (peer.id !== undefined) {
-        this.livechat.blockUser(peer.id);
-      }
-      void this.router.navigateByUrl('/folder/online');
-    })();
+    void this.moderation.block(peer).then((blocked) => {
+      if (blocked) void this.router.navigateByUrl('/folder/online');
+    });
   }
 
   deleteChat(peer: UserRecord | undefined = this.user): void {
@@ -452,8 +437,17 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     return row.send_to === this.user?.id;
   }
 
-  protected problemOf(row: ChatRow): DeliveryProblem | undefined {
-    return typeof row.msg_key === 'string' ? this.problems().get(row.msg_key) : undefined;
+  protected deliveryOf(row: ChatRow): DeliveryState | undefined {
+    return this.delivery?.stateOf(row.msg_key);
+  }
+
+  /** Sends a message that never got through once more, on the chat's connection. */
+  protected retry(row: ChatRow): void {
+    const connection = this.connection;
+    if (!connection || typeof row.msg_key !== 'string') return;
+    this.delivery?.retry(row.msg_key, (message) =>
+      this.socketModule.send_message(connection, message),
+    );
   }
 
   /** Steps shared by a typed message and a reaction once it is on its way. */
@@ -464,30 +458,17 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.message.set('');
   }
 
-  /**
-   * Gives the row its stored id once the server acknowledges it (so "Seen" can find it), and
-   * marks it when the server refuses it or never acknowledges it.
-   */
-  private track(delivery: Promise<DeliveryOutcome>, outgoing: ChatMessage): void {
-    this.pendingSends.add(delivery);
-    void delivery.finally(() => this.pendingSends.delete(delivery));
-    void delivery.then((outcome) => {
-      const key = outgoing.msg_key;
-      if (!key) return;
-      if (outcome.status === 'delivered') {
-        const id = (outcome.data as { id?: unknown } | undefined)?.id;
-        if (typeof id === 'number') {
-          this.chatMessages.update((rows) =>
-            rows.map((row) =>
-              row.msg_key === key && row.id === undefined && this.isOwn(row) ? { ...row, id } : row,
-            ),
-          );
-        }
-        return;
-      }
-      if (outcome.status === 'sent') return;
-      this.problems.update((known) => new Map(known).set(key, outcome.status as DeliveryProblem));
-    });
+  private track(delivery: Promise<unknown>, outgoing: ChatMessage): void {
+    this.delivery?.track(outgoing, delivery as ReturnType<SocketService['send_message']>);
+  }
+
+  /** The row of an acknowledged own message gets its stored id, so that "Seen" can find it. */
+  private giveStoredId(key: string, id: number): void {
+    this.chatMessages.update((rows) =>
+      rows.map((row) =>
+        row.msg_key === key && row.id === undefined && this.isOwn(row) ? { ...row, id } : row,
+      ),
+    );
   }
 
   private becameVisible(): void {
@@ -539,19 +520,6 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   /** Loads the history again once the own messages on their way are stored (or given up). */
   private reloadWhenSendsSettle(): void {
-    void Promise.allSettled([...this.pendingSends]).then(() => this.loadHistory('bottom'));
-  }
-}
-
-/** The peer record from the route parameter, or nothing when it is absent or not a record. */
-function parsePeer(text: string | null): UserRecord | undefined {
-  if (!text) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as UserRecord)
-      : undefined;
-  } catch {
-    return undefined;
+    void (this.delivery?.settled() ?? Promise.resolve()).then(() => this.loadHistory('bottom'));
   }
 }

@@ -12,10 +12,15 @@ export class MessageService {
     return (await this.loadMessages()) ?? [];
   }
 
-  /** The same rows, or nothing at all when no reply came (so that the list keeps what it shows). */
-  async loadMessages(): Promise<UserRecord[] | undefined> {
+  /**
+   * The same rows, or nothing at all when no reply came (so that the list keeps what it shows).
+   * With `offset`, the older conversations after that many (a server that does not know the
+   * field gives the newest again).
+   */
+  async loadMessages(offset = 0): Promise<UserRecord[] | undefined> {
+    const id = this.livechat.initLogin()?.id;
     const outcome = await this.livechat.requestOutcome<UserRecord[]>(
-      { id: this.livechat.initLogin()?.id, method: 'userChats' },
+      offset > 0 ? { id, offset, method: 'userChats' } : { id, method: 'userChats' },
       'user.php',
       true,
     );

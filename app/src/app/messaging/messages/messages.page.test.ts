@@ -173,6 +173,41 @@ describe('MessagesPage: the conversation list', () => {
     http.expectNone(USER_PHP);
   });
 
+  it('back from another screen, shows the change at once and then the rows as the server has them now, without an overlay', async () => {
+    const { page, answerLoad, shown, core, http, render } = setUp();
+    await answerLoad();
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    // In the chat: an own message, then the peer's reply there (the list hears neither).
+    core.store.setJson('setMessageTrue', {
+      send_to: 4,
+      message: 'mine',
+      date: '2026-02-02 08:00:00',
+      mode: 1,
+    });
+    page.ionViewWillEnter();
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'You: mine', unread: false });
+    const overlays = core.dialogs.overlays.length;
+
+    await flushMicrotasks();
+    const [ann, bob, cat] = rowsFromServer();
+    http
+      .expectOne(USER_PHP)
+      .flush([{ ...ann, message: 'her reply', ch_date: '2026-02-02 08:01:00' }, bob, cat]);
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'her reply', unread: true });
+    expect(core.dialogs.overlays.length).toBe(overlays);
+
+    // Without a reply the rows stay.
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).error(new ProgressEvent('error'));
+    await render();
+    expect(shown()[0]).toEqual({ name: 'ann', message: 'her reply', unread: true });
+  });
+
   it('on the first showing applies the change to the rows present then, and the reply replaces them', async () => {
     const { page, answerLoad, shown, core } = setUp();
     core.store.setJson('setMessageTrue', { send_to: 4, mode: 2 });
@@ -240,6 +275,11 @@ describe('MessagesPage: the conversation list', () => {
     await answerLoad(rowsFromServer().filter((r) => ids.includes(r.id as number)));
     (el.querySelector('[data-test=delete-all]') as HTMLElement).click();
     await flushMicrotasks();
+    // Older conversations than those shown are asked for first: there are none.
+    const older = http.expectOne(USER_PHP);
+    expect(older.request.body).toBe(`id=3&offset=${ids.length}&method=userChats`);
+    older.flush([]);
+    await flushMicrotasks();
 
     expect(core.dialogs.confirms).toEqual(['Delete all conversations?']);
     const call = http.expectOne(TEST_CONFIG.chat_url);
@@ -248,6 +288,118 @@ describe('MessagesPage: the conversation list', () => {
     await vi.advanceTimersByTimeAsync(200);
     await answerLoad([]);
     expect(el.querySelector('[data-test=empty]')).not.toBeNull();
+  });
+
+  const olderRows = (ids: number[]): UserRecord[] =>
+    ids.map((id) => ({
+      id,
+      user_id: id,
+      username: `u${id}`,
+      message: 'old',
+      ch_date: '2025-01-01 10:00:00',
+      ch_status: 1,
+    }));
+  const scrolled = () => {
+    const scroll = { completed: 0 };
+    return { event: { target: { complete: () => scroll.completed++ } }, scroll };
+  };
+
+  it('scrolled to its end, adds the older conversations page by page until none is left', async () => {
+    const { page, answerLoad, http, el, shown, render } = setUp();
+    await answerLoad();
+    const cases: Array<
+      [why: string, reply: UserRecord[], offset: number, names: number, more: boolean]
+    > = [
+      [
+        'a page of older ones, one of them shown already',
+        [...olderRows([20, 21]), rowsFromServer()[2]!],
+        3,
+        5,
+        true,
+      ],
+      ['the next page', olderRows([22]), 5, 6, true],
+      ['none left', [], 6, 6, false],
+    ];
+    for (const [why, reply, offset, names, more] of cases) {
+      const { event, scroll } = scrolled();
+      const done = page.loadOlder(event);
+      await flushMicrotasks();
+      const call = http.expectOne(USER_PHP);
+      expect(call.request.body, why).toBe(`id=3&offset=${offset}&method=userChats`);
+      call.flush(reply);
+      await done;
+      await render();
+      expect(
+        shown().map((row) => row.name),
+        why,
+      ).toHaveLength(names);
+      expect(scroll.completed, why).toBe(1);
+      expect(
+        (el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled,
+        why,
+      ).toBe(!more);
+    }
+    expect(shown().map((row) => row.name)).toEqual(['ann', 'bob', 'cat', 'u20', 'u21', 'u22']);
+  });
+
+  it('against a server that gives the newest again, or with no reply, adds nothing', async () => {
+    const { page, answerLoad, http, shown, render } = setUp();
+    await answerLoad();
+    const noReply = page.loadOlder(scrolled().event);
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush('oops', { status: 500, statusText: 'Server Error' });
+    await noReply;
+    await render();
+    expect(shown()).toHaveLength(3);
+    const oldServer = page.loadOlder(scrolled().event);
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush(rowsFromServer());
+    await oldServer;
+    await render();
+    expect(shown()).toHaveLength(3);
+    // The end is known now: deleting all asks for no more pages.
+    page.removeMessages();
+    await flushMicrotasks();
+    http.expectNone(USER_PHP);
+  });
+
+  it('deleting all loads the older conversations first and deletes every one of them', async () => {
+    vi.useFakeTimers();
+    const { answerLoad, http, el, core } = setUp();
+    await answerLoad(rowsFromServer().slice(0, 2));
+    (el.querySelector('[data-test=delete-all]') as HTMLElement).click();
+    for (const [offset, reply] of [
+      [2, olderRows([20, 21])],
+      [4, []],
+    ] as const) {
+      await flushMicrotasks();
+      const call = http.expectOne(USER_PHP);
+      expect(call.request.body).toBe(`id=3&offset=${offset}&method=userChats`);
+      call.flush(reply);
+    }
+    await flushMicrotasks();
+    expect(core.dialogs.confirms).toEqual(['Delete all conversations?']);
+    const call = http.expectOne(TEST_CONFIG.chat_url);
+    expect(call.request.body).toBe(
+      'state=0&user_id=3&userIds=4%2C9%2C20%2C21&method=updateMessagesState',
+    );
+    call.flush([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await answerLoad([]);
+    expect(core.dialogs.openOverlays).toEqual([]);
+  });
+
+  it('deleting all without a reply for the older conversations deletes nothing and says so', async () => {
+    const { answerLoad, http, el, core } = setUp();
+    await answerLoad();
+    (el.querySelector('[data-test=delete-all]') as HTMLElement).click();
+    await flushMicrotasks();
+    http.expectOne(USER_PHP).flush('oops', { status: 500, statusText: 'Server Error' });
+    await flushMicrotasks();
+    http.expectNone(TEST_CONFIG.chat_url);
+    expect(core.dialogs.confirms).toEqual([]);
+    expect(core.dialogs.toasts).toEqual(['No connection, please try again!']);
+    expect(core.dialogs.openOverlays).toEqual([]);
   });
 
   it('a pull reloads 100 ms later and ends the pull without waiting for the reply', async () => {

@@ -6,6 +6,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -44,6 +46,9 @@ interface RefresherEvent {
   target: { complete(): unknown };
 }
 
+/** How a load of older conversations ended. */
+type OlderLoad = 'appended' | 'none-left' | 'no-reply';
+
 /** The signed-in user's conversations: the latest message of each, unread ones emphasised. */
 @Component({
   selector: 'app-messages',
@@ -65,6 +70,8 @@ interface RefresherEvent {
     IonItem,
     IonAvatar,
     IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
 })
 export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestroy {
@@ -83,8 +90,12 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
   protected readonly folder = signal('Messages');
   protected readonly count = computed(() => this.messages().length);
   protected readonly isUnread = isUnread;
+  /** Whether older conversations than those shown may be on the server (the replies are capped). */
+  protected readonly moreToLoad = signal(true);
 
   private readonly endPushReloads = this.pushReloads.target(() => void this.loadMessages());
+  /** Whether the list was left for another screen since it was last shown. */
+  private leftSinceShown = false;
   /** The list's own connection while it is shown, so that relayed messages update it live. */
   private live?: { connection: RealtimeConnection; end: () => void };
 
@@ -106,6 +117,10 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
     }
     this.livechat.backButton('folder/online');
     this.controlMessages();
+    if (this.leftSinceShown) {
+      this.leftSinceShown = false;
+      void this.refreshQuietly();
+    }
     if (this.platform.isDevice()) {
       this.pushReloads.listen();
     }
@@ -113,6 +128,7 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
   }
 
   ionViewWillLeave(): void {
+    this.leftSinceShown = true;
     this.stopLive();
   }
 
@@ -155,11 +171,22 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
       }
       this.folder.set(' Messages');
       this.messages.set(rows);
+      this.moreToLoad.set(true);
     } finally {
       overlay
         .then((shown) => shown.dismiss())
         .catch((error: unknown) => this.log.failure('list overlay', error));
     }
+  }
+
+  /**
+   * Back from another screen: the pending change shows the latest own step at once, but only one is
+   * kept and the list heard nothing while hidden (the peer's replies went to the chat), so the rows
+   * are fetched again, without an overlay; without a reply the list stays as it is.
+   */
+  private async refreshQuietly(): Promise<void> {
+    const rows = await this.message.loadMessages();
+    if (rows !== undefined) this.messages.set(rows);
   }
 
   /** Applies the change another screen left, then discards it. */
@@ -198,9 +225,48 @@ export class MessagesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDes
     );
   }
 
-  /** Deletes every conversation in the list: their ids joined by commas. */
-  removeMessages(): void {
+  /** The list was scrolled to its end: the next older conversations join it. */
+  async loadOlder(event?: RefresherEvent): Promise<void> {
+    try {
+      await this.appendOlder();
+    } finally {
+      event?.target.complete();
+    }
+  }
+
+  /** Asks for the conversations after those shown and adds the ones not shown yet at the end. */
+  private async appendOlder(): Promise<OlderLoad> {
+    const rows = await this.message.loadMessages(this.messages().length);
+    if (rows === undefined) return 'no-reply';
+    const shown = new Set(this.messages().map((row) => String(row.id)));
+    const older = rows.filter((row) => !shown.has(String(row.id)));
+    if (older.length === 0) {
+      this.moreToLoad.set(false);
+      return 'none-left';
+    }
+    this.messages.set([...this.messages(), ...older]);
+    return 'appended';
+  }
+
+  /**
+   * Deletes every conversation, also those older than the list has loaded (they load first, under
+   * an overlay): their ids joined by commas. Without a reply nothing is deleted, and the user is told.
+   */
+  async removeMessages(): Promise<void> {
     if (!this.profile) return;
+    if (this.moreToLoad()) {
+      const overlay = this.livechat.showLoading();
+      let step: OlderLoad;
+      do step = await this.appendOlder();
+      while (step === 'appended');
+      overlay
+        .then((shown) => shown.dismiss())
+        .catch((error: unknown) => this.log.failure('list overlay', error));
+      if (step === 'no-reply') {
+        this.livechat.toast(NO_CONNECTION_TOAST);
+        return;
+      }
+    }
     const ids = this.messages()
       .map((row) => row.id)
       .join(',');

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '@vessari/protocol';
+import { pictureUnderSite } from '../../core/picture-address';
 import { UserRecord } from '../../core/wire-records';
 
 /** The text of a like: "Hello, <name> I Like you" and a heart (U+2764). */
@@ -22,7 +23,7 @@ export function buildLikeMessage(
     username: own.username ?? '',
     date,
     message: likeText(liked),
-    ThumbName: (mainUrl ?? '') + '/' + (own.ThumbName ?? ''),
+    ThumbName: pictureUnderSite(mainUrl, own.ThumbName),
     code: 0,
     state: 1,
     status: 0,

@@ -5,6 +5,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { BackRouteService } from '../../core/back-route.service';
 import { UserRecord } from '../../core/wire-records';
+import { OwnConnectionMessages } from '../../core/own-connection-messages';
+import { OwnConnectionMessagesService } from '../../messaging/own-connection-messages.service';
 import { MY_SOCKET } from '../../messaging/socket.service';
 import { fakeMySocket } from '../../messaging/testing/fake-realtime-connection';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
@@ -43,6 +45,7 @@ function setUp(
       provideIonicAngular({}),
       provideRouter([]),
       { provide: MY_SOCKET, useValue: socket.mySocket },
+      { provide: OwnConnectionMessages, useExisting: OwnConnectionMessagesService },
       {
         provide: ActivatedRoute,
         useValue: {
@@ -298,13 +301,21 @@ describe('buildLikeMessage', () => {
       username: 'me',
       date: '2026-12-23 10:11:12',
       message: 'Hello, seven I Like you \u2764',
-      ThumbName: 'http://test.local/site/' + me.ThumbName,
+      // A whole address already (as the stored record has it): not behind the site's address twice.
+      ThumbName: me.ThumbName,
       code: 0,
       state: 1,
       status: 0,
       versionCode: 6,
     });
     expect([...message.message].at(-1)?.codePointAt(0)).toBe(0x2764);
+    const bare = buildLikeMessage(
+      { ...me, ThumbName: 'me-t.jpg' },
+      seven,
+      '2026-12-23 10:11:12',
+      'http://test.local/site',
+    );
+    expect(bare.ThumbName).toBe('http://test.local/site/me-t.jpg');
     expect('ImageName' in message).toBe(false);
   });
 });

@@ -23,15 +23,15 @@ import { DialogsService } from '../../core/dialogs.service';
 import { inLaterTask } from '../../core/later-task';
 import { LiveChatService } from '../../core/live-chat.service';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
+import { OwnConnectionMessages } from '../../core/own-connection-messages';
 import { UserRecord } from '../../core/wire-records';
-import { SocketService } from '../../messaging/socket.service';
 import { AdsPort } from '../../platform/ads.port';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { FavoriteService } from '../services/favorite.service';
 import { LikeService } from '../services/like.service';
 import { VisitorService } from '../services/visitor.service';
 import { buildLikeMessage } from './like-message';
-import { parseUserParameter } from './user-parameter';
+import { parseUserParameter } from '../../core/route-user';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** Pause between confirming a like and sending it on its fresh connection. */
@@ -68,7 +68,7 @@ const PROFILE_VIEWS_PER_INTERSTITIAL = 4;
 })
 export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
-  private readonly socketModule = inject(SocketService);
+  private readonly ownConnection = inject(OwnConnectionMessages);
   private readonly likeModule = inject(LikeService);
   private readonly favorite = inject(FavoriteService);
   private readonly visitor = inject(VisitorService);
@@ -181,13 +181,10 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
       this.livechat.timeNow(),
       this.livechat.getBaseUrl()?.main_url,
     );
-    const connection = this.socketModule.initSocket();
+    // The like's own connection, closed once its message is through (or given up).
+    const connection = this.ownConnection.open();
     setTimeout(() => {
-      this.socketModule
-        .send_message(connection, message)
-        .catch((error: unknown) => this.log.failure('like message', error))
-        // The like's own connection has done its work once the message is through (or given up).
-        .finally(() => this.socketModule.closeSocket(connection));
+      connection.send(message).catch((error: unknown) => this.log.failure('like message', error));
       this.livechat.toast('You send like \u2764 message to ' + user.username);
       void this.likeModule.sendLike(user);
     }, LIKE_DELAY_MS);

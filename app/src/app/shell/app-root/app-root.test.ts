@@ -4,6 +4,7 @@ import { Location } from '@angular/common';
 import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { DefaultUrlSerializer, NavigationEnd, Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { SessionEndingService } from '../../core/session-ending.service';
 import { STORE_KEYS } from '../../core/store-keys';
 import { fakeCore } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
@@ -60,6 +61,7 @@ async function launch({ openedAt, seed = {}, device = false, style = 'md' }: Sta
       provideRouter([
         { path: 'loader', component: LoaderPage },
         { path: 'init', component: Blank },
+        { path: 'login', component: Blank },
         { path: 'folder/:id', component: Blank },
         { path: 'messages', component: Blank },
         { path: 'my-profile', component: Blank },
@@ -313,5 +315,43 @@ describe('side menu', () => {
     (fixture.nativeElement.querySelector('.menu-user') as HTMLElement).click();
     await fixture.whenStable();
     expect(router.url).toBe('/my-profile');
+  });
+});
+
+describe('a session that ended', () => {
+  const WITH_SESSION: UserRecord = { ...SIGNED_IN, auth_token: 'tok-12' };
+
+  it.each([
+    ['a signed-in screen', '/chat', '/init'],
+    ['the online list', '/folder/Online', '/init'],
+  ])(
+    'on %s: the menu goes off and the welcome screen replaces the screens',
+    async (_case, at, after) => {
+      const { fixture, root, router, location } = await launch({
+        seed: { [STORE_KEYS.loginUser]: WITH_SESSION },
+        openedAt: at,
+      });
+      await root.started;
+      await fixture.whenStable();
+      expect(root.menuEnabled()).toBe(true);
+      TestBed.inject(SessionEndingService).sessionEnded('tok-12');
+      await fixture.whenStable();
+      expect(root.menuEnabled()).toBe(false);
+      expect(root.user().username).toBe('');
+      expect(router.url).toBe(after);
+      expect(location.urlChanges.at(-1)).toBe(`replace: ${after}`);
+    },
+  );
+
+  it('on the sign-in form (a late answer): the form stays with what was typed', async () => {
+    const { fixture, root, router } = await launch({
+      seed: { [STORE_KEYS.loginUser]: WITH_SESSION },
+    });
+    await root.started;
+    await router.navigateByUrl('/login');
+    TestBed.inject(SessionEndingService).sessionEnded('tok-12');
+    await fixture.whenStable();
+    expect(router.url).toBe('/login');
+    expect(root.menuEnabled()).toBe(false);
   });
 });

@@ -1,6 +1,15 @@
-import { Component, Injector, PendingTasks, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  Injector,
+  PendingTasks,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { DOCUMENT, Location } from '@angular/common';
 import { Router, UrlTree } from '@angular/router';
+import { NavController } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -17,18 +26,20 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { DialogsService } from '../../core/dialogs.service';
 import { LiveChatService } from '../../core/live-chat.service';
+import { SessionEndingService } from '../../core/session-ending.service';
 import { MenuEntry, UserRecord } from '../../core/wire-records';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { lockViewportZoom } from '../../platform/viewport-zoom';
 import { AdvertisingService } from '../advertising.service';
 import { boundedWait } from '../bounded-wait';
-import { isSignedInScreen } from '../deep-link';
+import { isSignedOutScreen, isSignedInScreen } from '../deep-link';
 import { endFirstPaintAtFirstScreen } from '../first-paint';
 import { fetchScreenCode } from '../screen-code';
 import { whenIdle } from '../idle-preloading';
 import { FcmService } from '../fcm.service';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 import { APP_LOGGER } from '../../core/app-logger';
 
 /** When the split pane shows the menu beside the content (its `when="lg"`). */
@@ -52,6 +63,7 @@ function emptyUser(): UserRecord {
 @Component({
   selector: 'app-root',
   imports: [
+    OfflineBannerComponent,
     IonApp,
     IonMenu,
     IonContent,
@@ -94,6 +106,8 @@ export class AppRoot {
    */
   private readonly openedAt = inject(Location).path(true);
 
+  private gone = false;
+
   readonly appPages = APP_PAGES;
   readonly user = signal<UserRecord>(emptyUser());
   /** Off while nobody is signed in; `appControl` turns it on. */
@@ -112,6 +126,11 @@ export class AppRoot {
       this.fcmService.initPush();
     }
     endFirstPaintAtFirstScreen(this.router, document);
+    const stopListening = inject(SessionEndingService).onEnded(() => this.returnToWelcome());
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      stopListening();
+    });
     this.started = this.InitApp();
     // The overlays load once the first screen is up and the browser has nothing else to do.
     void this.started
@@ -168,6 +187,20 @@ export class AppRoot {
   }
 
   /**
+   * The session ended (the signed-in user is forgotten already): the menu goes off with its
+   * counts and connection, and the welcome screen opens in place of every screen of the session.
+   * A sign-in or sign-up form that is showing stays, with what was typed in it.
+   */
+  returnToWelcome(): void {
+    this.menuEnabled.set(false);
+    this.user.set(emptyUser());
+    void this.menu.close().catch((error: unknown) => this.log.failure('menu', error));
+    this.badges()?.stop();
+    if (isSignedOutScreen(this.router.parseUrl(this.router.url))) return;
+    void this.injector.get(NavController).navigateRoot('/init', { replaceUrl: true });
+  }
+
+  /**
    * The conversations after a notification, else the screen of the address the page was opened
    * at when it is one of a signed-in user's, else the online list.
    */
@@ -190,6 +223,8 @@ export class AppRoot {
         import('./menu-parts'),
         this.menuBesideContent() ? undefined : this.started.then(whenIdle),
       ]);
+      // A root already gone (a closed test bed) starts nothing.
+      if (this.gone) return;
       parts.addMenuIcons();
       const badges = this.injector.get(parts.MenuBadgesService);
       this.badges.set(badges);

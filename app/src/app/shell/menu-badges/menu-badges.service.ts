@@ -48,6 +48,7 @@ export class MenuBadgesService {
   private started = false;
   private connection?: RealtimeConnection;
   private settle?: ReturnType<typeof setTimeout>;
+  private stopCounting?: () => void;
 
   /** Starts counting for the signed-in user (once per run of the app). */
   start(): void {
@@ -62,13 +63,24 @@ export class MenuBadgesService {
     connection.on('send_message', onMessage);
     // Back after a drop: whatever arrived meanwhile is counted again.
     connection.on('connect', onMessage);
-    this.destroyRef.onDestroy(() => {
+    this.stopCounting = () => {
       navigation.unsubscribe();
       connection.off('send_message', onMessage);
       connection.off('connect', onMessage);
       clearTimeout(this.settle);
-    });
+    };
+    this.destroyRef.onDestroy(() => this.stopCounting?.());
     void this.refresh();
+  }
+
+  /** Stops counting and closes the menu's connection (the session ended); `start` may begin again. */
+  stop(): void {
+    this.stopCounting?.();
+    this.stopCounting = undefined;
+    if (this.connection) this.socketModule.closeSocket(this.connection);
+    this.connection = undefined;
+    this.counts.set(NONE);
+    this.started = false;
   }
 
   /** The count a menu row shows; 0 for rows that count nothing. */

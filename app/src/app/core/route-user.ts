@@ -1,6 +1,9 @@
-import { UserRecord } from '../../core/wire-records';
+import type { UserRecord } from './wire-records';
 
-/** The `user` route parameter read back into a record; nothing when it is missing or not a record. */
+/**
+ * The `user` route parameter (the JSON text of a record that a screen passes to the next) read back
+ * into a record; nothing when it is missing or not a record.
+ */
 export function parseUserParameter(text: string | null | undefined): UserRecord | undefined {
   if (!text) {
     return undefined;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkJoin, checkMessage, checkReadMark, checkTyping, MESSAGE_MAX_LENGTH, userIdOf } from '../src/index.js';
+import { MESSAGE_MAX_LENGTH } from '@vessari/protocol';
+import { checkJoin, checkMessage, checkReadMark, checkTyping, userIdOf } from '../src/realtime/payload-checks.ts';
 
 const sender = { id: 7, username: 'ana' };
 const message = {

@@ -48,7 +48,7 @@ const STEPS: Step[] = [
   },
   { name: 'web', script: 'bench/web/web-bench.ts', result: 'web.json', limit: 120 },
   { name: 'faults', script: 'bench/faults/fault-bench.ts', result: 'faults.json', limit: 240 },
-  { name: 'flood', script: 'bench/flood/flood-bench.ts', result: 'flood.json', limit: 180 },
+  { name: 'flood', script: 'bench/flood/flood-bench.ts', result: 'flood.json', limit: 300 },
 ];
 
 interface StepOutcome {
@@ -222,8 +222,24 @@ function floodRows(flood: any): Row[] {
       ratio(p.floodP99Ms, p.quietP99Ms),
       // With the per-account bound lifted the flood is stored at the disk's pace: a stress of the
       // memory bounds, not the server as deployed, whose latency the goal is about.
-      p.phase === 'as deployed' ? `≤ ${flood.goals.p99Ratio}×` : 'none (a stress past the bounds)',
+      p.phase === 'as deployed'
+        ? `≤ ${flood.goals.p99Ratio}×`
+        : p.around?.signUpsTried
+          ? 'none (bursts of 200 calls at once)'
+          : 'none (a stress past the bounds)',
     ],
+    ...(p.around?.signUpsTried
+      ? [
+          [
+            'flood',
+            `attackers around the rules (${p.phase}): sign-ups made of the allowance, passwords checked for one name, ended sessions' connections let back in`,
+            `${p.around.signUpsMade} of ${p.around.signUpsTried}; ${p.around.passwordsChecked} of ${p.around.signInsTried}; ${p.around.resumesAdmitted} of ${p.around.resumesTried}`,
+            `${p.around.signUpAllowance} allowed`,
+            '',
+            'the allowance exactly; 0 let back in',
+          ],
+        ]
+      : []),
   ]);
 }
 

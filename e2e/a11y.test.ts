@@ -12,12 +12,37 @@ import { useVessari, type JourneyPage } from './support/vessari.ts';
 import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 import { seriousViolations } from './support/axe.ts';
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'desktop', viewport: { width: 1280, height: 800 } },
-  { name: 'phone at 200 %', viewport: { width: 195, height: 422 } },
-  { name: 'desktop at 200 %', viewport: { width: 640, height: 400 } },
+const SIZES: Array<{ name: string; viewport: { width: number; height: number }; colorScheme: 'light' | 'dark' }> = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, colorScheme: 'light' },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, colorScheme: 'light' },
+  { name: 'phone at 200 %', viewport: { width: 195, height: 422 }, colorScheme: 'light' },
+  { name: 'desktop at 200 %', viewport: { width: 640, height: 400 }, colorScheme: 'light' },
+  { name: 'phone, dark', viewport: { width: 390, height: 844 }, colorScheme: 'dark' },
+  { name: 'desktop, dark', viewport: { width: 1280, height: 800 }, colorScheme: 'dark' },
 ];
+
+/** The relative luminance of a computed CSS colour (rgb or rgba), from 0 (black) to 1 (white). */
+export function luminance(color: string): number {
+  const [r, g, b] = (color.match(/[\d.]+/g) ?? ['255', '255', '255']).slice(0, 3).map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The colour behind the shown screen's content (the side menu's, when it is what is open). */
+async function screenBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const menu = document.querySelector('ion-menu.show-menu ion-content');
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+    const modal = document.querySelector('ion-modal ion-content');
+    const content = modal ?? menu ?? pages[pages.length - 1]?.querySelector('ion-content');
+    const inner = content?.shadowRoot?.querySelector('#background-content') ?? content ?? document.body;
+    const color = getComputedStyle(inner).backgroundColor;
+    // A see-through content shows the page's own background.
+    return /rgba\(.*,\s*0\)$/.test(color) ? getComputedStyle(document.body).backgroundColor : color;
+  });
+}
 
 /** Opens the side menu where it is a drawer; beside the content (a wide window) it is open already. */
 async function openMenu(page: Page): Promise<void> {
@@ -136,7 +161,7 @@ const SCREENS: Screen[] = [
   },
 ];
 
-describe('every screen meets accessibility rules (axe: nothing serious or critical)', () => {
+describe('every screen meets accessibility rules (axe: nothing serious or critical), light and dark', () => {
   const vessari = useVessari();
   let me: JourneyUser | undefined;
   let peer: JourneyUser | undefined;
@@ -144,7 +169,10 @@ describe('every screen meets accessibility rules (axe: nothing serious or critic
   for (const size of SIZES) {
     for (const screen of SCREENS) {
       test(`${screen.name} (${size.name})`, async (t) => {
-        const page: JourneyPage = await vessari.newPage(t, { viewport: size.viewport });
+        const page: JourneyPage = await vessari.newPage(t, {
+          viewport: size.viewport,
+          colorScheme: size.colorScheme,
+        });
         me ??= await createUser(vessari.origin, {
           username: uniqueName('a11y'),
           gender: 'Man',
@@ -159,6 +187,13 @@ describe('every screen meets accessibility rules (axe: nothing serious or critic
         await screen.open(page, vessari.origin, peer);
         const violations = await seriousViolations(page);
         assert.deepEqual(violations, [], `${screen.name} (${size.name}):\n${violations.join('\n')}`);
+        const background = await screenBackground(page);
+        const dark = luminance(background) < 0.05;
+        assert.equal(
+          dark,
+          size.colorScheme === 'dark',
+          `${screen.name} (${size.name}) has the background ${background}`,
+        );
       });
     }
   }

@@ -5,6 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage, phoneOf } from './support/phone.ts';
@@ -12,7 +14,7 @@ import { signInThroughForm } from './support/sign-in.ts';
 import { fillSignUp, openSignUp, toastSays } from './support/forms.ts';
 import { loadedOnlineList, noOverlay, shown } from './support/screens.ts';
 import type { Locator } from 'playwright-core';
-import { repoRoot, useVessari } from './support/vessari.ts';
+import { repoRoot, useVessari, type JourneyPage } from './support/vessari.ts';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -174,6 +176,8 @@ describe('offline, honestly', () => {
       await chat.locator('[data-test="send"]').click();
       const row = chat.locator('[data-test=message].own', { hasText: 'typed while offline' });
       await row.locator('[data-test=not-delivered]', { hasText: 'Not delivered yet' }).waitFor();
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `offline-${sizeName(viewport)}.png`) });
 
       await page.context().setOffline(false);
       await banner.waitFor({ state: 'detached' });
@@ -189,4 +193,169 @@ describe('offline, honestly', () => {
       assert.deepEqual(page.appErrors, []);
     });
   }
+});
+
+const SHOTS = join(repoRoot(), 'test-results', 'screenshots');
+
+/** The name of a size in the screenshots' file names. */
+function sizeName(viewport: { width: number }): string {
+  return viewport.width < 992 ? 'phone' : 'desktop';
+}
+
+describe('the main screens as a newcomer sees them after npm run demo', () => {
+  const vessari = useVessari();
+
+  test('lay out for a phone and a desktop, and are kept as screenshots', async (t) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const demo = await run('npm run demo -- --no-stay', { DATA_DIR: vessari.server.dataDir });
+    assert.equal(demo.code, 0, demo.output);
+    const signedIn = (await callServer(vessari.origin, 'user.php', {
+      username: 'Mia',
+      password: 'vessari-demo',
+      registration_type: 1,
+      token: 'null',
+      method: 'SignIn',
+    })) as Array<Record<string, unknown>>;
+    const mia = signedIn[0]!;
+    const miaUser: JourneyUser = {
+      id: Number(mia['id']),
+      username: 'Mia',
+      password: 'vessari-demo',
+      auth_token: String(mia['auth_token']),
+      record: mia,
+    };
+    const me = await createUser(vessari.origin, {
+      username: uniqueName('Alex').slice(0, 12),
+      gender: 'Man',
+      age: 29,
+      descr: 'New here, say hi!',
+    });
+    const miaPhone = await phoneOf(vessari.origin, miaUser);
+    t.after(() => miaPhone.close());
+    await miaPhone
+      .timeout(5000)
+      .emitWithAck(
+        'send_message',
+        chatMessage(miaUser, me, 'Hi! Welcome to Vessari 😊', { date: '2027-01-03 09:12:00' }),
+      );
+
+    for (const viewport of SIZES) {
+      const size = sizeName(viewport);
+      const shot = async (page: JourneyPage, name: string) => {
+        // Once the screen's transition and any toast have played out: one screen, nothing moving.
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 &&
+            document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        await page.screenshot({ path: join(SHOTS, `${name}-${size}.png`) });
+      };
+      const welcomePage = await vessari.newPage(t, { viewport });
+      await welcomePage.goto(vessari.origin);
+      await welcomePage.locator('app-init h1').waitFor();
+      await welcomePage.locator('#first-paint').waitFor({ state: 'detached' });
+      await shot(welcomePage, 'welcome');
+      await openSignUp(welcomePage, vessari.origin);
+      await shot(welcomePage, 'sign-up');
+
+      const page = await vessari.newPage(t, { viewport });
+      await signInThroughForm(page, vessari.origin, me);
+      const list = await loadedOnlineList(page);
+      const age = list.locator('.age').first();
+      await age.waitFor();
+      // The age badge is neutral: not the red of an unread count.
+      const ageColour = await age.evaluate((el) => getComputedStyle(el).backgroundColor);
+      const [r, g, b] = (ageColour.match(/\d+/g) ?? []).map(Number);
+      assert.ok(r! - Math.min(g!, b!) < 40, `age badge ${ageColour}`);
+      await page
+        .locator('img')
+        .evaluateAll((images) =>
+          Promise.all((images as HTMLImageElement[]).map((img) => img.decode().catch(() => undefined))),
+        );
+      await shot(page, 'online-list');
+
+      await list.getByText('Mia', { exact: true }).first().click();
+      const profile = shown(page, 'app-user-profile');
+      await profile.locator('.descr').waitFor();
+      await profile.locator('img.picture').evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
+      const cardActions = profile.locator('[data-test=card-actions]');
+      const footerActions = profile.locator('[data-test=footer-actions]');
+      if (size === 'desktop') {
+        // Labelled buttons near the card, no icon row across the window.
+        await cardActions.getByText('Send a like').waitFor();
+        assert.ok(await cardActions.getByText('Add to favorites').isVisible());
+        assert.equal(await footerActions.isVisible(), false);
+        const card = await profile.locator('.profile-card').boundingBox();
+        const group = await cardActions.boundingBox();
+        assert.ok(card && group && group.y >= card.y && group.y + group.height <= card.y + card.height, 'in the card');
+      } else {
+        await footerActions.locator('ion-button.like').waitFor();
+        assert.equal(await cardActions.getByText('Send a like').isVisible(), false);
+      }
+      await shot(page, 'profile');
+
+      await profile.locator('ion-button.chat').click();
+      const chat = shown(page, 'app-chat');
+      await chat.locator('[data-test=message]', { hasText: 'Welcome to Vessari' }).waitFor();
+      const mine = size === 'phone' ? 'Hi Mia! Coffee this week?' : 'Saturday works for me too.';
+      await chat.locator('[data-test="input"] textarea').fill(mine);
+      await chat.locator('[data-test="send"]').click();
+      await chat.locator('[data-test=message].own', { hasText: mine }).waitFor();
+      await page.waitForFunction(() => !document.querySelector('[data-test="not-delivered"]'));
+      const nameSize = await chat
+        .locator('.peer-name')
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      if (size === 'desktop') assert.ok(nameSize >= 16, `chat name ${nameSize}px`);
+      else assert.equal(nameSize, 12);
+      await noOverlay(page);
+      await shot(page, 'chat');
+
+      await page.goto(`${vessari.origin}/messages`);
+      const messages = shown(page, 'app-messages');
+      await lastMessageOf(messages, miaUser).filter({ hasText: mine }).waitFor();
+      await noOverlay(page);
+      await shot(page, 'messages');
+      assert.deepEqual(page.appErrors, []);
+    }
+  });
+});
+
+describe('a suspended person', () => {
+  const vessari = useVessari();
+
+  test('is told so when signing in, at both sizes', async (t) => {
+    const operator = uniqueName('fv').toLowerCase();
+    const added = await run(`npm run operator -- add ${operator}`, {
+      DATA_DIR: vessari.server.dataDir,
+      OPERATOR_PASSWORD: 'first visit operator secret',
+    });
+    assert.equal(added.code, 0, added.output);
+    const session = await fetch(`${vessari.origin}/admin/api/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: operator, password: 'first visit operator secret' }),
+    });
+    const { token } = (await session.json()) as { token: string };
+    const pest = await createUser(vessari.origin, { username: uniqueName('sp'), gender: 'Man' });
+    const suspended = await fetch(`${vessari.origin}/admin/api/people/${pest.id}/suspend`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ reason: 'spam' }),
+    });
+    assert.equal(suspended.status, 200);
+
+    for (const viewport of SIZES) {
+      const page = await vessari.newPage(t, { viewport });
+      await page.goto(`${vessari.origin}/init`);
+      await page.locator('app-init ion-button.sign-in').click();
+      const form = page.locator('app-login');
+      await form.locator('ion-input[placeholder="username"] input').fill(pest.username);
+      await form.locator('ion-input[placeholder="password"] input').fill(pest.password);
+      await form.locator('ion-button', { hasText: 'Sign In' }).click();
+      await toastSays(page, 'This account is suspended.');
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      assert.match(page.url(), /\/login$/);
+      assert.deepEqual(page.appErrors, []);
+    }
+  });
 });

@@ -10,13 +10,13 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { DAY_MS } from '@vessari/protocol';
 import { call, rows, signIn } from '@vessari/testkit';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { loadedOnlineList, noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-const DAY_MS = 24 * 60 * 60 * 1000;
 const run = promisify(execFile);
 
 /**

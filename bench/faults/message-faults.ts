@@ -6,7 +6,9 @@
  * - every message acknowledged to its sender is in the history exactly once;
  * - each recipient ends with exactly the stored set: what was relayed to it live, plus, when it
  *   came back without its missed relays, what a history load gives;
- * - nothing is in the history twice or that nobody sent.
+ * - nothing is in the history twice or that nobody sent;
+ * - with kept replies on both processes (the row that reads histories all along), each process
+ *   then gives the same history: no reply kept before the fault outlives it.
  *
  * A relay that reaches a recipient twice is counted ("duplicated … relayed") but is no failure:
  * relays are at least once — a server that dies after relaying and before acknowledging leaves
@@ -29,12 +31,14 @@ export type FaultName =
   | 'server killed and restarted'
   | 'client transport closed mid-send'
   | 'one of two processes killed'
+  | 'one of two processes killed while their caches hold replies'
   | 'PostgreSQL restarted';
 
 export const FAULTS: FaultName[] = [
   'server killed and restarted',
   'client transport closed mid-send',
   'one of two processes killed',
+  'one of two processes killed while their caches hold replies',
   'PostgreSQL restarted',
 ];
 
@@ -87,10 +91,12 @@ const LOAD_ENV: Record<string, string> = {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** `retries`: more tries after a failed one, a quarter of a second apart. */
 async function historyTexts(
   origin: string,
   owner: Account,
   peer: Account,
+  retries = 20,
 ): Promise<Array<{ text: string; from: number }>> {
   for (let attempt = 0; ; attempt++) {
     const reply = await call(
@@ -105,7 +111,7 @@ async function historyTexts(
         from: Number(row['user_id']),
       }));
     }
-    if (attempt >= 20)
+    if (attempt >= retries)
       throw new Error(
         `limit_load for ${owner.id}/${peer.id} failed: HTTP ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`,
       );
@@ -115,7 +121,8 @@ async function historyTexts(
 
 export async function runFaultRow(fault: FaultName, options: FaultRowOptions): Promise<FaultRowResult> {
   const started = Date.now();
-  const onPostgres = fault === 'one of two processes killed' || fault === 'PostgreSQL restarted';
+  const withCaches = fault === 'one of two processes killed while their caches hold replies';
+  const onPostgres = fault === 'one of two processes killed' || withCaches || fault === 'PostgreSQL restarted';
   const gapMs = options.gapMs ?? 120;
   const deadline = started + (options.deadlineMs ?? 120_000);
   let pg: Postgres | undefined;
@@ -160,6 +167,7 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
           await servers[0]!.restart();
           break;
         case 'one of two processes killed':
+        case 'one of two processes killed while their caches hold replies':
           await servers[1]!.kill();
           await wait(300);
           await servers[1]!.restart();
@@ -192,8 +200,24 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
         await wait(gapMs);
       }
     };
+    // Histories read on both processes all along, so that each keeps replies across the fault.
+    let sending = true;
+    const keepReading = async () => {
+      while (sending) {
+        for (let i = 0; i < clients.length && sending; i++) {
+          for (const server of servers) {
+            if (server.running())
+              await historyTexts(server.origin, clients[i]!.account, peerOf(i).account, 0).catch(() => []);
+          }
+        }
+        await wait(50);
+      }
+    };
+    const reading = withCaches ? keepReading() : undefined;
     await Promise.all(clients.map((client, i) => sendAll(client, i)));
     await faultStruck;
+    sending = false;
+    await reading;
     // Let the last relays land.
     await wait(1_500);
 
@@ -253,6 +277,17 @@ export async function runFaultRow(fault: FaultName, options: FaultRowOptions): P
       }
       if (recipient.needsHistoryReload) for (const text of counts.keys()) finalSet.add(text);
       const missing = [...counts.keys()].filter((t) => !finalSet.has(t));
+      if (withCaches) {
+        for (const other of servers.filter((s) => s !== reader && s.running())) {
+          const elsewhere = (await historyTexts(other.origin, recipient.account, sender.account)).filter(
+            (r) => r.from === sender.account.id,
+          );
+          if (JSON.stringify(elsewhere.map((r) => r.text)) !== JSON.stringify(rows.map((r) => r.text)))
+            problems.push(
+              `server ${other.port} gives user ${recipient.account.id} another history (a stale kept reply)`,
+            );
+        }
+      }
       if (missing.length > 0 || finalSet.size !== counts.size) {
         recipientsOff += 1;
         problems.push(

@@ -6,8 +6,14 @@
  * against their p99 on the same server, warmed up and quiet, just before. Eight pairs over 30 s, so
  * that a p99 is not just the slowest of a few dozen acknowledgements; the slowest one is given too.
  *
- * Two phases: the server as deployed, and with the per-account message bound lifted too, which
- * leaves the recovery buffer's byte budget and the per-connection rate to hold memory. Every
+ * Beside it, the attackers that go around the rules: connections of the flood's target that never
+ * read what is relayed to them, bursts of parallel sign-ups and of sign-ins against one name (each
+ * should get exactly its allowance through), and connections that drop, have their session ended
+ * while away, and come back (none should be admitted).
+ *
+ * Three phases: the server as deployed, with the per-account message bound lifted too (which
+ * leaves the recovery buffer's byte budget and the per-connection rate to hold memory), and as
+ * deployed with the attackers around the rules beside the flood. Every
  * connection comes from 127.0.0.1 here, so the per-address bounds (handshakes, connections,
  * messages) are lifted in both: the attacker is taken to have many addresses, and the pair not
  * to share one with it.
@@ -43,6 +49,13 @@ const MANY_ADDRESSES = {
   REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: '1000000',
   REALTIME_MESSAGE_BURST_PER_ADDRESS: '1000000',
 };
+/** Sign-ups the attacker may still make (the setup makes its own accounts first). */
+const SIGN_UPS_LEFT = 35;
+const NON_READERS = 20;
+const BURST = 200;
+const BURST_INTERVAL_MS = 2_000;
+const RESUME_INTERVAL_MS = 1_000;
+
 const NO_ACCOUNT_BOUNDS = {
   REALTIME_MESSAGES_PER_SECOND_PER_ACCOUNT: '1000000',
   REALTIME_MESSAGE_BURST_PER_ACCOUNT: '1000000',
@@ -65,7 +78,22 @@ interface PhaseResult {
   floodClosed: number;
   floodStored: number;
   floodRefused: number;
+  /** The attackers around the rules. */
+  around: AroundRules;
   answeringAfter: boolean;
+}
+
+interface AroundRules {
+  nonReaders: number;
+  signUpsTried: number;
+  signUpsMade: number;
+  signUpAllowance: number;
+  signInsTried: number;
+  /** Passwords checked for the one name guessed at: 5, then one per wait that ran out. */
+  passwordsChecked: number;
+  resumesTried: number;
+  /** Resumed connections of ended sessions that were let in: must stay 0. */
+  resumesAdmitted: number;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,12 +190,19 @@ async function pairChat(a: Socket, from: Account, to: Account, ms: number, tag: 
   return { latencies, lost };
 }
 
-async function phase(name: string, env: Record<string, string>): Promise<PhaseResult> {
-  const server = await startServerProcess({ env, run: 'deployed' });
+async function phase(name: string, env: Record<string, string>, withAttackers = false): Promise<PhaseResult> {
+  const setUpAccounts = ACCOUNTS + 1 + 2 * PAIRS + 1;
+  // The one name's throttle is what the sign-in bursts measure, not the address's attempts.
+  const signUps = {
+    SIGNUPS_PER_ADDRESS_PER_HOUR: String(setUpAccounts + SIGN_UPS_LEFT),
+    SIGNIN_MAX_PER_ADDRESS: '1000000',
+  };
+  const server = await startServerProcess({ env: { ...env, ...signUps }, run: 'deployed' });
   try {
     const pid = pidOf(server.dataDir);
-    const accounts = await signUpMany(server.origin, ACCOUNTS + 1 + 2 * PAIRS);
+    const accounts = await signUpMany(server.origin, setUpAccounts);
     const offline = accounts[ACCOUNTS]!;
+    const resumer = accounts[setUpAccounts - 1]!;
     const flooders = accounts.slice(0, ACCOUNTS);
     const pairs = await Promise.all(
       Array.from({ length: PAIRS }, async (_, i) => {
@@ -188,21 +223,32 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
     const flood = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood'], {
       env: {
         ...process.env,
-        FLOOD_JOB: JSON.stringify({ origin: server.origin, flooders, offlineId: offline.id, seconds: SECONDS }),
+        FLOOD_JOB: JSON.stringify({
+          origin: server.origin,
+          flooders,
+          offline,
+          resumer,
+          seconds: SECONDS,
+          withAttackers,
+        } satisfies FloodJob),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let floodOutput = '';
     flood.stdout.on('data', (chunk) => (floodOutput += chunk));
-    const floodDone = new Promise<{ sent: number; stored: number; refused: number; closed: number }>(
-      (resolve, reject) => {
-        flood.once('exit', (code) => {
-          const last = floodOutput.trim().split('\n').pop() ?? '';
-          if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
-          else reject(new Error(`the flood process ended with ${code}: ${floodOutput.slice(-300)}`));
-        });
-      },
-    );
+    const floodDone = new Promise<{
+      sent: number;
+      stored: number;
+      refused: number;
+      closed: number;
+      around: AroundRules;
+    }>((resolve, reject) => {
+      flood.once('exit', (code) => {
+        const last = floodOutput.trim().split('\n').pop() ?? '';
+        if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
+        else reject(new Error(`the flood process ended with ${code}: ${floodOutput.slice(-300)}`));
+      });
+    });
     // Its connections are up once it says so.
     await new Promise<void>((resolve) => {
       const ready = () => {
@@ -212,7 +258,7 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       ready();
     });
     const loud = await chat(SECONDS * 1000, `f${name.length}`);
-    const { sent, stored, refused, closed } = await floodDone;
+    const { sent, stored, refused, closed, around } = await floodDone;
     for (const p of pairs) {
       p.a.close();
       p.b.close();
@@ -232,6 +278,7 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
       floodClosed: closed,
       floodStored: stored,
       floodRefused: refused,
+      around,
       answeringAfter: answer.status === 200,
     };
     console.log(JSON.stringify(result));
@@ -246,12 +293,118 @@ async function phase(name: string, env: Record<string, string>): Promise<PhaseRe
  * connects again at once when the server closes it, and tries a refused connection attempt again a
  * second later (hammering handshakes from many addresses is for a proxy in front to bound).
  */
-async function floodThread(job: { origin: string; flooders: Account[]; offlineId: number; seconds: number }) {
+interface FloodJob {
+  origin: string;
+  flooders: Account[];
+  /** The flood's target: its only connections are the ones that never read. */
+  offline: Account;
+  /** Signs in, drops, is signed out while away, and comes back, over and over. */
+  resumer: Account;
+  seconds: number;
+  /** The attackers around the rules run beside the flood. */
+  withAttackers: boolean;
+}
+
+/** Connections of `account` that join and then never read (the TCP socket is paused under the client). */
+async function nonReaders(origin: string, account: Account): Promise<Socket[]> {
+  const sockets = await Promise.all(Array.from({ length: NON_READERS }, () => joined(origin, account)));
+  for (const socket of sockets) {
+    const transport = socket.io.engine.transport as unknown as { ws?: { _socket?: { pause(): void } } };
+    transport.ws?._socket?.pause();
+  }
+  return sockets;
+}
+
+function signUpFields(i: number): Array<[string, string | number]> {
+  const username = `around${process.pid}n${i}`;
+  return [
+    ['username', username],
+    ['passowrd', 'correct horse battery'],
+    ['email', `${username}@example.com`],
+    ['descr', ''],
+    ['age', 30],
+    ['gender', 'Woman'],
+    ['registration_type', 1],
+    ['method', 'insert'],
+  ];
+}
+
+/** Bursts of parallel sign-ups and of wrong sign-ins against one name, every few seconds. */
+async function burstAttacks(job: FloodJob, until: number, around: AroundRules): Promise<void> {
+  const target = job.flooders[0]!.username;
+  for (let round = 0; Date.now() < until; round++) {
+    const ups = Array.from({ length: BURST }, (_, i) => call(job.origin, 'user.php', signUpFields(round * BURST + i)));
+    const ins = Array.from({ length: BURST }, () =>
+      call(job.origin, 'user.php', [
+        ['username', target],
+        ['password', 'not the password'],
+        ['registration_type', 1],
+        ['method', 'SignIn'],
+      ]),
+    );
+    const [upReplies, inReplies] = await Promise.all([Promise.all(ups), Promise.all(ins)]);
+    around.signUpsTried += BURST;
+    around.signUpsMade += upReplies.filter((r) => r.status === 200).length;
+    around.signInsTried += BURST;
+    around.passwordsChecked += inReplies.filter((r) => r.status === 200).length;
+    await wait(BURST_INTERVAL_MS);
+  }
+}
+
+/** Sign in, connect, drop the transport, sign out while away, come back: the resume must be refused. */
+async function endedResumes(job: FloodJob, until: number, around: AroundRules): Promise<void> {
+  const { resumer } = job;
+  while (Date.now() < until) {
+    const signedIn = await call(job.origin, 'user.php', [
+      ['username', resumer.username],
+      ['password', resumer.password],
+      ['registration_type', 1],
+      ['method', 'SignIn'],
+    ]);
+    const token = String((signedIn.body as Array<Record<string, unknown>>)[0]?.['auth_token'] ?? '');
+    const socket = io(job.origin, { forceNew: true, reconnection: false, transports: ['websocket'], auth: { token } });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      const gone = new Promise((resolve) => socket.once('disconnect', resolve));
+      socket.io.engine.close();
+      await gone;
+      await call(job.origin, 'user.php', { id: resumer.id, method: 'signOut' }, token);
+      around.resumesTried++;
+      socket.connect();
+      const reply = await socket
+        .timeout(2_000)
+        .emitWithAck('send_message', message(resumer, job.offline.id, 'after my session ended'))
+        .catch(() => undefined);
+      if ((reply as { data?: unknown } | undefined)?.data) around.resumesAdmitted++;
+    } catch {
+      // A refused handshake is a refused resume too.
+    } finally {
+      socket.close();
+    }
+    await wait(RESUME_INTERVAL_MS);
+  }
+}
+
+async function floodThread(job: FloodJob) {
   const sockets: Socket[] = [];
   for (const account of job.flooders) {
     for (let c = 0; c < CONNECTIONS_PER_ACCOUNT; c++) sockets.push(await joined(job.origin, account));
   }
-  const counts = { sent: 0, stored: 0, refused: 0, closed: 0 };
+  const stalled = job.withAttackers ? await nonReaders(job.origin, job.offline) : [];
+  const around: AroundRules = {
+    nonReaders: stalled.length,
+    signUpsTried: 0,
+    signUpsMade: 0,
+    signUpAllowance: SIGN_UPS_LEFT,
+    signInsTried: 0,
+    passwordsChecked: 0,
+    resumesTried: 0,
+    resumesAdmitted: 0,
+  };
+  const counts = { sent: 0, stored: 0, refused: 0, closed: 0, around };
   const until = Date.now() + job.seconds * 1000;
   for (const socket of sockets) {
     socket.io.reconnectionDelay(1).reconnectionDelayMax(1);
@@ -267,6 +420,9 @@ async function floodThread(job: { origin: string; flooders: Account[]; offlineId
     });
   }
   console.log('flooding');
+  const attacks = job.withAttackers
+    ? Promise.all([burstAttacks(job, until, around), endedResumes(job, until, around)])
+    : Promise.resolve();
   await Promise.all(
     sockets.map(async (socket, i) => {
       const from = job.flooders[Math.floor(i / CONNECTIONS_PER_ACCOUNT)]!;
@@ -279,7 +435,7 @@ async function floodThread(job: { origin: string; flooders: Account[]; offlineId
         try {
           const reply = (await socket
             .timeout(2_000)
-            .emitWithAck('send_message', message(from, job.offlineId, TEXT))) as { data?: unknown };
+            .emitWithAck('send_message', message(from, job.offline.id, TEXT))) as { data?: unknown };
           if (reply?.data) counts.stored++;
           else {
             counts.refused++;
@@ -292,7 +448,8 @@ async function floodThread(job: { origin: string; flooders: Account[]; offlineId
       }
     }),
   );
-  for (const socket of sockets) socket.close();
+  await attacks;
+  for (const socket of [...sockets, ...stalled]) socket.close();
   console.log(JSON.stringify(counts));
 }
 
@@ -300,6 +457,7 @@ async function main(): Promise<void> {
   const phases = [
     await phase('as deployed', MANY_ADDRESSES),
     await phase('per-account message bound lifted', { ...MANY_ADDRESSES, ...NO_ACCOUNT_BOUNDS }),
+    await phase('as deployed, with attackers around the rules', MANY_ADDRESSES, true),
   ];
   const results = {
     machine: machineInfo(),
@@ -324,6 +482,9 @@ async function main(): Promise<void> {
         'pair lost',
         'flood sent / stored / refused',
         'flood connections closed',
+        'sign-ups made / allowed',
+        'passwords checked',
+        'ended sessions resumed',
         'answering',
       ],
       phases.map((p) => [
@@ -336,11 +497,19 @@ async function main(): Promise<void> {
         p.pairLost,
         `${p.floodSent} / ${p.floodStored} / ${p.floodRefused}`,
         p.floodClosed,
+        `${p.around.signUpsMade} / ${p.around.signUpAllowance} (of ${p.around.signUpsTried})`,
+        `${p.around.passwordsChecked} of ${p.around.signInsTried}`,
+        `${p.around.resumesAdmitted} of ${p.around.resumesTried}`,
         p.answeringAfter ? 'yes' : 'NO',
       ]),
     ),
   );
-  const ok = phases.every((p) => p.answeringAfter);
+  const ok = phases.every(
+    (p) =>
+      p.answeringAfter &&
+      p.around.resumesAdmitted === 0 &&
+      (p.around.signUpsTried === 0 || p.around.signUpsMade === p.around.signUpAllowance),
+  );
   process.exitCode = ok ? 0 : 1;
 }
 

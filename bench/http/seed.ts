@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { hash, Algorithm } from '@node-rs/argon2';
 import { createDatabase, sqliteFileName } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 export const BENCH_PASSWORD = 'bench password';
 export const CALLER_ID = 1;
@@ -38,7 +39,7 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
     for (let id = 1; id <= users; id++) {
       const name = `user${id}`;
       // One in ten people is online (active within the last few minutes), the rest long gone.
-      const active = id % 10 === 0 || id <= CALLER_PEERS + 1 ? now - (id % 300) * 1000 : now - 86_400_000 - id;
+      const active = id % 10 === 0 || id <= CALLER_PEERS + 1 ? now - (id % 300) * 1000 : now - DAY_MS - id;
       insertUser.run(
         id,
         name,
@@ -48,7 +49,7 @@ export async function seedDatabase(dataDir: string, users: number, messages: num
         'Just here for the benchmark.',
         18 + (id % 43),
         id % 2 === 0 ? 'Man' : 'Woman',
-        now - 30 * 86_400_000 + id,
+        now - 30 * DAY_MS + id,
         active,
       );
     }

@@ -32,6 +32,7 @@ import { startLoadProcesses } from '../realtime/load-processes.ts';
 import { seedUsers } from '../realtime/seed-sessions.ts';
 import { RAISED_BOUNDS } from '../realtime/raised-bounds.ts';
 import { findNginx, startNginx } from './nginx.ts';
+import { cpuByComponent, cpuPerItem, parentOf, type Component } from '../lib/process-cpu.ts';
 
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 4);
 const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
@@ -60,6 +61,10 @@ interface Sample {
   relayPerSecond: number;
   relaySent: number;
   relayArrived: number;
+  /** While relaying: PostgreSQL's commits a second, messages stored per commit, CPU µs per relayed message. */
+  commitsPerSecond: number;
+  messagesPerCommit: number;
+  cpuPerMessage: Record<Component | 'all', number>;
 }
 
 interface CountRow {
@@ -77,6 +82,10 @@ interface CountRow {
   httpErrors: number;
   relaySent: number;
   relayArrived: number;
+  /** Medians over the rounds. */
+  commitsPerSecond: number;
+  messagesPerCommit: number;
+  cpuPerMessage: Record<Component | 'all', number>;
 }
 
 function median(values: number[]): number {
@@ -108,6 +117,14 @@ function summarise(samples: Sample[]): CountRow[] {
       httpErrors: own.reduce((sum, s) => sum + s.httpErrors, 0),
       relaySent: own.reduce((sum, s) => sum + s.relaySent, 0),
       relayArrived: own.reduce((sum, s) => sum + s.relayArrived, 0),
+      commitsPerSecond: Math.round(median(own.map((s) => s.commitsPerSecond))),
+      messagesPerCommit: twoPlaces(median(own.map((s) => s.messagesPerCommit))),
+      cpuPerMessage: Object.fromEntries(
+        (['servers', 'postgres', 'nginx', 'load', 'all'] as const).map((c) => [
+          c,
+          Math.round(median(own.map((s) => s.cpuPerMessage[c]))),
+        ]),
+      ) as Record<Component | 'all', number>,
     };
   });
 }
@@ -166,10 +183,14 @@ async function main(): Promise<void> {
           servers.map((s) => s.port),
         );
         try {
-          const sample = { round, ...(await measureCount(count, balancer.origin, members, load, clientThreads)) };
+          const sample = {
+            round,
+            ...(await measureCount(count, balancer.origin, members, load, clientThreads, postgres.url)),
+          };
           samples.push(sample);
           console.log(
-            `  ${sample.httpRequestsPerSecond} req/s, relay ${sample.relayPerSecond} msg/s, ${sample.relayArrived}/${sample.relaySent} arrived`,
+            `  ${sample.httpRequestsPerSecond} req/s, relay ${sample.relayPerSecond} msg/s, ${sample.relayArrived}/${sample.relaySent} arrived; ` +
+              `${sample.commitsPerSecond} commits/s, ${sample.messagesPerCommit} messages a commit, CPU µs a message ${JSON.stringify(sample.cpuPerMessage)}`,
           );
         } finally {
           await balancer.stop();
@@ -189,7 +210,17 @@ async function main(): Promise<void> {
   const vsOne = (value: number, base: number | undefined, spread: [number, number] | undefined) =>
     base ? `${(value / base).toFixed(2)}× (${spread?.map((x) => x.toFixed(2)).join('–')})` : '';
   const table = markdownTable(
-    ['processes', 'onlineUsers req/s', 'vs one', 'relay msg/s', 'vs one', 'relayed: arrived/sent'],
+    [
+      'processes',
+      'onlineUsers req/s',
+      'vs one',
+      'relay msg/s',
+      'vs one',
+      'relayed: arrived/sent',
+      'commits/s',
+      'messages a commit',
+      'CPU µs a message: servers / PostgreSQL / nginx / load / all',
+    ],
     rows.map((r) => [
       r.processes,
       `${r.httpRequestsPerSecond} (${r.httpRange.join('–')})`,
@@ -197,6 +228,9 @@ async function main(): Promise<void> {
       `${r.relayPerSecond} (${r.relayRange.join('–')})`,
       vsOne(r.relayPerSecond, one?.relayPerSecond, r.relayRatioRange),
       `${r.relayArrived}/${r.relaySent}`,
+      r.commitsPerSecond,
+      r.messagesPerCommit,
+      (['servers', 'postgres', 'nginx', 'load', 'all'] as const).map((c) => r.cpuPerMessage[c]).join(' / '),
     ]),
   );
   console.log(`\nServer processes on PostgreSQL behind nginx (goal: 4 processes ≥ ${GOAL}× one, nothing lost)\n`);
@@ -234,6 +268,7 @@ async function measureCount(
   members: Awaited<ReturnType<typeof seedUsers>>,
   load: Awaited<ReturnType<typeof startLoadProcesses>>,
   clientThreads: number,
+  databaseUrl: string,
 ): Promise<Omit<Sample, 'round'>> {
   const token = await signInCaller(origin);
   const options = {
@@ -249,10 +284,30 @@ async function measureCount(
   const http = await autocannon({ ...options, duration: seconds });
 
   await load.open(origin, members, SOURCE_ADDRESSES);
+  const counters = new pg.Client({ connectionString: databaseUrl });
+  await counters.connect();
   try {
     await load.throughput(1);
+    // The cluster's processes are not this one's children: its postmaster is found from a backend.
+    const backend = (await counters.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+    const roots = [process.pid, parentOf(backend) ?? backend];
+    const database = async () => {
+      await counters.query('select pg_stat_clear_snapshot()');
+      const { rows } = await counters.query(
+        `select xact_commit::float8 as commits, (select coalesce(max(id), 0) from messages)::float8 as messages
+         from pg_stat_database where datname = current_database()`,
+      );
+      return rows[0] as { commits: number; messages: number };
+    };
+    const before = { cpu: cpuByComponent(roots), db: await database(), at: performance.now() };
     const relay = await load.throughput(seconds);
+    const after = { cpu: cpuByComponent(roots), db: await database(), at: performance.now() };
+    // The counter's own two statements are left out.
+    const commits = after.db.commits - before.db.commits - 3;
     return {
+      commitsPerSecond: Math.round((commits * 1000) / (after.at - before.at)),
+      messagesPerCommit: twoPlaces((after.db.messages - before.db.messages) / Math.max(1, commits)),
+      cpuPerMessage: cpuPerItem(before.cpu, after.cpu, relay.sent),
       processes: count,
       httpRequestsPerSecond: Math.round(http.requests.total / http.duration),
       httpErrors: http.errors + http.non2xx,
@@ -261,6 +316,7 @@ async function measureCount(
       relayArrived: relay.arrived,
     };
   } finally {
+    await counters.end();
     await load.close();
   }
 }

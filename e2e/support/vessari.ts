@@ -22,9 +22,20 @@ export interface Vessari {
   readonly server: ServerProcess;
   readonly browser: Browser;
   /** A new browser context (its own store) with one page at a phone's size; closed after the test. */
-  newPage(t: TestContext, options?: { viewport?: { width: number; height: number } }): Promise<JourneyPage>;
+  newPage(t: TestContext, options?: PageOptions): Promise<JourneyPage>;
   /** A second page in an existing context (same store), for multi-tab cases. */
   pageIn(context: BrowserContext): Promise<JourneyPage>;
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /**
+   * The app's service worker runs only where a journey asks for it: requests a worker makes are
+   * out of reach of `page.route`, which journeys use to cut a call.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  permissions?: string[];
 }
 
 /** Registers before/after hooks that start one server and one browser for the enclosing suite. */
@@ -74,6 +85,9 @@ export function useVessari(serverEnv: Record<string, string> = {}): Vessari {
       const context = await ready().browser.newContext({
         viewport: options?.viewport ?? { width: 390, height: 844 },
         deviceScaleFactor: 1,
+        colorScheme: options?.colorScheme ?? 'light',
+        serviceWorkers: options?.serviceWorkers ?? 'block',
+        permissions: options?.permissions ?? [],
       });
       t.after(() => context.close().catch(() => undefined));
       return wrap(await context.newPage());

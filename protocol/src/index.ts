@@ -3,3 +3,4 @@ export * from './realtime-events.js';
 export * from './wire-records.js';
 export * from './wire-schemas.js';
 export * from './user-names.js';
+export * from './durations.js';

@@ -15,9 +15,9 @@ import { adminRoutes } from './admin/admin-routes.ts';
 import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
+import { CallRefusal } from './call-refusal.ts';
 import { RepeatedErrors } from './diagnostics/repeated-errors.ts';
 import { isStorageFull } from './diagnostics/storage-full.ts';
-import { CallRefusal } from './call-refusal.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { allowPhoneApps, corsOrigins } from './http/cors.ts';
@@ -28,6 +28,7 @@ import { uploadEndpoint } from './http/upload-endpoint.ts';
 import { userEndpoint } from './http/user-endpoint.ts';
 import { webApp } from './http/web-app.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime-server.ts';
+import { vapidKeysOf } from './push/web-push-settings.ts';
 
 export interface BuildOptions {
   /** The clock for dates and the online window (tests pass a fake one). */
@@ -82,6 +83,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('vapidKeys', vapidKeysOf(config.webPush));
   const repeatedErrors = new RepeatedErrors(app.log);
   app.decorate('repeatedErrors', repeatedErrors);
   let realtime: RealtimeServer | undefined = undefined;
@@ -95,47 +97,49 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await database.destroy();
     repeatedErrors.flush();
   });
+  // A start that fails half-way (a bad migration, a policy file that cannot be read, …) lets go of
+  // the database and its checkpoint thread, so the process can end or try again.
   try {
     await migrateToLatest(database.db, {
       lockFile: database.sqliteFile ? `${database.sqliteFile}-migrate-lock` : undefined,
     });
+    setSessionLifetime(database.db, config.session, () => app.now());
+    attachCallerCheck(app);
+
+    attachSecurityHeaders(app);
+
+    app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
+      if (error instanceof CallRefusal) {
+        request.log.info({ status: error.statusCode }, `refused: ${error.reason}`);
+        return reply.code(error.statusCode).send([]);
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        request.log.info({ status, code: error.code }, `refused: ${error.message}`);
+        return reply.code(status).send([]);
+      }
+      // Logged once, then counted: a fault that repeats per request must not fill the log (or the disk).
+      if (isStorageFull(error)) {
+        repeatedErrors.error(error, 'the disk is full: calls that write are answered 503 until there is room');
+        return reply.code(503).header('retry-after', '60').send([]);
+      }
+      repeatedErrors.error(error, 'request failed');
+      return reply.code(500).send([]);
+    });
+
+    await app.register(siteRoutes);
+    await app.register(userEndpoint);
+    await app.register(relationshipEndpoints);
+    await app.register(uploadEndpoint);
+    await app.register(chatEndpoint);
+    await app.register(adminRoutes);
+    await app.register(webApp);
+
+    await app.ready();
   } catch (error) {
-    await database.destroy();
+    await database.destroy().catch(() => undefined);
     throw error;
   }
-  setSessionLifetime(database.db, config.session, () => app.now());
-  attachCallerCheck(app);
-
-  attachSecurityHeaders(app);
-
-  app.setErrorHandler((error: FastifyError | CallRefusal, request, reply) => {
-    if (error instanceof CallRefusal) {
-      request.log.info({ status: error.statusCode }, `refused: ${error.reason}`);
-      return reply.code(error.statusCode).send([]);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ status, code: error.code }, `refused: ${error.message}`);
-      return reply.code(status).send([]);
-    }
-    // Logged once, then counted: a fault that repeats per request must not fill the log (or the disk).
-    if (isStorageFull(error)) {
-      repeatedErrors.error(error, 'the disk is full: calls that write are answered 503 until there is room');
-      return reply.code(503).header('retry-after', '60').send([]);
-    }
-    repeatedErrors.error(error, 'request failed');
-    return reply.code(500).send([]);
-  });
-
-  await app.register(siteRoutes);
-  await app.register(userEndpoint);
-  await app.register(relationshipEndpoints);
-  await app.register(uploadEndpoint);
-  await app.register(chatEndpoint);
-  await app.register(adminRoutes);
-  await app.register(webApp);
-
-  await app.ready();
   realtime = await attachRealtime(app, { db: database.db, config, origins: corsOrigins(config) });
   return app;
 }

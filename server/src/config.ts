@@ -6,9 +6,11 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { socialVerifierSettings, type SocialVerifierSettings } from './auth/social-identity.ts';
 import { pushSettings, type PushSettings } from './push/push-settings.ts';
+import { webPushSettings, type WebPushSettings } from './push/web-push-settings.ts';
 import { realtimeLimits, type RealtimeLimits } from './realtime/realtime-limits.ts';
 import { readSettings } from './settings/read-settings.ts';
 import type { Settings } from './settings/settings-schema.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Default pictures and other files of the site base that ship with the server. */
@@ -52,6 +54,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** FCM credentials and addresses of the push sender; undefined: push is off. */
   push: PushSettings | undefined;
+  /** Browser notifications: VAPID keys (or where they are kept), subject, allowed push services. */
+  webPush: WebPushSettings;
   /** Bounds of the realtime server. */
   realtime: RealtimeLimits;
   /** The Google and Facebook verifiers of a social sign-up; a provider left out refuses it. */
@@ -59,8 +63,6 @@ export interface ServerConfig {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A path setting, relative paths taken from the repository root. */
 function path(raw: string | undefined, fallback: string): string {
@@ -132,6 +134,7 @@ export function serverConfig(settings: Settings): ServerConfig {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     corsOrigins: origins(settings.CORS_ORIGINS),
     push: pushSettings(settings, repoRoot),
+    webPush: webPushSettings(settings, dataDir, publicUrl),
     realtime: realtimeLimits(settings),
     socialIdentity: socialVerifierSettings(settings),
   };

@@ -21,6 +21,7 @@ import { markActive } from './db/presence.ts';
 import { createUser, findCredentials } from './db/users.ts';
 import { startDemoReplies } from './demo-replies.ts';
 import { readSettings } from './settings/read-settings.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 const settings = readSettings(process.env);
 const config = serverConfig(settings);
@@ -93,8 +94,6 @@ const palettes = [
   '#3a86ff',
   '#ef476f',
 ];
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface DemoPerson {
   username: string;

@@ -1,7 +1,8 @@
 /**
  * Ending a person's access, the same whole way for each cause: an erasure, a suspension by an
- * operator and a password change end the sessions (all, or all but the changing device's), drop
- * every live connection, and refresh the lists the person leaves. On SQLite and PostgreSQL.
+ * operator and a password change end the sessions (all, or all but the changing device's), close
+ * the connections those sessions opened (each told why first), and refresh the lists the person
+ * leaves. On SQLite and PostgreSQL.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -10,7 +11,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase, type TestServer } from '@vessari/testkit/in-process';
-import { connect, type Client } from './realtime-kit.ts';
+import { connect } from './realtime-kit.ts';
 import { onlineIds } from './people-calls.ts';
 
 const run = promisify(execFile);
@@ -104,7 +105,7 @@ forEachDatabase((backend) => {
     after(() => server?.stop());
 
     endings.forEach(({ cause, end, keepsOwnSession, staysListed }, i) => {
-      it(`after ${cause}: sessions end, every connection drops, the lists follow`, async () => {
+      it(`after ${cause}: the sessions end, their connections close, the lists follow`, async () => {
         const person = await signUp(server.origin);
         const watcher = await signUp(server.origin);
         const laptop = String(rows(await signIn(server.origin, person.username, person.password))[0]!['auth_token']);
@@ -112,20 +113,32 @@ forEachDatabase((backend) => {
         const ageFrom = String(19 + i);
         assert.ok((await onlineIds(server.origin, watcher, ageFrom)).includes(person.id), 'listed before');
 
-        const sockets: Client[] = [];
-        for (const token of [person.token, laptop]) {
-          const socket = connect(server.origin);
-          sockets.push(socket);
-          await socket.ask('join', { ...person.record, auth_token: token });
-        }
-        const dropped = sockets.map(
-          (socket) => new Promise<void>((resolve) => socket.raw.once('disconnect', () => resolve())),
-        );
+        const own = connect(server.origin);
+        const other = connect(server.origin);
+        const dropping = keepsOwnSession ? [other] : [own, other];
         try {
+          for (const [socket, token] of [
+            [own, person.token],
+            [other, laptop],
+          ] as const) {
+            await socket.ask('join', { ...person.record, auth_token: token });
+          }
+          const dropped = dropping.map(
+            (socket) => new Promise<void>((resolve) => socket.raw.once('disconnect', () => resolve())),
+          );
           await end(server, person, { operatorToken, reporter: watcher });
           await Promise.all(dropped);
+          for (const socket of dropping) {
+            assert.deepEqual(socket.received('closing'), [{ reason: 'session_ended' }], 'told why, before the close');
+          }
+          if (keepsOwnSession) {
+            // The device that changed the password goes on on its connection.
+            assert.ok('data' in ((await own.ask('mark_read', { peer_id: watcher.id })) as object), 'still joined');
+            assert.deepEqual(own.received('closing'), []);
+          }
         } finally {
-          for (const socket of sockets) socket.close();
+          own.close();
+          other.close();
         }
 
         assert.equal(await ownRecordStatus(server, person, laptop), 401, 'the other device is signed out');

@@ -11,7 +11,7 @@ import { postgresAvailable } from '@vessari/testkit';
 
 describe('chat messages survive faults', { concurrency: 1 }, () => {
   for (const fault of FAULTS) {
-    const needsPostgres = fault === 'one of two processes killed' || fault === 'PostgreSQL restarted';
+    const needsPostgres = fault !== 'server killed and restarted' && fault !== 'client transport closed mid-send';
     test(fault, { timeout: 90_000 }, async (t) => {
       if (needsPostgres && !postgresAvailable()) {
         const message = 'PostgreSQL binaries not found: the PostgreSQL fault rows cannot run';

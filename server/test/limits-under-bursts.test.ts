@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { call, signIn, signUp, uniqueName, type Account } from '@vessari/testkit';
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import { io } from 'socket.io-client';
 import { addOperator } from '../src/admin/operators.ts';
 
 const BURST = 200;
@@ -135,4 +136,42 @@ forEachDatabase((backend) => {
       );
     });
   });
+});
+
+/** 200 connections at once from one address; resolves with how many opened. */
+async function connectBurst(origin: string): Promise<number> {
+  const sockets = Array.from({ length: BURST }, () =>
+    io(origin, { forceNew: true, reconnection: false, transports: ['websocket'] }),
+  );
+  try {
+    const outcomes = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.once('connect', () => resolve(true));
+            socket.once('connect_error', () => resolve(false));
+          }),
+      ),
+    );
+    return count(outcomes, (opened) => opened);
+  } finally {
+    for (const socket of sockets) socket.close();
+  }
+}
+
+describe(`realtime handshakes under a burst of ${BURST}`, () => {
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['live connections per address', { REALTIME_CONNECTIONS_PER_ADDRESS: '37' }, 37],
+    ['new connections per address', { REALTIME_HANDSHAKE_BURST: '41', REALTIME_HANDSHAKES_PER_MINUTE: '1' }, 41],
+  ];
+  for (const [name, settings, allowance] of cases) {
+    it(`opens exactly the allowance of ${name}`, async () => {
+      const server = await startTestServer({ env: settings, now });
+      try {
+        assert.equal(await connectBurst(server.origin), allowance);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

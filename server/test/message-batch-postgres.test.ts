@@ -16,7 +16,8 @@ import pg from 'pg';
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
+import { CHANGES_EVERYTHING, declared, writing } from '../src/db/write-effects.ts';
+import { batchQuery } from '../src/messages/postgres-message-batch.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
 import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
@@ -161,6 +162,40 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     const later = await writer.write(message('ann', ids.bob, 'once', 'k1'));
     assert.deepEqual(later, { id: (first as { id: number }).id, duplicate: true, relayed: true });
     assert.equal((await stored(['once', 'twice'])).length, 2);
+  });
+
+  it('stores, marks and tells the other processes in its one statement (no way round it)', async () => {
+    const listener = new pg.Client({ connectionString: url.url });
+    await listener.connect();
+    try {
+      const heard: string[] = [];
+      listener.on('notification', (n) => heard.push(n.payload ?? ''));
+      await listener.query('LISTEN "batch-notice-test"');
+      const notice = { channel: 'batch-notice-test', text: 'told' };
+      const run = (messages: StampedMessage[], marks: number[]) =>
+        database.db.executeQuery(
+          declared(batchQuery(messages, marks, Date.now(), notice), {
+            changes: ['messages', 'conversations', 'messages.relayed_at'],
+            people: 'everyone',
+          }),
+        );
+      const { rows } = await run([message('ann', ids.bob, 'in one statement')], []);
+      assert.deepEqual(
+        rows.map((row) => ({ ord: row.ord, stored: row.stored })),
+        [{ ord: 1, stored: true }],
+      );
+      await run([], [rows[0]!.id]);
+      const marked = await database.db
+        .selectFrom('messages')
+        .select('relayed_at')
+        .where('id', '=', rows[0]!.id)
+        .executeTakeFirstOrThrow();
+      assert.notEqual(marked.relayed_at, null);
+      for (let i = 0; i < 50 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(heard[0], 'told');
+    } finally {
+      await listener.end();
+    }
   });
 
   it("marks relays with the turn's store statement, or alone when nothing is stored", async () => {

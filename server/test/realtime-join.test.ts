@@ -35,7 +35,6 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
     const cases: Array<[string, () => Record<string, unknown>]> = [
       ["another user's token", () => ({ ...a.record, auth_token: b.token })],
       ["another user's id", () => ({ ...a.record, id: b.id })],
-      ['a token that is no session', () => ({ ...a.record, auth_token: 'A'.repeat(43) })],
       ['no token at all', () => ({ ...a.record, auth_token: undefined })],
       ['not a record', () => ({ id: [a.id], auth_token: { token: a.token } })],
     ];
@@ -49,6 +48,15 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
       assert.equal(joinReply, 'none', `${name}: a refused join gets no reply`);
       client.close();
     }
+    // A token that names no session (any more): the connection is told its session ended, and closed.
+    const ended = open(server.origin);
+    let endedReply: unknown = 'none';
+    ended.raw.emit('join', { ...a.record, auth_token: 'A'.repeat(43) }, (reply: unknown) => (endedReply = reply));
+    assert.deepEqual(await ended.next('closing'), [{ reason: 'session_ended' }]);
+    await new Promise<void>((resolve) =>
+      ended.raw.connected ? ended.raw.once('disconnect', () => resolve()) : resolve(),
+    );
+    assert.equal(endedReply, 'none', 'an ended session gets no join reply');
     const good = open(server.origin);
     assert.deepEqual(await good.ask('join', a.record), { data: { user_id: a.id, acks_sends: true } });
     const history = await historyRows(server.origin, b, a, 10);
@@ -84,8 +92,10 @@ describe('joining the realtime server', { timeout: 60_000 }, () => {
       const [relay] = await listener.next('send_message');
       assert.equal(relayedText(relay), `no join needed (v2: ${v2})`);
     }
+    // A token that is no session: told its session ended as it opens, and closed.
     const bad = open(server.origin, { token: b.token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) });
-    assert.deepEqual(await bad.ask('send_message', chatMessage(a, b.id, 'bad handshake')), { error: 'not_joined' });
+    bad.emit('send_message', chatMessage(a, b.id, 'bad handshake'));
+    assert.deepEqual(await bad.next('closing'), [{ reason: 'session_ended' }]);
   });
 
   it('lets a 2.x-protocol client join with its record and chat with a current client both ways', async () => {

@@ -13,10 +13,10 @@ import { createTestDatabase, postgresUnavailableReason } from '@vessari/testkit'
 import { createDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest, migrationsDir } from '../src/db/migrate.ts';
 import { DEFAULT_SESSION_LIFETIME, findSessionUser, hashToken, newToken } from '../src/auth/sessions.ts';
+import { DAY_MS } from '@vessari/protocol';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 
 const LIFETIME_MIGRATION = '20261223T2300-trust-and-moderation';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function migrator(database: Database) {
   return new Migrator({

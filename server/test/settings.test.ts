@@ -7,6 +7,7 @@ import { loadConfig, repoRoot } from '../src/config.ts';
 import { readSettings } from '../src/settings/read-settings.ts';
 import { settingsSchema } from '../src/settings/settings-schema.ts';
 import { readmeRows, settingsRows } from '../src/settings/settings-table.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 describe('the settings', () => {
   it('keep their defaults when unset or blank', () => {
@@ -19,8 +20,8 @@ describe('the settings', () => {
       assert.equal(config.dataDir, resolve(repoRoot, 'data'));
       assert.equal(config.databaseUrl, undefined);
       assert.equal(config.onlineWindowMinutes, 15);
-      assert.deepEqual(config.signIn, { maxPerAddress: 100, maxFailuresPerName: 5, windowMs: 15 * 60_000 });
-      assert.deepEqual(config.session, { idleMs: 30 * 86_400_000, maxAgeMs: 365 * 86_400_000 });
+      assert.deepEqual(config.signIn, { maxPerAddress: 300, maxFailuresPerName: 5, windowMs: 15 * 60_000 });
+      assert.deepEqual(config.session, { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS });
       assert.equal(config.uploadMaxBytes, 10 * 1024 * 1024);
       assert.equal(config.logLevel, 'info');
       assert.equal(config.trustProxy, false);

@@ -92,7 +92,13 @@ describe('the site base and the web app', () => {
     assert.equal(reply.status, 200);
     const o = 'https://vessari.example';
     assert.deepEqual(await reply.json(), [
-      { baseUrl: `${o}/api`, chat_url: `${o}/api/chat.php`, main_url: `${o}/site`, photo_url: `${o}/api/upload.php` },
+      {
+        baseUrl: `${o}/api`,
+        chat_url: `${o}/api/chat.php`,
+        main_url: `${o}/site`,
+        photo_url: `${o}/api/upload.php`,
+        vapid_public_key: server.app.vapidKeys.publicKey,
+      },
     ]);
   });
 

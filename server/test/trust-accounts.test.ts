@@ -13,8 +13,7 @@ import { forEachDatabase, startTestServer } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { block, onlineIds as onlineIdsOf } from './people-calls.ts';
-
-const DAY = 24 * 60 * 60 * 1000;
+import { DAY_MS } from '@vessari/protocol';
 
 const ownRecord = (server: TestServer, who: Account, token = who.token) =>
   call(server.origin, 'user.php', { id: who.id, method: 'getUserById' }, token);
@@ -45,11 +44,11 @@ forEachDatabase((backend) => {
       const idle = await signUp(server.origin);
       const busy = await signUp(server.origin);
       for (let day = 1; day <= 4; day++) {
-        now += DAY;
+        now += DAY_MS;
         assert.equal((await ownRecord(server, busy)).status, 200, `busy on day ${day}`);
       }
       assert.deepEqual(await ownRecord(server, idle), { status: 401, body: [] }, 'idle for 4 days');
-      now += DAY;
+      now += DAY_MS;
       assert.deepEqual(await ownRecord(server, busy), { status: 401, body: [] }, 'five days old');
       // Signing in again gives a new, working session.
       const again = rows(await signIn(server.origin, busy.username, busy.password))[0]!;
@@ -64,11 +63,9 @@ forEachDatabase((backend) => {
       assert.deepEqual(await ownRecord(server, ann, phone), { status: 401, body: [] });
       const client = connect(server.origin);
       try {
-        const joined = await Promise.race([
-          client.ask('join', { ...ann.record, auth_token: phone }),
-          client.ask('send_message', chatMessage(ann, ann.id + 1, 'probe')),
-        ]);
-        assert.deepEqual(joined, { error: 'not_joined' });
+        client.emit('join', { ...ann.record, auth_token: phone });
+        client.emit('send_message', chatMessage(ann, ann.id + 1, 'probe'));
+        assert.deepEqual(await client.next('closing'), [{ reason: 'session_ended' }]);
       } finally {
         client.close();
       }

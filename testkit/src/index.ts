@@ -7,3 +7,4 @@ export * from './postgres.ts';
 export * from './repo-root.ts';
 export * from './server-launch.ts';
 export * from './server-process.ts';
+export * from './test-push-service.ts';

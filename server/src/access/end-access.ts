@@ -1,21 +1,37 @@
 /**
- * Ending a person's access: their sessions end, their live connections drop (on every process),
- * and where they leave the others' lists, the lists are refreshed. Erasure, suspension and a
- * password change all end access here, so each does the whole of it.
+ * Ending a person's access: their sessions end, their live connections close (on every process,
+ * each told `closing` with `session_ended` first), and where they leave the others' lists, the
+ * lists are refreshed. Sign-out, erasure, suspension and a password change all end access here,
+ * so each does the whole of it.
  */
 import type { Kysely } from 'kysely';
-import { revokeUserSessions } from '../auth/sessions.ts';
+import { revokeSession, revokeUserSessions } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import type { DB } from '../db/schema.ts';
 import { dropUserConnections } from '../realtime/connection-drops.ts';
 
-/** Why access ends; a password change keeps the session of the device that made it. */
-export type AccessEnd = { why: 'erased' } | { why: 'suspended' } | { why: 'password_changed'; keepToken: string };
+/**
+ * Why access ends. A sign-out ends the one session of its token; a password change every session
+ * but that of the device that made it, whose connections stay open.
+ */
+export type AccessEnd =
+  | { why: 'erased' }
+  | { why: 'suspended' }
+  | { why: 'password_changed'; keepToken: string }
+  | { why: 'signed_out'; token: string };
 
 export async function endAccess(db: Kysely<DB>, userId: number, end: AccessEnd): Promise<void> {
-  await revokeUserSessions(db, userId, end.why === 'password_changed' ? end.keepToken : undefined);
-  // A connection whose session still holds (the device that changed the password) joins again by itself.
-  await dropUserConnections(db, userId);
+  if (end.why === 'signed_out') {
+    const sessionId = await revokeSession(db, end.token);
+    if (sessionId !== undefined) await dropUserConnections(db, userId, { sessionId });
+    return;
+  }
+  const keepSessionId = await revokeUserSessions(
+    db,
+    userId,
+    end.why === 'password_changed' ? end.keepToken : undefined,
+  );
+  await dropUserConnections(db, userId, keepSessionId === undefined ? {} : { keepSessionId });
   // An erased or suspended person leaves every list at once; one with a new password stays in them.
   if (end.why !== 'password_changed') listsChanged(db);
 }

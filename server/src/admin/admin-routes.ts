@@ -26,6 +26,7 @@ import {
 import { findPeople, suspendedPeople } from './people.ts';
 import { reportQueue } from './report-queue.ts';
 import { findOperatorCredentials } from './operators.ts';
+import { DAY_MS } from '@vessari/protocol';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const page = readFileSync(join(pageDir, 'admin.html'), 'utf8');
@@ -64,7 +65,7 @@ const searchQuery = {
 type Action = (action: OperatorAction, id: number) => Promise<ActionOutcome>;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const throttle = { freeFailures: 5, windowMs: 24 * 60 * 60 * 1000, maxDelayMs: 15 * 60 * 1000 };
+  const throttle = { freeFailures: 5, windowMs: DAY_MS, maxDelayMs: 15 * 60 * 1000 };
 
   app.get('/admin', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
   app.get('/admin/admin.js', async (_request, reply) =>

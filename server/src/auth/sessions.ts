@@ -8,6 +8,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
+import { DAY_MS } from '@vessari/protocol';
 import { slotOf, StateSlot } from '../db/database-state.ts';
 import { writing } from '../db/write-effects.ts';
 
@@ -23,7 +24,6 @@ export interface SessionLifetime {
   maxAgeMs: number;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS };
 
 /** How often a session's last use is written: idle periods are days, so an hour is precise enough. */
@@ -75,6 +75,7 @@ export function hasTokenShape(token: string): boolean {
 
 interface FoundSession {
   user: SessionUser;
+  sessionId: number;
   createdAt: number;
   lastUsedAt: number;
   /** When this process last looked it up in the database. */
@@ -119,16 +120,35 @@ export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | 
   return found.user;
 }
 
+/** A session that holds, with its row's id (what its connections are grouped by). */
+export interface HeldSession {
+  user: SessionUser;
+  sessionId: number;
+}
+
 export async function findSessionUser(
   db: Kysely<DB>,
   token: string | undefined | null,
 ): Promise<SessionUser | undefined> {
+  return (await findSession(db, token))?.user;
+}
+
+/**
+ * The session of a token. `asked: true` asks the database even when the cache has it: a realtime
+ * connection lives on after the check, so it must not be let in on a session that another process
+ * ended moments ago.
+ */
+export async function findSession(
+  db: Kysely<DB>,
+  token: string | undefined | null,
+  options: { asked?: boolean } = {},
+): Promise<HeldSession | undefined> {
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
   const tokenHash = hashToken(token);
   const recent = recentOf(db);
-  let found = recent.get(tokenHash);
+  let found = options.asked ? undefined : recent.get(tokenHash);
   if (!fresh(found, now)) {
     found = await lookUpSession(db, tokenHash, now);
     if (found) {
@@ -151,39 +171,102 @@ export async function findSessionUser(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return found.user;
+  return { user: found.user, sessionId: found.sessionId };
+}
+
+/** How many sessions one recheck asks for in one query. */
+const RECHECK_CHUNK = 500;
+
+/**
+ * Which of these sessions still hold, asked of the database (a session ended on another process
+ * shows here). Those past their lifetime are ended on the way. An open connection is use: a held
+ * session it names has its last use written (at most hourly), so a person who keeps the app open
+ * is not timed out.
+ */
+export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number>): Promise<Set<number>> {
+  const { lifetime, now: clock } = settingsOf(db);
+  const now = clock();
+  const ids = [...new Set(sessionIds)];
+  const held = new Set<number>();
+  for (let start = 0; start < ids.length; start += RECHECK_CHUNK) {
+    const chunk = ids.slice(start, start + RECHECK_CHUNK);
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.created_at', 'sessions.last_used_at'])
+      .where('sessions.id', 'in', chunk)
+      .where('users.suspended_at', 'is', null)
+      .execute();
+    const ended: number[] = [];
+    const used: number[] = [];
+    for (const row of rows) {
+      const id = Number(row.id);
+      const createdAt = Number(row.created_at);
+      const lastUsedAt = Number(row.last_used_at);
+      if (now - createdAt >= lifetime.maxAgeMs || now - lastUsedAt >= lifetime.idleMs) {
+        ended.push(id);
+        continue;
+      }
+      held.add(id);
+      if (now - lastUsedAt >= LAST_USE_WRITE_MS) used.push(id);
+    }
+    // Sessions of whoever holds the connections; no kept reply reads the sessions.
+    const writes = writing(db, { changes: ['sessions'], people: 'everyone' });
+    if (ended.length > 0) await writes.deleteFrom('sessions').where('id', 'in', ended).execute();
+    if (used.length > 0)
+      await writes.updateTable('sessions').set({ last_used_at: now }).where('id', 'in', used).execute();
+  }
+  if (held.size < ids.length) {
+    // The cache must not answer for what just ended.
+    const asked = new Set(ids);
+    const recent = recentOf(db);
+    for (const [tokenHash, found] of [...recent.entries()]) {
+      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent.delete(tokenHash);
+    }
+  }
+  return held;
 }
 
 async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Promise<FoundSession | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'sessions.created_at', 'sessions.last_used_at'])
+    .select(['sessions.id as session_id', 'users.id', 'users.username', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
   return {
     user: { id: Number(row.id), username: row.username },
+    sessionId: Number(row.session_id),
     createdAt: Number(row.created_at),
     lastUsedAt: Number(row.last_used_at),
     at: now,
   };
 }
 
-/** Ends the session of this token (sign-out of one device). */
-export async function revokeSession(db: Kysely<DB>, token: string): Promise<void> {
+/** Ends the session of this token (sign-out of one device); gives its id, if it held. */
+export async function revokeSession(db: Kysely<DB>, token: string): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   recentOf(db).delete(tokenHash);
   // Whose session it was is not asked; no kept reply reads the sessions.
-  await writing(db, { changes: ['sessions'], people: 'everyone' })
+  const row = await writing(db, { changes: ['sessions'], people: 'everyone' })
     .deleteFrom('sessions')
     .where('token_hash', '=', tokenHash)
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
 }
 
-/** Ends every session of the user but the one of `keepToken` (all of them when absent). */
-export async function revokeUserSessions(db: Kysely<DB>, userId: number, keepToken?: string): Promise<void> {
+/**
+ * Ends every session of the user but the one of `keepToken` (all of them when absent); gives the
+ * id of the one kept.
+ */
+export async function revokeUserSessions(
+  db: Kysely<DB>,
+  userId: number,
+  keepToken?: string,
+): Promise<number | undefined> {
   const keep = keepToken === undefined ? undefined : hashToken(keepToken);
   const recent = recentOf(db);
   // A copy: entries are deleted on the way.
@@ -193,6 +276,9 @@ export async function revokeUserSessions(db: Kysely<DB>, userId: number, keepTok
   let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();
+  if (keep === undefined) return undefined;
+  const kept = await db.selectFrom('sessions').select('id').where('token_hash', '=', keep).executeTakeFirst();
+  return kept ? Number(kept.id) : undefined;
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */

@@ -24,8 +24,6 @@ export class StateSlot<T> {
 
 export class DatabaseState {
   private readonly slots = new Map<StateSlot<unknown>, unknown>();
-  /** PostgreSQL: SQL texts run as named prepared statements (planned once per connection), by name. */
-  readonly prepared = new Map<string, string>();
 
   /**
    * `db`: the database this is the state of. `sqlite`: its connection (SQLite only). `notice`: the

@@ -49,7 +49,6 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     // to idle clients. The query that follows fails and the client is dropped on release.
     pool.on('connect', (client) => {
       client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
-      runPrepared(client, state.prepared);
     });
     // Kept once the other processes' writes can be heard.
     const replies = new ReplyVersions(() => 0, false);
@@ -158,20 +157,6 @@ function otherConnectionsVersion(file: SQLite.Database): () => number {
     }
     return memo;
   };
-}
-
-/**
- * The statements named in `prepared` (SQL text → name) go to PostgreSQL as prepared statements:
- * parsed and planned once per connection, then only bound and run. The query layer passes a text
- * and its values, so this is where a name can be added.
- */
-function runPrepared(client: pg.PoolClient, prepared: ReadonlyMap<string, string>): void {
-  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
-  const named = (config: unknown, values?: unknown) => {
-    const name = typeof config === 'string' ? prepared.get(config) : undefined;
-    return name === undefined ? query(config, values) : query({ name, text: config, values });
-  };
-  client.query = named as typeof client.query;
 }
 
 /**

@@ -104,6 +104,19 @@ export interface SignInFailuresTable {
   address: string;
 }
 
+/** A browser's push subscription, stored by one session of its user and ended with it. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  /** The push service's address for this browser: unique, so one browser holds one row. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret (base64url), for the payload's encryption. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   photos: PhotosTable;
@@ -114,6 +127,7 @@ export interface CoreTables {
   reports: ReportsTable;
   picture_files: PictureFilesTable;
   sign_in_failures: SignInFailuresTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export interface DB extends CoreTables, MessageTables, ListSeenTables, TrustTables {}

@@ -45,6 +45,7 @@ export const PARTS = [
   'realtime_processes',
   'realtime_message_buckets',
   'realtime_connection_counts',
+  'web_push_subscriptions',
 ] as const satisfies readonly Part[];
 
 // A table added to the schema must be listed above (the compiler says so here).

@@ -7,7 +7,6 @@
  */
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { endAccess } from '../access/end-access.ts';
-import { revokeSession } from '../auth/sessions.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { ownData } from '../db/own-data.ts';
 import { eraseUser, leaveNoBytes } from '../db/user-erasure.ts';
@@ -52,8 +51,8 @@ type Actions = {
 
 const actions: Actions = {
   async signOut(ctx) {
-    // The app closes its own connection as it forgets the user; the session is what must end.
-    await revokeSession(ctx.db, ctx.token);
+    // The session ends, and with it every connection it opened, wherever they are.
+    await endAccess(ctx.db, ctx.caller.id, { why: 'signed_out', token: ctx.token });
     return [{ id: ctx.caller.id }];
   },
 

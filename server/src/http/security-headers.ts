@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 /** The start page's one inline script: it picks the first paint (welcome screen or spinner). */
-export const FIRST_PAINT_SCRIPT_HASH = "'sha256-0Myrt/VZM/SkvZA25HI3R0i9oo/iqaUDYJjQRw3Y+Nw='";
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-drEPszRhs43M7mCbEKgGR6RUMQzxgyDPpaT8c7g8MjY='";
 
 /** Sign-in with Google and Facebook on the web talks to these hosts (the Facebook SDK is a script). */
 const SOCIAL_SCRIPTS = ['https://connect.facebook.net'];
@@ -40,6 +40,13 @@ export function pagePolicy(publicUrl: string): string {
 /** Anything that is not a page runs nothing and embeds nothing. */
 const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * The web app's service worker runs under its script's policy: it loads Angular's worker beside it
+ * and fetches the app's own files (and nothing else).
+ */
+const WORKER_POLICY = "default-src 'self'; frame-ancestors 'none'";
+const workerScripts = /^\/(app-worker|ngsw-worker|safety-worker|worker-basic\.min)\.js(\?|$)/;
+
 /** Replies of calls: each is about its caller (records, e-mail, session token), never for a cache. */
 const privatePaths = /^\/(api|admin\/api)(\/|$)/;
 
@@ -59,7 +66,7 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
       }
       reply.header('Content-Security-Policy', pages.policy);
     } else {
-      reply.header('Content-Security-Policy', OTHER_POLICY);
+      reply.header('Content-Security-Policy', workerScripts.test(request.url) ? WORKER_POLICY : OTHER_POLICY);
     }
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');

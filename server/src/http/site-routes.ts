@@ -10,13 +10,15 @@ import { siteAssetsDir } from '../config.ts';
 import { pictureStore } from '../db/picture-store.ts';
 import { originOfRequest } from './loopback.ts';
 
-export function baseUrlConfig(publicUrl: string) {
+/** The four addresses, and the key browsers subscribe to notifications with (an added field). */
+export function baseUrlConfig(publicUrl: string, vapidPublicKey?: string) {
   return [
     {
       baseUrl: `${publicUrl}/api`,
       chat_url: `${publicUrl}/api/chat.php`,
       main_url: `${publicUrl}/site`,
       photo_url: `${publicUrl}/api/upload.php`,
+      ...(vapidPublicKey ? { vapid_public_key: vapidPublicKey } : {}),
     },
   ];
 }
@@ -24,7 +26,7 @@ export function baseUrlConfig(publicUrl: string) {
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get('/site/services/getBaseUrl.php', async (request, res) => {
     res.header('Cache-Control', 'no-cache');
-    return baseUrlConfig(originOfRequest(app.config, request.headers.host));
+    return baseUrlConfig(originOfRequest(app.config, request.headers.host), app.vapidKeys.publicKey);
   });
 
   // Read once at start: a policy file named in the settings that cannot be read stops the start.

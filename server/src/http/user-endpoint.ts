@@ -8,9 +8,10 @@ import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
 import { addressGroup } from '../auth/address-group.ts';
 import { throttledSignIn } from '../auth/password-sign-in.ts';
-import { checkUserName, cleanUserName } from '@vessari/protocol';
+import { checkUserName, cleanUserName, DAY_MS } from '@vessari/protocol';
 import { reserveSignUp } from '../auth/sign-up-limit.ts';
 import { accountCalls } from './account-calls.ts';
+import { webPushCalls } from './web-push-calls.ts';
 import { listsChanged } from '../db/list-changes.ts';
 import { hasBlocked, isBlockedEitherWay } from '../db/message-blocks.ts';
 import { verifySocialIdentity } from '../auth/social-identity.ts';
@@ -223,7 +224,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
   const throttle = {
     freeFailures: app.config.signIn.maxFailuresPerName,
     // Failures are forgotten a day after they happened; the longest wait is the window setting.
-    windowMs: 24 * 60 * 60 * 1000,
+    windowMs: DAY_MS,
     maxDelayMs: app.config.signIn.windowMs,
   };
 
@@ -334,5 +335,6 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     insert: publicCall({ fields: schemas.insert, reply: signUpReply, run: signUp }),
     ...signedInCalls,
     ...accountCalls,
+    ...webPushCalls,
   });
 }

@@ -3,7 +3,7 @@
  * statement — the recipient check, the message rows and both sides' conversation rows — which
  * commits on its own, so each message resolves only once it is stored. One statement in place of a
  * transaction of five round trips per message: on PostgreSQL the round trips, not the SQL, cost
- * most of a message's time (the driver's socket writes alone were an eighth of the process's CPU).
+ * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
  * a stored message can then tell a relay that never went out), so a message costs one write, and
@@ -11,9 +11,10 @@
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
- * only the bad one fails, and its marks again on their own. One statement runs at a time; what
- * arrives meanwhile waits and joins the next one, so the batches grow with the load and with the
- * number of processes, instead of the commits. It is planned once per connection (prepared).
+ * only the bad one fails, and its marks again on their own. At most two statements run at once;
+ * what arrives meanwhile waits and joins the next one, so the batches grow with the load and with
+ * the number of processes, instead of the commits. (Prepared, PostgreSQL's generic plan for it made a
+ * message wait twice as long: it is planned on each run.)
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
@@ -32,6 +33,13 @@ import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
  * message of a full batch waits for its COMMIT.
  */
 const MAX_BATCH = 256;
+/**
+ * Statements under way at once per process. One alone keeps the batches largest as processes are
+ * added (4 processes: 19 messages a commit, 148 µs of PostgreSQL CPU a message, against 12 and 166
+ * with two), but a single process then waits on its own round trips (relay throughput 0.32× the
+ * bare relay against 0.52× with two): two is the better trade below a handful of processes.
+ */
+const MAX_IN_FLIGHT = 2;
 
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
@@ -76,13 +84,10 @@ moved as (
   on conflict (owner_id, peer_id) do update set
     last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
     last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
-)
+),
 noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
 from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
-
-/** The name the store statement is prepared under on each connection. */
-export const STORE_BATCH_STATEMENT = 'vessari_store_batch';
 
 const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
 
@@ -94,7 +99,7 @@ interface BatchRow {
   stored: boolean;
 }
 
-function batchQuery(
+export function batchQuery(
   messages: StampedMessage[],
   marks: number[],
   createdAt: number,
@@ -134,8 +139,7 @@ export class PostgresMessageBatch {
     private readonly now: () => number,
     private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
   ) {
-    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: 1 });
-    stateOf(db).prepared.set(STORE_BATCH, STORE_BATCH_STATEMENT);
+    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
   }
 
   /** Resolves once the message is stored (or refused). */

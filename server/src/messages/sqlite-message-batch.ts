@@ -6,7 +6,7 @@
  * almost never fail). Each message's promise settles only after COMMIT.
  *
  * The whole turn runs on the driver's synchronous statements (sqlite-now.ts), with no promise
- * between two statements: through Kysely's asynchronous layers a message cost more than its SQL.
+ * between two statements: Kysely's asynchronous layers cost more than a message's SQL.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import type { Kysely } from 'kysely';

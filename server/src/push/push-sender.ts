@@ -21,6 +21,7 @@ import type { PushSettings } from './push-settings.ts';
 
 export interface StoredMessage {
   recipientId: number;
+  senderId: number;
   senderName: string;
   text: string;
 }
@@ -33,6 +34,23 @@ export interface PushSender {
   messageStored(message: StoredMessage, recipientOnline: () => Promise<boolean>): void;
   /** Stops sending: drops what waits and ends what is under way. */
   close(): Promise<void>;
+}
+
+/**
+ * Several senders behind the one seam (phones through FCM, browsers through Web Push). The
+ * recipient's presence is asked once for all of them.
+ */
+export function pushSenders(senders: PushSender[]): PushSender {
+  return {
+    messageStored(message, recipientOnline) {
+      let answer: Promise<boolean> | undefined;
+      const once = () => (answer ??= recipientOnline());
+      for (const sender of senders) sender.messageStored(message, once);
+    },
+    async close() {
+      await Promise.all(senders.map((sender) => sender.close()));
+    },
+  };
 }
 
 export interface PushSenderOptions {

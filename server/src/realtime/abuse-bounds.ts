@@ -17,11 +17,16 @@ import { KeyedTokenBuckets } from './token-bucket.ts';
 import type { ClusterBounds } from './shared-bounds.ts';
 
 export interface AbuseBounds {
-  /** At the handshake: may this address open one more connection? */
-  admits(address: string): boolean;
-  /** A connection from `address` is open; one that has not joined gets the join deadline. */
-  opened(socket: ChatSocket, address: string): void;
-  closed(socket: ChatSocket, address: string): void;
+  /**
+   * At the handshake: takes one of the address's live connections for this request, or false when
+   * they are all held. Taken at once, so a burst of handshakes cannot pass the bound together.
+   */
+  reserveConnection(address: string, request: object): boolean;
+  /** The transport of `request` opened: its place is held until `release` is called. */
+  connectionOpened(request: object): (() => void) | undefined;
+  /** A connection is open; one that has not joined gets the join deadline. */
+  opened(socket: ChatSocket): void;
+  closed(socket: ChatSocket): void;
   /** The user's joined connections on this process changed (joined, left). */
   accountChanged(userId: number): void;
   /** Joined connections of this user on the other processes. */
@@ -32,6 +37,9 @@ export interface AbuseBounds {
   sweep(): void;
   close(): Promise<void>;
 }
+
+/** Longer than any handshake takes between its check and its transport. */
+const PENDING_HANDSHAKE_MS = 10_000;
 
 export function abuseBounds(options: {
   limits: RealtimeLimits;
@@ -48,6 +56,14 @@ export function abuseBounds(options: {
   const perAccount = new KeyedTokenBuckets(limits.messagesPerSecondPerAccount, limits.messageBurstPerAccount, now);
   const perAddress = new KeyedTokenBuckets(limits.messagesPerSecondPerAddress, limits.messageBurstPerAddress, now);
   const connections = new Map<string, number>();
+  /** Places taken by handshakes whose transport has not opened yet, and when. */
+  const pending = new Map<object, { address: string; at: number }>();
+  const release = (address: string) => {
+    const left = (connections.get(address) ?? 1) - 1;
+    if (left > 0) connections.set(address, left);
+    else connections.delete(address);
+    share?.connectionsChanged('address', address);
+  };
   share?.start(
     { account: perAccount, address: perAddress },
     {
@@ -60,6 +76,13 @@ export function abuseBounds(options: {
   const unjoined = new Map<ChatSocket, number>();
   const checkDeadlines = () => {
     const at = performance.now();
+    // A handshake that never became a transport (refused further on, or its request failed).
+    for (const [request, place] of pending) {
+      if (place.at + PENDING_HANDSHAKE_MS <= at) {
+        pending.delete(request);
+        release(place.address);
+      }
+    }
     for (const [socket, deadline] of unjoined) {
       if (socket.data.user || !socket.connected) unjoined.delete(socket);
       else if (deadline <= at) {
@@ -73,23 +96,33 @@ export function abuseBounds(options: {
   deadlineSweep.unref();
 
   return {
-    admits(address) {
+    reserveConnection(address, request) {
       const held = (connections.get(address) ?? 0) + (share?.connectionsElsewhere('address', address) ?? 0);
-      return held < limits.connectionsPerAddress;
-    },
-
-    opened(socket, address) {
+      if (held >= limits.connectionsPerAddress) return false;
       connections.set(address, (connections.get(address) ?? 0) + 1);
       share?.connectionsChanged('address', address);
+      pending.set(request, { address, at: performance.now() });
+      return true;
+    },
+
+    connectionOpened(request) {
+      const place = pending.get(request);
+      if (!place) return undefined;
+      pending.delete(request);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        release(place.address);
+      };
+    },
+
+    opened(socket) {
       if (!socket.data.user) unjoined.set(socket, performance.now() + limits.joinTimeoutMs);
     },
 
-    closed(socket, address) {
+    closed(socket) {
       unjoined.delete(socket);
-      const left = (connections.get(address) ?? 1) - 1;
-      if (left > 0) connections.set(address, left);
-      else connections.delete(address);
-      share?.connectionsChanged('address', address);
       if (socket.data.user) share?.connectionsChanged('account', String(socket.data.user.id));
     },
 
@@ -113,6 +146,7 @@ export function abuseBounds(options: {
     async close() {
       clearInterval(deadlineSweep);
       unjoined.clear();
+      pending.clear();
       await share?.close();
     },
   };

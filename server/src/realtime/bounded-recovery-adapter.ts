@@ -2,8 +2,8 @@
  * Connection-state recovery on one process, bounded: a relay is kept for replay only while its
  * room has a live connection or a connection that dropped within the recovery window (nobody
  * else could ever ask for it), and the kept relays together stay under a byte budget, the oldest
- * going first. Socket.IO's own in-memory recovery kept every relay for the whole window, also for
- * rooms nobody was in, which let a flood to an offline account fill the heap.
+ * going first. Socket.IO's own in-memory recovery keeps every relay for the whole window, also for
+ * rooms nobody is in, so a flood to an offline account would fill the heap.
  *
  * Built on the adapter's public hooks (persistSession, restoreSession, broadcast). What it does per
  * relay costs the same however many relays it keeps and connections dropped.
@@ -91,21 +91,28 @@ export class BoundedRecoveryAdapter extends Adapter {
     for (const room of session.rooms) this.droppedInRoom.set(room, (this.droppedInRoom.get(room) ?? 0) + 1);
   }
 
-  override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
+  /**
+   * Whether a dropped connection with this state may resume (its session still holds); asked before
+   * anything is replayed. Refused, the connection starts afresh with nothing replayed.
+   */
+  admitRecovery: ((data: unknown) => Promise<boolean>) | undefined;
+
+  override async restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
     const session = this.dropped.get(pid);
-    if (!session) return Promise.resolve(null as unknown as Session);
+    if (!session) return null as unknown as Session;
     this.forgetSession(pid);
-    if (session.disconnectedAt + this.windowMs < Date.now()) return Promise.resolve(null as unknown as Session);
+    if (session.disconnectedAt + this.windowMs < Date.now()) return null as unknown as Session;
+    if (this.admitRecovery && !(await this.admitRecovery(session.data))) return null as unknown as Session;
     const index = this.indexOf(offset);
     // An offset no longer kept (too old, or pushed out by the budget): no recovery, the app reloads.
-    if (index === undefined) return Promise.resolve(null as unknown as Session);
+    if (index === undefined) return null as unknown as Session;
     const missedPackets: unknown[][] = [];
     for (let i = index + 1; i < this.kept.length; i++) {
       const packet = this.kept[i]!;
       if (reaches(session.rooms, packet.opts)) missedPackets.push(packet.data);
     }
     const { disconnectedAt: _disconnectedAt, ...rest } = session;
-    return Promise.resolve({ ...rest, missedPackets } as Session);
+    return { ...rest, missedPackets } as Session;
   }
 
   override broadcast(packet: { type: number; id?: number; data: unknown[] }, opts: BroadcastOptions): void {

@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
-import { findSessionUser, type SessionUser } from '../auth/sessions.ts';
+import { findSession, type HeldSession, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
@@ -23,9 +23,14 @@ import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { boundUnsent } from './slow-reader.ts';
 import type { RepeatedErrors } from '../diagnostics/repeated-errors.ts';
+import { addressGroup } from '../auth/address-group.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
 import type { ChatServer, ChatSocket } from './chat-socket.ts';
+import { userRoom, type ConnectionBound } from './connection-bound.ts';
+import { sessionRoom } from './connection-drops.ts';
+
+export { userRoom } from './connection-bound.ts';
 
 export interface HandlerDeps {
   db: Kysely<DB>;
@@ -42,13 +47,10 @@ export interface HandlerDeps {
   bounds: AbuseBounds;
   /** Faults that may come with every event (a full disk): logged once, then counted. */
   errors: RepeatedErrors;
+  /** The bound on one user's joined connections. */
+  bound: ConnectionBound;
   /** Which proxies may name the client's address. */
   trust: (address: string, hop: number) => boolean;
-}
-
-/** The room of all of one user's connections, on every server process. */
-export function userRoom(userId: number): string {
-  return `user:${userId}`;
 }
 
 /** Shared by every relay: the adapters only read them (the recovery buffer keeps them with the relay). */
@@ -88,49 +90,28 @@ export function closeWithReason(socket: ChatSocket, reason: ClosingReason): void
 }
 
 /**
- * Joins the connection to its user's room. Beyond the user's bound of connections the oldest ones
- * are closed: screens close their own, so only a client that leaks connections gets there. The
- * room itself (its members in the order they joined) is the count, so nothing is kept beside it.
+ * Joins the connection to its user's room and its session's (which its session's end closes); the
+ * user's bound then closes what is over it (connection-bound.ts). The rooms themselves (their
+ * members) are the counts, so nothing is kept beside them.
  */
 export function enterUserRoom(
   socket: ChatSocket,
-  user: SessionUser,
-  maxConnections: number,
+  held: HeldSession,
+  bound: ConnectionBound,
   bounds: AbuseBounds,
 ): void {
   const before = socket.data.user;
-  if (before && before.id !== user.id) {
+  if (before && before.id !== held.user.id) {
     void socket.leave(userRoom(before.id));
     bounds.accountChanged(before.id);
   }
-  socket.data.user = user;
-  const room = userRoom(user.id);
-  void socket.join(room);
-  bounds.accountChanged(user.id);
-  const members = socket.nsp.adapter.rooms.get(room);
-  if (!members) return;
-  if (members.size > maxConnections) {
-    const oldest = [...members].slice(0, members.size - maxConnections);
-    for (const id of oldest) socket.nsp.sockets.get(id)?.disconnect(true);
-  }
-  // Over the bound with the user's connections on other processes: the oldest of them all go,
-  // wherever they are (every process is asked, which only a client that leaks connections costs).
-  const elsewhere = bounds.accountConnectionsElsewhere(user.id);
-  if (elsewhere > 0 && members.size + elsewhere > maxConnections) {
-    void closeOldestEverywhere(socket, room, maxConnections);
-  }
-}
-
-async function closeOldestEverywhere(socket: ChatSocket, room: string, maxConnections: number): Promise<void> {
-  try {
-    const all = await socket.nsp.in(room).fetchSockets();
-    all.sort((a, b) => a.handshake.issued - b.handshake.issued);
-    for (const oldest of all.slice(0, Math.max(0, all.length - maxConnections))) {
-      if (oldest.id !== socket.id) oldest.disconnect(true);
-    }
-  } catch {
-    // Another process did not answer in time: its connections stay until the next join.
-  }
+  const beforeSession = socket.data.sessionId;
+  if (beforeSession !== undefined && beforeSession !== held.sessionId) void socket.leave(sessionRoom(beforeSession));
+  socket.data.user = held.user;
+  socket.data.sessionId = held.sessionId;
+  void socket.join([userRoom(held.user.id), sessionRoom(held.sessionId)]);
+  bounds.accountChanged(held.user.id);
+  bound.enforce(socket, held.user.id);
 }
 
 /**
@@ -159,7 +140,7 @@ interface ConnectionState {
  * sets a new connection up.
  */
 export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: ChatSocket) => void {
-  const { db, log, limits, now, writer, push, markRelays, bounds, trust, errors } = deps;
+  const { db, log, limits, now, writer, push, markRelays, bounds, bound, trust, errors } = deps;
   const states = new WeakMap<ChatSocket, ConnectionState>();
 
   /**
@@ -198,18 +179,23 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       log.info({ socket: socket.id }, 'realtime join refused: not a signed-in record');
       return;
     }
-    const user = await findSessionUser(db, join.token);
-    if (!user || user.id !== join.userId) {
+    const held = await findSession(db, join.token, { asked: true });
+    if (!held) {
+      // The session ended (or never was): the app is told so, and brings its person to sign-in.
+      log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: the session has ended');
+      return closeWithReason(socket, 'session_ended');
+    }
+    if (held.user.id !== join.userId) {
       log.info(
         { socket: socket.id, user_id: join.userId },
         'realtime join refused: the token is not a session of this user',
       );
       return;
     }
-    enterUserRoom(socket, user, limits.connectionsPerUser, bounds);
+    enterUserRoom(socket, held, bound, bounds);
     // The announcement lets the app retry sends here; it never retries where no one acknowledges.
-    ack?.({ data: { user_id: user.id, acks_sends: true } });
-    touch(user.id, true);
+    ack?.({ data: { user_id: held.user.id, acks_sends: true } });
+    touch(held.user.id, true);
   }
 
   function onJoin(socket: ChatSocket, payload: unknown, ack: AnyAck): void {
@@ -270,19 +256,21 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
       await relayToUser(io, content.send_to, 'send_message', { content });
+      // The mark only spares a retry whose acknowledgement was lost a second relay (relays are at
+      // least once), so it does not hold the acknowledgement back: it goes with the next store.
       if (markRelays) {
-        await writer
+        writer
           .markRelayed(outcome.id, now())
           .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
-      // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
+      // Acknowledged once stored and relayed: a server that goes down in between leaves its sender
       // unanswered, so the sender's retry, stored once by its key, relays the message then. An
       // acknowledgement before the relay would let a message reach the history and never its
       // recipient's screen.
       acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(
-        { recipientId: content.send_to, senderName: sender.username, text: content.message },
+        { recipientId: content.send_to, senderId: sender.id, senderName: sender.username, text: content.message },
         async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
       );
       touch(sender.id);
@@ -339,6 +327,8 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     state.bucket ??= new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
     if (!state.bucket.take()) return refuseOverRate(socket, state, ack);
     if (event !== 'send_message') state.refusedInARow = 0;
+    // Use, as the user's bound ranks connections: anything but a join.
+    if (!joining) socket.data.lastUsedAt = Date.now();
     const payload = args[0];
     switch (event) {
       case 'join':
@@ -366,12 +356,14 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     const state = states.get(this);
     if (!state) return;
     clearTimeout(state.resumeTimer);
-    bounds.closed(this, state.address);
+    bounds.closed(this);
   }
 
   return (socket) => {
+    // Refused by its handshake (its session ended): told why, and closed as it opens.
+    if (socket.data.refusal) return closeWithReason(socket, socket.data.refusal);
     const state: ConnectionState = {
-      address: clientAddress(socket.request, trust),
+      address: addressGroup(clientAddress(socket.request, trust)),
       bucket: undefined,
       pendingJoins: 0,
       queue: undefined,
@@ -380,12 +372,13 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       resumeTimer: undefined,
     };
     states.set(socket, state);
-    bounds.opened(socket, state.address);
+    bounds.opened(socket);
 
     // A connection whose handshake named a session (or that recovered its state) is joined already.
-    if (socket.data.user) {
-      enterUserRoom(socket, socket.data.user, limits.connectionsPerUser, bounds);
-      touch(socket.data.user.id, true);
+    const { user, sessionId } = socket.data;
+    if (user && sessionId !== undefined) {
+      enterUserRoom(socket, { user, sessionId }, bound, bounds);
+      touch(user.id, true);
     }
     boundUnsent(socket, limits.unsentMaxBytes, onSlowReader);
     socket.onAny(onEvent);

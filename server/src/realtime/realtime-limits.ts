@@ -29,6 +29,8 @@ export interface RealtimeLimits {
   recoveryBufferBytes: number;
   /** What one connection may have waiting to be sent before it is closed as a slow reader. */
   unsentMaxBytes: number;
+  /** How often every open connection's session is checked again. */
+  sessionRecheckMs: number;
 }
 
 export function realtimeLimits(settings: Settings): RealtimeLimits {
@@ -52,5 +54,6 @@ export function realtimeLimits(settings: Settings): RealtimeLimits {
     },
     recoveryBufferBytes: settings.REALTIME_RECOVERY_BUFFER_MB * 1024 * 1024,
     unsentMaxBytes: settings.REALTIME_UNSENT_MAX_KB * 1024,
+    sessionRecheckMs: settings.REALTIME_SESSION_RECHECK_SECONDS * 1000,
   };
 }

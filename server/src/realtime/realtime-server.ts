@@ -17,7 +17,8 @@ import pg from 'pg';
 import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
 import { clientAddress, proxyTrust } from '../auth/client-address.ts';
-import { findSessionUser } from '../auth/sessions.ts';
+import { addressGroup } from '../auth/address-group.ts';
+import { findSession, heldSessionIds } from '../auth/sessions.ts';
 import { markManyActiveIfSeen, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-resync.ts';
@@ -26,12 +27,15 @@ import { skipForeignRelays } from './cluster/foreign-relays.ts';
 import { abuseBounds } from './abuse-bounds.ts';
 import { clusterBounds } from './cluster/cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
-import { registerConnectionDropper } from './connection-drops.ts';
-import type { ChatServer, ChatSocket } from './chat-socket.ts';
+import { registerConnectionDropper, sessionRoom } from './connection-drops.ts';
+import type { ChatServer, ChatSocket, SocketData } from './chat-socket.ts';
+import { connectionBound, fingerprintOf } from './connection-bound.ts';
 import { closeWithReason, connectionHandlers, userRoom } from './connection-handlers.ts';
+import { startSessionRecheck } from './session-recheck.ts';
 import { RECOVERY_WINDOW_MS } from '@vessari/protocol';
 import { MessageWriter } from '../messages/message-writer.ts';
-import { createPushSender } from '../push/push-sender.ts';
+import { createPushSender, pushSenders } from '../push/push-sender.ts';
+import { createWebPushSender } from '../push/web-push-sender.ts';
 import { tokenOf } from './payload-checks.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
 import { KeyedTokenBuckets } from './token-bucket.ts';
@@ -101,14 +105,17 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     // The same origins as the HTTP calls (the app's own and the phone apps'); WebSocket needs no CORS.
     cors: { origin: options.origins, credentials: false },
     allowRequest: (req, callback) => {
-      const address = clientAddress(req, trust);
-      if (!bounds.admits(address)) {
+      const address = addressGroup(clientAddress(req, trust));
+      if (!handshakes.take(address)) {
+        log.warn({ address }, 'realtime handshake refused: too many from this address');
+        return callback('too many connections', false);
+      }
+      // Its place among the address's live connections is taken now, before the transport opens.
+      if (!bounds.reserveConnection(address, req)) {
         log.warn({ address }, 'realtime handshake refused: too many live connections from this address');
         return callback('too many connections', false);
       }
-      if (handshakes.take(address)) return callback(null, true);
-      log.warn({ address }, 'realtime handshake refused: too many from this address');
-      callback('too many connections', false);
+      callback(null, true);
     },
     ...(onPostgres
       ? {}
@@ -133,31 +140,93 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     );
   }
 
+  // Each transport holds its address's place until it closes.
+  io.engine.on('connection', (transport: { request: object; once(event: 'close', listener: () => void): void }) => {
+    const release = bounds.connectionOpened(transport.request);
+    if (release) transport.once('close', release);
+  });
+
+  const bound = connectionBound({
+    io,
+    maxConnections: limits.connectionsPerUser,
+    elsewhere: (userId) => bounds.accountConnectionsElsewhere(userId),
+    close: closeWithReason,
+    log,
+    tellOthers: onPostgres,
+  });
+
   // A handshake token joins the connection before its first event is read.
   io.use(async (socket: ChatSocket, next) => {
-    socket.data.user = undefined;
+    const data: SocketData = {
+      user: undefined,
+      sessionId: undefined,
+      lastUsedAt: 0,
+      fingerprint: fingerprintOf(addressGroup(clientAddress(socket.request, trust)), socket.request),
+      refusal: undefined,
+    };
+    socket.data = data;
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const token = tokenOf(auth?.['token']) ?? tokenOf(socket.handshake.query['token']);
+    let userId: number | undefined;
     if (token !== undefined) {
       if (!accountHandshakes.take(token)) {
         log.warn({ socket: socket.id }, 'realtime handshake refused: too many for this session');
         return next(new Error('rate_limited'));
       }
       try {
-        socket.data.user = await findSessionUser(db, token);
-        if (!socket.data.user) log.info({ socket: socket.id }, 'realtime handshake token is not a session');
+        const held = await findSession(db, token, { asked: true });
+        if (held) {
+          data.user = held.user;
+          data.sessionId = held.sessionId;
+          userId = held.user.id;
+        } else {
+          log.info({ socket: socket.id }, 'realtime handshake token is not a session');
+          data.refusal = 'session_ended';
+        }
       } catch (error) {
         log.error({ err: error }, 'realtime handshake session lookup failed');
       }
     }
+    // A connection just closed for its user's bound, opened again at once: refused, saying why.
+    const refusal = data.refusal ? undefined : bound.refusal(userId, data.fingerprint);
+    if (refusal) {
+      log.info({ socket: socket.id, user: userId }, 'realtime handshake refused: reopened over the bound');
+      return next(new Error(refusal));
+    }
     next();
   });
 
-  registerConnectionDropper(db, async (userId) => {
-    io.in(userRoom(userId)).disconnectSockets(true);
+  registerConnectionDropper(db, async (ending) => {
+    let target = io.in(ending.sessionId === undefined ? userRoom(ending.userId) : sessionRoom(ending.sessionId));
+    if (ending.keepSessionId !== undefined) target = target.except(sessionRoom(ending.keepSessionId));
+    // Told first: both go out in this order, to this process's connections and the others'.
+    target.emit('closing', { reason: 'session_ended' });
+    target.disconnectSockets(true);
   });
+
+  // A connection resumed after a drop is admitted only while its session still holds, before
+  // anything it missed is replayed; otherwise it starts afresh (and its handshake or join is checked).
+  const recovery = io.of('/').adapter;
+  if (recovery instanceof BoundedRecoveryAdapter) {
+    recovery.admitRecovery = async (restored) => {
+      const { sessionId } = restored as Partial<SocketData>;
+      if (sessionId === undefined) return true;
+      return (await heldSessionIds(db, [sessionId])).has(sessionId);
+    };
+  }
+  const recheck = startSessionRecheck({ io, db, log, everyMs: limits.sessionRecheckMs });
   const writer = new MessageWriter(db, now);
-  const push = createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now });
+  const push = pushSenders([
+    createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now }),
+    createWebPushSender({
+      settings: config.webPush,
+      keys: app.vapidKeys,
+      db,
+      log: app.log.child({ part: 'web-push' }),
+      lifetime: config.session,
+      now,
+    }),
+  ]);
   const setUpConnection = connectionHandlers(io, {
     db,
     log,
@@ -167,6 +236,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     push,
     markRelays: onPostgres,
     bounds,
+    bound,
     trust,
     errors: app.repeatedErrors,
   });
@@ -177,6 +247,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     handshakes.sweep();
     accountHandshakes.sweep();
     bounds.sweep();
+    bound.sweep();
     const users = new Set<number>();
     for (const socket of io.of('/').sockets.values()) {
       if (socket.data.user) users.add(socket.data.user.id);
@@ -194,6 +265,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
       // Not io.close(): that would also close the HTTP server, which Fastify closes itself.
       closed ??= (async () => {
         clearInterval(sweep);
+        recheck.stop();
         await bounds.close();
         adapterWatch?.stop();
         // Transports closed without a Socket.IO disconnect, so that clients reconnect by themselves

@@ -67,9 +67,9 @@ export const settingsSchema = Type.Object({
   ),
   UPLOAD_DECODE_QUEUE: whole(16, 0, 'uploads that may wait for their turn to be decoded; one more is answered 503'),
   SIGNIN_MAX_PER_ADDRESS: whole(
-    100,
+    300,
     1,
-    'sign-in attempts per address in `SIGNIN_WINDOW_MINUTES` (counted by each process), then HTTP 429',
+    'sign-in attempts per address (an IPv6 /64) in `SIGNIN_WINDOW_MINUTES` (counted by each process), then HTTP 429: room for a carrier address of a few hundred people',
   ),
   SIGNIN_MAX_FAILURES_PER_NAME: whole(
     5,
@@ -94,8 +94,16 @@ export const settingsSchema = Type.Object({
     'realtime events one connection may send a second on average',
   ),
   REALTIME_EVENT_BURST: whole(EVENT_BURST, 1, 'realtime events one connection may send at once'),
-  REALTIME_HANDSHAKES_PER_MINUTE: whole(120, 1, 'new realtime connections one address may open a minute on average'),
-  REALTIME_HANDSHAKE_BURST: whole(60, 1, 'new realtime connections one address may open at once'),
+  REALTIME_HANDSHAKES_PER_MINUTE: whole(
+    6000,
+    1,
+    'new realtime connections one address (an IPv6 /64) may open a minute on average: a carrier address of a few hundred people, each with up to 20 connections, reconnects within a minute after a restart',
+  ),
+  REALTIME_HANDSHAKE_BURST: whole(
+    3000,
+    1,
+    'new realtime connections one address (an IPv6 /64) may open at once: half of such a carrier address coming back together',
+  ),
   REALTIME_HANDSHAKES_PER_MINUTE_PER_ACCOUNT: whole(
     60,
     1,
@@ -108,9 +116,9 @@ export const settingsSchema = Type.Object({
     "joined realtime connections one user may hold (over all processes on PostgreSQL); one more closes the user's oldest (the app closes each screen's connection when the screen goes, so only a leaking client gets there)",
   ),
   SIGNUPS_PER_ADDRESS_PER_HOUR: whole(
-    10,
+    30,
     1,
-    'accounts one address may create an hour (counted in the database), then HTTP 429',
+    'accounts one address (an IPv6 /64) may create an hour (counted in the database, each place taken before the account is made), then HTTP 429: a carrier address of a few hundred people makes a few an hour',
   ),
   SESSION_IDLE_DAYS: whole(30, 1, 'a session ends once unused that long'),
   SESSION_MAX_DAYS: whole(
@@ -126,16 +134,27 @@ export const settingsSchema = Type.Object({
   ),
   REALTIME_MESSAGE_BURST_PER_ACCOUNT: whole(20, 1, 'messages one account may send at once, over all its connections'),
   REALTIME_MESSAGES_PER_SECOND_PER_ADDRESS: whole(
-    10,
+    60,
     1,
-    'messages one address may send a second on average, over all its accounts',
+    'messages one address (an IPv6 /64) may send a second on average, over all its accounts: a carrier address of a few hundred people chatting',
   ),
-  REALTIME_MESSAGE_BURST_PER_ADDRESS: whole(40, 1, 'messages one address may send at once, over all its accounts'),
+  REALTIME_MESSAGE_BURST_PER_ADDRESS: whole(
+    300,
+    1,
+    "messages one address may send at once, over all its accounts: each of a few hundred people's retried message after a reconnection",
+  ),
   REALTIME_CONNECTIONS_PER_ADDRESS: whole(
-    100,
+    6000,
     1,
-    'live realtime connections one address may hold (over all processes on PostgreSQL); more are refused at the handshake',
+    'live realtime connections one address (an IPv6 /64) may hold (over all processes on PostgreSQL), taken at the handshake; more are refused there. A carrier address: a few hundred people with up to 20 connections each',
   ),
+  REALTIME_SESSION_RECHECK_SECONDS: Type.Integer({
+    default: 60,
+    minimum: 1,
+    maximum: 60,
+    description:
+      "how often every open realtime connection's session is checked again; one that ended (expired, or ended where this process did not hear of it) is closed with `session_ended`",
+  }),
   REALTIME_JOIN_TIMEOUT_SECONDS: whole(20, 1, 'a realtime connection that has not joined by then is closed'),
   REALTIME_REFUSAL_PAUSE_MS: whole(
     250,
@@ -223,6 +242,30 @@ export const settingsSchema = Type.Object({
     'the origin (and optional path prefix) of the push send address (https, or http on the loopback interface)',
   ),
   FCM_MAX_CONCURRENT_SENDS: whole(8, 1, 'push notifications sent at once'),
+  WEB_PUSH_VAPID_PUBLIC_KEY: optionalText(
+    'the public half of the key pair that signs browser notifications (VAPID, P-256, URL-safe base64); the app is given it in the configuration reply. Several processes need one pair: set it, or give them one `DATA_DIR`',
+    { shown: 'unset: a pair made once into `DATA_DIR/web-push-vapid.json`' },
+  ),
+  WEB_PUSH_VAPID_PRIVATE_KEY: optionalText('its private half (set both or neither)', {
+    shown: 'unset: as above',
+    secret: true,
+  }),
+  WEB_PUSH_SUBJECT: optionalText(
+    'the contact that browser push services may write to (an https address or `mailto:`)',
+    {
+      shown: '`PUBLIC_URL` when it is https, else `mailto:webpush@localhost`',
+      pattern: String.raw`^(https://\S+|mailto:[^\s@]+@[^\s@]+)$`,
+      must: 'be an https address or a mailto: address',
+    },
+  ),
+  WEB_PUSH_SERVICES: optionalText(
+    'the push services a browser subscription may point at (comma-separated https origins, `*.` for any subdomain): the server posts to that address, so no other is taken',
+    {
+      shown: "Chrome's, Firefox's, Edge's and Safari's",
+      pattern: String.raw`^\s*https://(\*\.)?[a-zA-Z0-9.-]+(:\d{1,5})?/*\s*(,\s*https://(\*\.)?[a-zA-Z0-9.-]+(:\d{1,5})?/*\s*)*$`,
+      must: 'list https origins such as https://*.push.apple.com',
+    },
+  ),
 });
 
 export type Settings = Static<typeof settingsSchema>;

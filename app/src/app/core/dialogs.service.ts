@@ -69,6 +69,25 @@ export class DialogsService {
       .catch((error: unknown) => this.log.failure('toast', error));
   }
 
+  /**
+   * A notice that stays at the bottom until the person takes its action (true) or closes it
+   * (false), for news that waits for them, such as a new version of the app.
+   */
+  async offer(message: string, action: string): Promise<boolean> {
+    const toasts = await this.toasts();
+    const toast = await toasts.create({
+      message,
+      position: 'bottom',
+      buttons: [
+        { text: action, role: 'action' },
+        { icon: 'close', role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': 'Close' } },
+      ],
+    });
+    await toast.present();
+    const { role } = await toast.onDidDismiss();
+    return role === 'action';
+  }
+
   /** True for "OK"; false for "Cancel" and for closing the dialog any other way. */
   async confirm(message: string): Promise<boolean> {
     try {

@@ -46,6 +46,31 @@ export class ServerConfigService {
     return this.getBaseUrl();
   }
 
+  /**
+   * The stored configuration with a field that a newer server added (such as the key of browser
+   * notifications): when it lacks `field`, the reply is fetched once more and the field added to
+   * what is stored. The addresses stay as they were.
+   */
+  async withField(field: string): Promise<BaseUrlConfig | undefined> {
+    const stored = await this.whenConfigured();
+    if (!stored || stored[field] !== undefined) return stored;
+    try {
+      const reply = await firstValueFrom(
+        this.http.get<unknown>(`${this.settings.siteBase}services/getBaseUrl.php`),
+      );
+      const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+      const value =
+        first && typeof first === 'object' ? (first as Record<string, unknown>)[field] : undefined;
+      if (value === undefined) return stored;
+      const updated = { ...stored, [field]: value };
+      this.store.setJson(STORE_KEYS.baseUrl, updated);
+      return updated;
+    } catch (error) {
+      this.log.failure('configuration fetch', error);
+      return stored;
+    }
+  }
+
   private async fetch(): Promise<void> {
     try {
       const reply = await firstValueFrom(

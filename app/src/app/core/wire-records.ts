@@ -62,6 +62,8 @@ export interface BaseUrlConfig {
   main_url: string;
   /** Photo-upload endpoint. */
   photo_url: string;
+  /** The server's public key for browser notifications (VAPID); an added field, absent from older servers. */
+  vapid_public_key?: string;
   [field: string]: unknown;
 }
 

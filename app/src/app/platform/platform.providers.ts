@@ -4,6 +4,7 @@ import { AdsPort } from './ads.port';
 import { AppExitPort } from './app-exit.port';
 import { AppRestartPort } from './app-restart.port';
 import { BackButtonPort } from './back-button.port';
+import { BrowserPushPort } from './browser-push.port';
 import { DevicePlatform } from './device-platform.port';
 import { BROWSER_FACEBOOK_LOGIN, DEVICE_FACEBOOK_LOGIN } from './facebook-login.port';
 import { FileChooserPort } from './file-chooser.port';
@@ -26,6 +27,7 @@ import { IonicBackButton } from './web/ionic-back-button';
 import { IonicDevicePlatform } from './web/ionic-device-platform';
 import { WebAds } from './web/web-ads';
 import { WebPush } from './web/web-push';
+import { BrowserPush, NoBrowserPush } from './web/browser-push';
 import {
   BrowserAlert,
   BrowserAppExit,
@@ -58,6 +60,7 @@ export function providePlatformPorts(native = Capacitor.isNativePlatform()): Pro
     { provide: SystemAlertPort, useClass: BrowserAlert },
     { provide: FileChooserPort, useClass: BrowserFileChooser },
     { provide: PushPort, useClass: pick<PushPort>(CapacitorPush, WebPush) },
+    { provide: BrowserPushPort, useClass: pick<BrowserPushPort>(NoBrowserPush, BrowserPush) },
     { provide: AdsPort, useClass: pick<AdsPort>(CapacitorAds, WebAds) },
     { provide: GoogleSignInPort, useClass: SocialLoginGoogle },
     { provide: BROWSER_FACEBOOK_LOGIN, useClass: BrowserFacebookLogin },

@@ -1,10 +1,9 @@
 /**
  * Every process hears every relay of every other process on its LISTEN connection (one channel per
  * namespace), and the adapter reads each one whole (JSON.parse) before it finds that none of the
- * addressed rooms has a connection here. With four processes that reading was a seventh of each
- * one's time, and it grows with the number of processes. So the adapter's LISTEN client is given a
- * view in which a relay to rooms that have no connection in this process is dropped unread: it
- * finds the rooms in the notification's last bytes, where the adapter writes them after the packet
+ * addressed rooms has a connection here, a cost that grows with the number of processes. So the
+ * adapter's LISTEN client is given a view in which a relay to rooms that have no connection in this
+ * process is dropped unread: it finds the rooms in the notification's last bytes, where the adapter writes them after the packet
  * (socket.io-adapter 2.5.9's cluster messages, pinned exactly; foreign-relays.test.ts fails when
  * that shape changes). Anything else — another kind of message, an attachment, a shape it does not
  * know — reaches the adapter as it came.

@@ -1,5 +1,6 @@
 import { formatDate } from '@angular/common';
 import { displayDate } from './message-date';
+import { DAY_MS } from '@vessari/protocol';
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
 
@@ -41,7 +42,7 @@ export function parseStamp(stamp: unknown): Date | undefined {
 
 /** "Today", "Yesterday", or the day's date in the locale's medium form ("Dec 21, 2026"). */
 export function dayLabel(day: Date, today: Date, locale: string): string {
-  const days = Math.round((startOfDay(today) - startOfDay(day)) / 86_400_000);
+  const days = Math.round((startOfDay(today) - startOfDay(day)) / DAY_MS);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return formatDate(day, 'mediumDate', locale);

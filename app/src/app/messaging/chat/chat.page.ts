@@ -24,7 +24,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
-import type { ChatMessage, TypingSignal } from '@vessari/protocol';
+import type { ChatMessage } from '@vessari/protocol';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
@@ -39,11 +39,11 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NotificationChoices } from '../../core/notification-choices';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
 import { inLaterTask } from '../../core/later-task';
 import { parseUserParameter } from '../../core/route-user';
-import { pictureUnderSite } from '../../core/picture-address';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
 import { SystemBrowserPort } from '../../platform/system-browser.port';
@@ -52,6 +52,7 @@ import { SocketService } from '../socket.service';
 import { ConnectionStatusService } from '../connection-status.service';
 import { ChatService } from './chat.service';
 import { DeliveryTracker, type DeliveryState } from './delivery-tracker';
+import { reactionMessage, typedMessage, typingSignal } from './outgoing-message';
 import { mergeHistory } from './history-merge';
 import { PeerModerationService } from './peer-moderation.service';
 import { WebTypingSignal } from './web-typing';
@@ -103,6 +104,7 @@ interface RefresherEvent {
 })
 export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
+  private readonly notificationChoices = inject(NotificationChoices);
   private readonly socketModule = inject(SocketService);
   private readonly chat = inject(ChatService);
   private readonly moderation = inject(PeerModerationService);
@@ -244,22 +246,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.reloadAfterUnrecoveredReconnection(connection);
     if (this.visible) this.markShown(connection, peer);
 
+    const signal = typingSignal(this.profile, peer);
     if (this.platform.isDevice()) {
-      const signal: TypingSignal = {
-        user_id: this.profile.id!,
-        send_to: peer.id!,
-        username: this.profile.username!,
-      };
       this.endings.push(
         this.keyboard.onShow(() => this.socketModule.me_typing(connection, signal)),
         this.keyboard.onHide(() => this.socketModule.me_stop_typing(connection, signal)),
       );
     } else {
-      const signal: TypingSignal = {
-        user_id: this.profile.id!,
-        send_to: peer.id!,
-        username: this.profile.username!,
-      };
       const typing = new WebTypingSignal(
         () => this.socketModule.me_typing(connection, signal),
         () => this.socketModule.me_stop_typing(connection, signal),
@@ -340,22 +333,12 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!own || !peer || !this.connection || this.message() === '') {
       return;
     }
-    const outgoing: ChatMessage = {
-      user_id: own.id!,
-      send_to: peer.id!,
-      username: own.username!,
-      date: this.livechat.timeNow(),
-      message: this.message(),
-      ThumbName: own.ThumbName!,
-      ImageName: own.ImageName!,
-      code: 0,
-      state: 1,
-      status: 0,
-      versionCode: 6,
-    };
+    const outgoing = typedMessage(own, peer, this.message(), this.livechat.timeNow());
     this.webTyping?.stop();
     this.track(this.socketModule.send_message(this.connection, outgoing), outgoing);
     this.afterSending(outgoing);
+    // The moment to offer notifications of the answer (asked once per device, in this tap).
+    this.notificationChoices.afterOwnMessage();
   }
 
   /** Sends reaction 1 to 5 on a connection of its own; what was typed is discarded. */
@@ -365,18 +348,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!own || !peer || text === undefined) {
       return;
     }
-    const outgoing: ChatMessage = {
-      user_id: own.id!,
-      send_to: peer.id!,
-      username: own.username!,
-      date: this.livechat.timeNow(),
-      message: text,
-      ThumbName: pictureUnderSite(this.livechat.getBaseUrl()?.main_url, own.ThumbName),
-      code: 0,
-      state: 1,
-      status: 0,
-      versionCode: 6,
-    };
+    const outgoing = reactionMessage(
+      own,
+      peer,
+      text,
+      this.livechat.timeNow(),
+      this.livechat.getBaseUrl()?.main_url,
+    );
     const reactionConnection = this.socketModule.initSocket();
     const delivery = this.socketModule.send_message(reactionConnection, outgoing);
     this.track(delivery, outgoing);

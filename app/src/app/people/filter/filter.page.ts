@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { RangeCustomEvent, SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +23,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, removeCircle } from 'ionicons/icons';
 import { LiveChatService } from '../../core/live-chat.service';
+import { NotificationChoices } from '../../core/notification-choices';
+import { ColorSchemeService } from '../../core/color-scheme.service';
 import { GenderOption, ProfileFilter } from '../../core/wire-records';
 import { SignOutService } from '../../core/sign-out.service';
 import { AGE_MAX, AGE_MIN, filterDefaults } from './filter-defaults';
@@ -73,6 +75,10 @@ export class FilterPage implements OnInit, OnDestroy {
   private readonly livechat = inject(LiveChatService);
   private readonly signOut = inject(SignOutService);
   private readonly router = inject(Router);
+  private readonly notificationChoices = inject(NotificationChoices);
+  private readonly colorScheme = inject(ColorSchemeService);
+  /** On while the app shows its dark palette; kept on this device at once, apart from Save. */
+  protected readonly darkMode = computed(() => this.colorScheme.scheme() === 'dark');
 
   protected readonly ageMin = AGE_MIN;
   protected readonly ageMax = AGE_MAX;
@@ -131,6 +137,8 @@ export class FilterPage implements OnInit, OnDestroy {
       filter.gender = gender;
     }
     this.livechat.setProfileFilter(filter);
+    // The switch holds for the browser's notifications too (asked for here when it may be).
+    this.notificationChoices.receive(filter.IsReceiveNotifications);
     void this.router.navigateByUrl('/folder/online');
   }
 
@@ -154,6 +162,10 @@ export class FilterPage implements OnInit, OnDestroy {
 
   protected toggled(toggle: Toggle, event: ToggleCustomEvent): void {
     this[toggle].set(event.detail.checked);
+  }
+
+  protected darkModeToggled(event: ToggleCustomEvent): void {
+    this.colorScheme.choose(event.detail.checked ? 'dark' : 'light');
   }
 
   protected genderChosen(event: SelectCustomEvent<string>): void {

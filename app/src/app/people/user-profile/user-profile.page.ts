@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -66,7 +66,7 @@ const PROFILE_VIEWS_PER_INTERSTITIAL = 4;
     IonFooter,
   ],
 })
-export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
+export class UserProfilePage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly livechat = inject(LiveChatService);
   private readonly ownConnection = inject(OwnConnectionMessages);
   private readonly likeModule = inject(LikeService);
@@ -75,6 +75,14 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly dialogs = inject(DialogsService);
   private readonly platform = inject(DevicePlatform);
   protected readonly largeTitle = this.platform.mode() === 'ios';
+  /** A window of 992 px or more, where Chat is one of the card's labelled buttons, not a bar. */
+  protected readonly wide = signal(wideWindow()?.matches ?? false);
+  private readonly endWide = (() => {
+    const query = wideWindow();
+    const onChange = (event: MediaQueryListEvent) => this.wide.set(event.matches);
+    query?.addEventListener('change', onChange);
+    return () => query?.removeEventListener('change', onChange);
+  })();
   private readonly ads = inject(AdsPort);
   private readonly settings = inject(APP_SETTINGS);
   private readonly route = inject(ActivatedRoute);
@@ -91,6 +99,10 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ chatbubble, chatbubbleOutline, heart, star });
+  }
+
+  ngOnDestroy(): void {
+    this.endWide();
   }
 
   ngOnInit(): void {
@@ -198,4 +210,8 @@ export class UserProfilePage implements OnInit, ViewWillEnter, ViewWillLeave {
       clearTimeout(timer),
     );
   }
+}
+
+function wideWindow(): MediaQueryList | undefined {
+  return typeof matchMedia === 'function' ? matchMedia('(min-width: 992px)') : undefined;
 }

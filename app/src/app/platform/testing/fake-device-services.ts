@@ -1,4 +1,5 @@
 import { Detach } from '../back-button.port';
+import { BrowserPermission, BrowserPushPort, BrowserSubscription } from '../browser-push.port';
 import {
   AdsPort,
   BannerRequest,
@@ -187,5 +188,47 @@ export class FakeFacebookLogin extends FacebookLoginPort {
   async currentAccessToken(): Promise<FacebookAccessToken | undefined> {
     this.currentAsked++;
     return this.current;
+  }
+}
+
+/** The browser's notifications: a permission, one subscription, and taps delivered by hand. */
+export class FakeBrowserPush extends BrowserPushPort {
+  current: BrowserPermission = 'denied';
+  /** What the person answers when asked. */
+  answer: BrowserPermission = 'granted';
+  calls: string[] = [];
+  subscription: BrowserSubscription | undefined;
+  serverKey: string | undefined;
+  readonly openChat = new FakeEvent<unknown>();
+
+  permission(): BrowserPermission {
+    return this.current;
+  }
+  async requestPermission(): Promise<BrowserPermission> {
+    this.calls.push('requestPermission');
+    this.current = this.answer;
+    return this.answer;
+  }
+  async subscribe(serverKey: string): Promise<BrowserSubscription | undefined> {
+    this.calls.push(`subscribe:${serverKey}`);
+    if (this.current !== 'granted') return undefined;
+    if (!this.subscription || this.serverKey !== serverKey) {
+      this.serverKey = serverKey;
+      this.subscription = {
+        endpoint: `https://push.example/${serverKey}`,
+        p256dh: 'p256dh-key',
+        auth: 'auth-secret',
+      };
+    }
+    return this.subscription;
+  }
+  async unsubscribe(): Promise<string | undefined> {
+    this.calls.push('unsubscribe');
+    const endpoint = this.subscription?.endpoint;
+    this.subscription = undefined;
+    return endpoint;
+  }
+  onOpenChat(handler: (peer: unknown) => void): Detach {
+    return this.openChat.add(handler);
   }
 }

@@ -12,7 +12,14 @@ import { AdsPort } from '../ads.port';
 import { BROWSER_FACEBOOK_LOGIN, DEVICE_FACEBOOK_LOGIN } from '../facebook-login.port';
 import { GoogleSignInPort } from '../google-sign-in.port';
 import { PushPort } from '../push.port';
-import { FakeAds, FakeFacebookLogin, FakeGoogleSignIn, FakePush } from './fake-device-services';
+import {
+  FakeAds,
+  FakeBrowserPush,
+  FakeFacebookLogin,
+  FakeGoogleSignIn,
+  FakePush,
+} from './fake-device-services';
+import { BrowserPushPort } from '../browser-push.port';
 
 export * from './fake-device-services';
 
@@ -128,6 +135,7 @@ export interface FakePlatformPorts {
   alert: FakeSystemAlert;
   fileChooser: FakeFileChooser;
   push: FakePush;
+  browserPush: FakeBrowserPush;
   ads: FakeAds;
   google: FakeGoogleSignIn;
   /** Facebook login through the web SDK (desktop browsers). */
@@ -149,6 +157,7 @@ export function fakePlatformPorts(): { fakes: FakePlatformPorts; providers: Prov
     alert: new FakeSystemAlert(),
     fileChooser: new FakeFileChooser(),
     push: new FakePush(),
+    browserPush: new FakeBrowserPush(),
     ads: new FakeAds(),
     google: new FakeGoogleSignIn(),
     facebookWeb: new FakeFacebookLogin(),
@@ -165,6 +174,7 @@ export function fakePlatformPorts(): { fakes: FakePlatformPorts; providers: Prov
     { provide: SystemAlertPort, useValue: fakes.alert },
     { provide: FileChooserPort, useValue: fakes.fileChooser },
     { provide: PushPort, useValue: fakes.push },
+    { provide: BrowserPushPort, useValue: fakes.browserPush },
     { provide: AdsPort, useValue: fakes.ads },
     { provide: GoogleSignInPort, useValue: fakes.google },
     { provide: BROWSER_FACEBOOK_LOGIN, useValue: fakes.facebookWeb },

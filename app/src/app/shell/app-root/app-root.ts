@@ -1,9 +1,11 @@
 import {
   Component,
   DestroyRef,
+  EnvironmentInjector,
   Injector,
   PendingTasks,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
@@ -37,6 +39,9 @@ import { endFirstPaintAtFirstScreen } from '../first-paint';
 import { fetchScreenCode } from '../screen-code';
 import { whenIdle } from '../idle-preloading';
 import { FcmService } from '../fcm.service';
+import { ColorSchemeService } from '../../core/color-scheme.service';
+import { tabTitle } from '../tab-title';
+import { WebPushChoices } from '../web-push/web-push-choices';
 import type { MenuBadgesService } from '../menu-badges/menu-badges.service';
 import { APP_PAGES } from './app-pages';
 import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
@@ -92,6 +97,7 @@ export class AppRoot {
   private readonly settings = inject(APP_SETTINGS);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly webPush = inject(WebPushChoices);
   /** The menu's counts, once the menu's parts have loaded. */
   protected readonly badges = signal<MenuBadgesService | undefined>(undefined);
   /** The menu is created once it is on and its icons are registered (an icon shown before would stay blank). */
@@ -120,6 +126,8 @@ export class AppRoot {
   readonly started: Promise<void>;
 
   constructor() {
+    // Made at start: it follows the system's colour scheme (or the person's choice) from then on.
+    inject(ColorSchemeService);
     if (this.platform.isDevice()) {
       lockViewportZoom(document);
       void this.initAdmob();
@@ -137,6 +145,31 @@ export class AppRoot {
       .then(whenIdle)
       .then(() => this.dialogs.preload())
       .catch((error: unknown) => this.log.failure('overlays', error));
+    if (!this.platform.isDevice()) {
+      this.webPush.listenForTaps();
+      void this.started
+        .then(whenIdle)
+        .then(() => this.startWebApp())
+        .catch((error: unknown) => this.log.failure('service worker', error));
+    }
+    // "(N) Vessari" while N conversations hold an unread message.
+    effect(() => {
+      this.document.title = tabTitle(this.badges()?.counts().messages ?? 0);
+    });
+  }
+
+  /**
+   * On the web, once started: the service worker (offline shell, new versions) and the
+   * browser's notifications, none of it in the start download.
+   */
+  private async startWebApp(): Promise<void> {
+    const { startServiceWorker } = await import('../offline-shell/service-worker-start');
+    await startServiceWorker(this.injector.get(EnvironmentInjector), {
+      offerReload: (message, action) => this.dialogs.offer(message, action),
+      address: () => this.router.url,
+      reload: () => this.document.location.reload(),
+    });
+    await (await this.webPush.load())?.start();
   }
 
   /** Advertising set-up with its consent flow; nobody waits for it, and its failures end it quietly. */

@@ -256,14 +256,12 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
       await relayToUser(io, content.send_to, 'send_message', { content });
-      // The mark only spares a retry whose acknowledgement was lost a second relay (relays are at
-      // least once), so it does not hold the acknowledgement back: it goes with the next store.
       if (markRelays) {
-        writer
+        await writer
           .markRelayed(outcome.id, now())
           .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
-      // Acknowledged once stored and relayed: a server that goes down in between leaves its sender
+      // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
       // unanswered, so the sender's retry, stored once by its key, relays the message then. An
       // acknowledgement before the relay would let a message reach the history and never its
       // recipient's screen.

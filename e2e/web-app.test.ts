@@ -137,6 +137,32 @@ describe('the web app as an installed app', { timeout: 180_000 }, () => {
     await page.waitForFunction(() => document.title === 'Vessari');
   });
 
+  test("the start page's first paint follows the system's scheme, or the device's choice", async (t) => {
+    const cases: Array<{ system: 'light' | 'dark'; chosen?: 'light' | 'dark'; dark: boolean }> = [
+      { system: 'dark', dark: true },
+      { system: 'light', dark: false },
+      { system: 'light', chosen: 'dark', dark: true },
+      { system: 'dark', chosen: 'light', dark: false },
+    ];
+    for (const { system, chosen, dark } of cases) {
+      const page = await vessari.newPage(t, { colorScheme: system });
+      // The app's own scripts never come: what shows is the start page's first paint alone.
+      await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+      if (chosen) await page.addInitScript((scheme) => localStorage.setItem('colorScheme', scheme), chosen);
+      await page.goto(`${vessari.origin}/init`);
+      const colours = await page.evaluate(() => {
+        const paint = document.getElementById('first-paint')!;
+        const note = paint.querySelector('.note')!;
+        return [getComputedStyle(paint).backgroundColor, getComputedStyle(note).color];
+      });
+      const [background, text] = colours.map((c) => (c.match(/\d+/g) ?? []).slice(0, 3).map(Number));
+      const light = (rgb: number[]) => rgb.every((v) => v > 180);
+      const name = `system ${system}${chosen ? `, ${chosen} chosen` : ''}`;
+      assert.equal(light(background!), !dark, `${name}: background ${colours[0]}`);
+      assert.equal(light(text!), dark, `${name}: text ${colours[1]}`);
+    }
+  });
+
   test('the operator console is readable in the dark', async (t) => {
     const page = await vessari.newPage(t, { colorScheme: 'dark' });
     await page.goto(`${vessari.origin}/admin`);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startServerProcess, type ServerProcess, signUp, type Account } from '@vessari/testkit';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { connect, type Client } from './realtime-kit.ts';
 
 describe('the log of refused joins', { timeout: 60_000 }, () => {
   let server: ServerProcess;
@@ -28,9 +28,9 @@ describe('the log of refused joins', { timeout: 60_000 }, () => {
     clients.push(byJoin, byHandshake);
     byJoin.emit('join', { ...a.record, auth_token: b.token });
     byJoin.emit('join', { ...a.record, auth_token: forged });
-    // Handled in order: once this is refused, both joins have been settled (and logged).
-    assert.deepEqual(await byJoin.ask('send_message', chatMessage(a, b.id, 'x')), { error: 'not_joined' });
-    assert.deepEqual(await byHandshake.ask('send_message', chatMessage(a, b.id, 'x')), { error: 'not_joined' });
+    // Handled in order: the first is refused quietly, the second (no session) closes the connection.
+    assert.deepEqual(await byJoin.next('closing'), [{ reason: 'session_ended' }]);
+    assert.deepEqual(await byHandshake.next('closing'), [{ reason: 'session_ended' }]);
     const log = server.log();
     assert.equal(log.match(/realtime join refused/g)?.length, 2, log.slice(-2000));
     assert.match(log, /realtime handshake token is not a session/);

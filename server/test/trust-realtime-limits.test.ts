@@ -86,6 +86,9 @@ describe('realtime bounds per person', () => {
   });
 
   it('bounds live connections per address, and closes connections that never join', async () => {
+    // The earlier cases' connections, closed by their clients, hold their places until the server
+    // has seen each close.
+    while (server.app.realtime!.io.engine.clientsCount > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     const [dan, eve] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
     const joined = open({ token: dan.token });
     await joined.connected();

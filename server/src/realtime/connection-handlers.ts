@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import { PacketType, type Packet } from 'socket.io-parser';
-import { findSession, type HeldSession, type SessionUser } from '../auth/sessions.ts';
+import { findSession, hasTokenShape, type HeldSession, type SessionUser } from '../auth/sessions.ts';
 import { markShownAndReadPoints } from '../db/conversations-repository.ts';
 import { markActive, markedActiveRecently } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
@@ -180,10 +180,14 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       return;
     }
     const held = await findSession(db, join.token, { asked: true });
-    if (!held) {
-      // The session ended (or never was): the app is told so, and brings its person to sign-in.
+    if (!held && hasTokenShape(join.token)) {
+      // The session ended: the app is told so, and brings its person to sign-in.
       log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: the session has ended');
       return closeWithReason(socket, 'session_ended');
+    }
+    if (!held) {
+      log.info({ socket: socket.id, user_id: join.userId }, 'realtime join refused: not a session token');
+      return;
     }
     if (held.user.id !== join.userId) {
       log.info(

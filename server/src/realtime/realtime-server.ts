@@ -18,7 +18,7 @@ import { Server } from 'socket.io';
 import type { ServerConfig } from '../config.ts';
 import { clientAddress, proxyTrust } from '../auth/client-address.ts';
 import { addressGroup } from '../auth/address-group.ts';
-import { findSession, heldSessionIds } from '../auth/sessions.ts';
+import { findSession, hasTokenShape, heldSessionIds } from '../auth/sessions.ts';
 import { markManyActiveIfSeen, PRESENCE_WRITE_INTERVAL_MS } from '../db/presence.ts';
 import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-resync.ts';
@@ -181,7 +181,8 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
           userId = held.user.id;
         } else {
           log.info({ socket: socket.id }, 'realtime handshake token is not a session');
-          data.refusal = 'session_ended';
+          // One of our tokens whose session ended is told so; anything else just stays unjoined.
+          if (hasTokenShape(token)) data.refusal = 'session_ended';
         }
       } catch (error) {
         log.error({ err: error }, 'realtime handshake session lookup failed');

@@ -234,7 +234,8 @@ function caseArbitrary(a: Account, b: Account, c: Account): fc.Arbitrary<Realtim
 
 /**
  * A join on a fresh connection. A's own record with A's session is acknowledged as A; any other
- * join gets no reply, joins nothing and writes nothing. An event sent behind the join is answered
+ * join gets no reply, joins nothing and writes nothing (one whose token is no session at all is
+ * told `closing` with `session_ended` and closed). An event sent behind the join is answered
  * only once the join is settled (a connection's events are handled in order), so by its reply any
  * join reply, however slow, would have come.
  */
@@ -246,9 +247,21 @@ async function checkJoinCase(
   where: string,
 ): Promise<string> {
   const replies: unknown[] = [];
+  const notices: unknown[] = [];
+  socket.on('closing', (notice: unknown) => notices.push(notice));
   if (fuzz.withAck) socket.emit('join', ...fuzz.args, (reply: unknown) => replies.push(reply));
   else socket.emit('join', ...fuzz.args);
   const probe = await emitAndWait(socket, 'typing', [{}], true, 5_000);
+  if (probe.kind === 'disconnected') {
+    // A join with a token that is no session: the connection is told so, then closed.
+    if (isOwnJoin(fuzz.args, a)) throw new Error(`A's own join closed the connection, for ${where}`);
+    if ((notices[0] as { reason?: unknown } | undefined)?.reason !== 'session_ended')
+      throw new Error(`A connection closed after ${where} without being told why: ${JSON.stringify(notices)}`);
+    if (replies.length > 0) throw new Error(`A refused join was answered ${JSON.stringify(replies)} for ${where}`);
+    const tables = changed();
+    if (tables.length > 0) throw new Error(`A refused join changed tables ${tables.join(', ')}, for ${where}`);
+    return 'join refused: its session ended';
+  }
   if (probe.kind !== 'ack') throw new Error(`No reply to an event sent behind ${where}`);
   if (isOwnJoin(fuzz.args, a)) {
     // With no payload before it, the acknowledgement took the record's place: nothing to answer.

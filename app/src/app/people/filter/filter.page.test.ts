@@ -6,6 +6,9 @@ import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
 import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FilterPage } from './filter.page';
+import { DARK_CLASS } from '../../core/color-scheme.service';
+import { NotificationChoices } from '../../core/notification-choices';
+import { STORE_KEYS } from '../../core/store-keys';
 
 const stored = {
   IsReceiveNotifications: false,
@@ -165,4 +168,33 @@ describe('FilterPage', () => {
       expect(fakes.restart.restarts).toBe(c.restarts);
     });
   }
+
+  it('hands the saved "Receive Push Notifications" to the browser notifications, on or off', async () => {
+    for (const on of [false, true]) {
+      TestBed.resetTestingModule();
+      const { el, render } = setUp({ id: 1, gender: 'Man' });
+      const choices = TestBed.inject(NotificationChoices);
+      const receive = vi.spyOn(choices, 'receive').mockImplementation(() => undefined);
+      await render();
+      el.querySelector('ion-toggle.receive-notifications')!.dispatchEvent(
+        new CustomEvent('ionChange', { detail: { checked: on } }),
+      );
+      (el.querySelector('ion-button.save') as HTMLElement).click();
+      expect(receive).toHaveBeenCalledWith(on);
+    }
+  });
+
+  it('"Dark mode" changes the colours at once and keeps the choice on the device, Save or not', async () => {
+    const { el, render, core } = setUp({ id: 1, gender: 'Man' });
+    await render();
+    const dark = el.querySelector('ion-toggle.dark-mode')!;
+    const systemDark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+    dark.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: !systemDark } }));
+    expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(!systemDark);
+    expect(core.entries.get(STORE_KEYS.colorScheme)).toBe(systemDark ? 'light' : 'dark');
+    expect(core.entries.get('ProfileFilter')).toBe(JSON.stringify(stored));
+    // Back to the system's own: nothing is kept, and the system is followed again.
+    dark.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: systemDark } }));
+    expect(core.entries.has(STORE_KEYS.colorScheme)).toBe(false);
+  });
 });

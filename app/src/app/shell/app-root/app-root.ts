@@ -163,8 +163,11 @@ export class AppRoot {
    * browser's notifications, none of it in the start download.
    */
   private async startWebApp(): Promise<void> {
+    // A browser without service workers has neither an offline shell nor browser notifications.
+    if (!('serviceWorker' in navigator)) return;
+    const environment = this.injector.get(EnvironmentInjector);
     const { startServiceWorker } = await import('../offline-shell/service-worker-start');
-    await startServiceWorker(this.injector.get(EnvironmentInjector), {
+    await startServiceWorker(environment, {
       offerReload: (message, action) => this.dialogs.offer(message, action),
       address: () => this.router.url,
       reload: () => this.document.location.reload(),

@@ -38,11 +38,14 @@ export class WebPushChoices extends NotificationChoices {
   }
 
   afterOwnMessage(): void {
-    this.run((service) => service.afterOwnMessage());
+    // Only a browser that may still ask has something to do (nothing else loads for it).
+    if (this.push.permission() === 'default') this.run((service) => service.afterOwnMessage());
   }
 
   receive(on: boolean): void {
-    this.run((service) => service.receive(on));
+    const permission = this.push.permission();
+    if (permission === 'granted' || (on && permission === 'default'))
+      this.run((service) => service.receive(on));
   }
 
   /** Straight on when loaded, so that a permission question comes inside the person's tap. */

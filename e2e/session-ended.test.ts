@@ -32,6 +32,11 @@ async function tapIfShown(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+/** Waits a moment for the toast that a live connection's `closing` brings. */
+async function toldAtOnce(page: Page): Promise<void> {
+  await page.locator('ion-toast', { hasText: SESSION_ENDED }).first().waitFor({ timeout: 5_000 });
+}
+
 /** The toast, the welcome screen, no overlay, the signed-in user forgotten, and only one such toast. */
 async function toldAndWelcomed(page: Page): Promise<void> {
   const toast = page.locator('ion-toast', { hasText: SESSION_ENDED });
@@ -50,6 +55,9 @@ describe('a session that ended elsewhere', () => {
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), password: 'first-pass-1' });
     const page = await vessari.newPage(t);
     await signInToOnlineList(page, vessari.origin, ann);
+    // The first device is put away (the app closed) while the second changes the password; an open
+    // one is told at once, as the suspension below shows.
+    await page.goto('about:blank');
 
     // Her second device signs in and changes the password: every other session ends.
     const laptop = String(rows(await signIn(vessari.origin, ann.username, 'first-pass-1'))[0]!['auth_token']);
@@ -61,7 +69,8 @@ describe('a session that ended elsewhere', () => {
     );
     assert.equal(changed.status, 200);
 
-    await page.reload();
+    // Opened again on the screen it was on.
+    await page.goto(`${vessari.origin}/folder/online`);
     await tapIfShown(page, 'app-folder ion-button');
     await toldAndWelcomed(page);
     assert.deepEqual(page.appErrors, []);
@@ -102,7 +111,8 @@ describe('a session that ended elsewhere', () => {
     await page.locator('ion-alert').getByText('You can report inappropriate profiles').waitFor();
     await suspend(vessari.origin, operator, operatorPassword, pest);
 
-    await tapIfShown(page, 'app-chat ion-back-button');
+    // The open chat's connection is told at once; were it not, the next tap would tell.
+    await toldAtOnce(page).catch(() => tapIfShown(page, 'app-chat ion-back-button'));
     await toldAndWelcomed(page);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     assert.deepEqual(page.appErrors, []);

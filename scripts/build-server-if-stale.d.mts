@@ -1,3 +1,4 @@
 export const compiledServerArgs: string[];
 export function serverIsStale(): boolean;
 export function buildServerIfStale(options?: { quiet?: boolean }): void;
+export function serverProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

@@ -14,6 +14,16 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 /** Node's arguments that run the compiled server (after `buildServerIfStale`). */
 export const compiledServerArgs = ['--conditions=compiled', join(root, 'server', 'dist', 'main.js')];
 
+/**
+ * The environment a server process starts with: `env`, and glibc's allocator told to give large
+ * blocks back to the system when they are freed. Its default raises that threshold after the
+ * first large free, so the picture decoder's buffers stayed in the heap: eight 40-megapixel
+ * uploads one after the other kept some 120 MB more resident, for good.
+ */
+export function serverProcessEnv(env) {
+  return { MALLOC_MMAP_THRESHOLD_: '131072', ...env };
+}
+
 export function serverIsStale() {
   if (!existsSync(stamp) || !existsSync(join(root, 'protocol', 'dist', 'index.js'))) return true;
   const built = statSync(stamp).mtimeMs;

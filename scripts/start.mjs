@@ -2,7 +2,7 @@
 // serves the app).
 import { spawn } from 'node:child_process';
 import { buildAppIfStale, root } from './build-if-stale.mjs';
-import { buildServerIfStale, compiledServerArgs } from './build-server-if-stale.mjs';
+import { buildServerIfStale, compiledServerArgs, serverProcessEnv } from './build-server-if-stale.mjs';
 
 try {
   buildAppIfStale();
@@ -15,7 +15,7 @@ try {
 const server = spawn(process.execPath, compiledServerArgs, {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  env: serverProcessEnv(process.env),
 });
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

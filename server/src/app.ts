@@ -16,6 +16,8 @@ import { attachCallerCheck } from './auth/authenticate.ts';
 import { proxyTrust } from './auth/client-address.ts';
 import { setSessionLifetime } from './auth/sessions.ts';
 import { CallRefusal } from './call-refusal.ts';
+import { RepeatedErrors } from './diagnostics/repeated-errors.ts';
+import { isStorageFull } from './diagnostics/storage-full.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { allowPhoneApps, corsOrigins } from './http/cors.ts';
@@ -82,6 +84,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
   app.decorate('vapidKeys', vapidKeysOf(config.webPush));
+  const repeatedErrors = new RepeatedErrors(app.log);
+  app.decorate('repeatedErrors', repeatedErrors);
   let realtime: RealtimeServer | undefined = undefined;
   // Read by tests and tools that count connections; set once the app is ready.
   app.decorate('realtime', { getter: () => realtime });
@@ -91,6 +95,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.addHook('onClose', async () => {
     await database.destroy();
+    repeatedErrors.flush();
   });
   // A start that fails half-way (a bad migration, a policy file that cannot be read, …) lets go of
   // the database and its checkpoint thread, so the process can end or try again.
@@ -113,7 +118,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         request.log.info({ status, code: error.code }, `refused: ${error.message}`);
         return reply.code(status).send([]);
       }
-      request.log.error({ err: error }, 'request failed');
+      // Logged once, then counted: a fault that repeats per request must not fill the log (or the disk).
+      if (isStorageFull(error)) {
+        repeatedErrors.error(error, 'the disk is full: calls that write are answered 503 until there is room');
+        return reply.code(503).header('retry-after', '60').send([]);
+      }
+      repeatedErrors.error(error, 'request failed');
       return reply.code(500).send([]);
     });
 

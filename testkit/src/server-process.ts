@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { freePort } from './free-port.ts';
 import { repoRoot } from './repo-root.ts';
 import { serverNodeArgs, type ServerRun } from './server-launch.ts';
+import { serverProcessEnv } from '../../scripts/build-server-if-stale.mjs';
 
 export interface ServerProcessOptions {
   /** Extra environment (DATABASE_URL, ONLINE_WINDOW_MINUTES …). */
@@ -93,7 +94,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     const logFd = options.logFile ? openSync(options.logFile, 'a') : undefined;
     const started = spawn(process.execPath, program, {
       cwd: root,
-      env: {
+      env: serverProcessEnv({
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -102,7 +103,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
         // Every account of a test or a load comes from 127.0.0.1.
         SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
         ...options.env,
-      },
+      }),
       stdio: ['ignore', logFd ?? 'pipe', logFd ?? 'pipe'],
     });
     if (logFd !== undefined) closeSync(logFd);

@@ -22,6 +22,7 @@ import type { ServerConfig } from '../config.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { DialectName } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
+import type { RepeatedErrors } from '../diagnostics/repeated-errors.ts';
 import type { VapidKeys } from '../push/web-push-settings.ts';
 import { refuse } from '../call-refusal.ts';
 import type { FormFields } from './call-fields.ts';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     dialect: DialectName;
     config: ServerConfig;
     now: () => number;
+    /** The log of faults that may repeat with every request or message (logged once, then counted). */
+    repeatedErrors: RepeatedErrors;
     requireCaller: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The key pair that signs browser notifications (its public half is in the configuration reply). */
     vapidKeys: VapidKeys;

@@ -286,24 +286,28 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     if (input.passowrd !== '') passwordHash = await hashPassword(input.passowrd);
     // A social sign-up whose name is taken gets the name with a number: it has no form to choose another.
     const candidates = input.passowrd === '' ? numberedNames(name) : [name];
-    let id: number | undefined;
-    for (const username of candidates) {
-      id = await createUser(app.db, {
-        username,
-        passwordHash,
-        email,
-        descr: input.descr ?? '',
-        age: input.age,
-        gender: input.gender,
-        registrationType,
-        faceUserName,
-        now,
-      });
-      if (id !== undefined) break;
-    }
+    // The account and its first session together or not at all: an account left without its
+    // session (a full disk between the two) would keep the name from its owner's next try.
+    const created = await app.db.transaction().execute(async (trx) => {
+      for (const username of candidates) {
+        const id = await createUser(trx, {
+          username,
+          passwordHash,
+          email,
+          descr: input.descr ?? '',
+          age: input.age,
+          gender: input.gender,
+          registrationType,
+          faceUserName,
+          now,
+        });
+        if (id !== undefined) return { id, token: await issueSession(trx, id, now) };
+      }
+      return undefined;
+    });
     // Taken, possibly by a sign-up that won a race with this one.
-    if (id === undefined) return [1];
-    const token = await issueSession(app.db, id, now);
+    if (created === undefined) return [1];
+    const { id, token } = created;
     const row = await findUserRow(app.db, id);
     request.log.info({ user: id }, 'signed up');
     return row ? [ownRecord(row, token)] : [];

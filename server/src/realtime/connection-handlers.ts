@@ -21,6 +21,8 @@ import type { PushSender } from '../push/push-sender.ts';
 import { TokenBucket } from './token-bucket.ts';
 import { pauseAfter, pauseReading } from './refusal-pause.ts';
 import type { RealtimeLimits } from './realtime-limits.ts';
+import { boundUnsent } from './slow-reader.ts';
+import type { RepeatedErrors } from '../diagnostics/repeated-errors.ts';
 import { addressGroup } from '../auth/address-group.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
@@ -43,6 +45,8 @@ export interface HandlerDeps {
   push?: PushSender;
   /** The per-person bounds (messages per account and address, connections per address). */
   bounds: AbuseBounds;
+  /** Faults that may come with every event (a full disk): logged once, then counted. */
+  errors: RepeatedErrors;
   /** The bound on one user's joined connections. */
   bound: ConnectionBound;
   /** Which proxies may name the client's address. */
@@ -136,7 +140,7 @@ interface ConnectionState {
  * sets a new connection up.
  */
 export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: ChatSocket) => void {
-  const { db, log, limits, now, writer, push, markRelays, bounds, bound, trust } = deps;
+  const { db, log, limits, now, writer, push, markRelays, bounds, bound, trust, errors } = deps;
   const states = new WeakMap<ChatSocket, ConnectionState>();
 
   /**
@@ -148,7 +152,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     // Nearly every message falls within the throttle: no promise for those.
     if (markedActiveRecently(db, userId, at)) return;
     markActive(db, userId, at, { onlyIfSeen }).catch((error: unknown) =>
-      log.warn({ err: error }, 'presence update failed'),
+      errors.error(error, 'presence update failed', 'warn'),
     );
   };
 
@@ -160,7 +164,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       try {
         await work();
       } catch (error) {
-        log.error({ err: error, event }, 'realtime event failed');
+        errors.error(error, `realtime event ${event} failed`);
         fail(ack, 'server_error');
       } finally {
         if (--state.queued === 0) state.queue = undefined;
@@ -259,7 +263,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       if (markRelays) {
         await writer
           .markRelayed(outcome.id, now())
-          .catch((error: unknown) => log.warn({ err: error }, 'relay mark failed'));
+          .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
       // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
       // unanswered, so the sender's retry, stored once by its key, relays the message then. An
@@ -344,6 +348,12 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
     }
   }
 
+  function onSlowReader(socket: ChatSocket): void {
+    if (socket.disconnected) return;
+    errors.error(undefined, 'realtime connections closed: they read too slowly for what they were sent', 'warn');
+    closeWithReason(socket, 'slow_reader');
+  }
+
   function onDisconnect(this: ChatSocket): void {
     const state = states.get(this);
     if (!state) return;
@@ -372,6 +382,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       enterUserRoom(socket, { user, sessionId }, bound, bounds);
       touch(user.id, true);
     }
+    boundUnsent(socket, limits.unsentMaxBytes, onSlowReader);
     socket.onAny(onEvent);
     socket.on('disconnect', onDisconnect);
   };

@@ -27,6 +27,8 @@ export interface RealtimeLimits {
   joinTimeoutMs: number;
   refusalPauses: RefusalPauses;
   recoveryBufferBytes: number;
+  /** What one connection may have waiting to be sent before it is closed as a slow reader. */
+  unsentMaxBytes: number;
   /** How often every open connection's session is checked again. */
   sessionRecheckMs: number;
 }
@@ -51,6 +53,7 @@ export function realtimeLimits(settings: Settings): RealtimeLimits {
       maxMs: settings.REALTIME_REFUSAL_PAUSE_MAX_MS,
     },
     recoveryBufferBytes: settings.REALTIME_RECOVERY_BUFFER_MB * 1024 * 1024,
+    unsentMaxBytes: settings.REALTIME_UNSENT_MAX_KB * 1024,
     sessionRecheckMs: settings.REALTIME_SESSION_RECHECK_SECONDS * 1000,
   };
 }

@@ -239,6 +239,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     bounds,
     bound,
     trust,
+    errors: app.repeatedErrors,
   });
   io.on('connection', setUpConnection);
 

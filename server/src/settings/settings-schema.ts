@@ -60,10 +60,10 @@ export const settingsSchema = Type.Object({
   UPLOAD_MAX_BYTES: whole(10 * 1024 * 1024, 1, 'the largest uploaded picture, in bytes', { shown: '10 MB' }),
   UPLOAD_MAX_PIXELS: whole(40_000_000, 1, 'the largest uploaded picture, in pixels', { shown: '40 megapixels' }),
   UPLOAD_DECODE_PIXELS: whole(
-    80_000_000,
+    40_000_000,
     1,
-    'pixels of the uploaded pictures decoded at once (decoding takes memory in proportion to them); the next upload waits its turn',
-    { shown: '80 megapixels' },
+    'pixels of the uploaded pictures decoded at once (a decode takes about 1.5 bytes of memory a pixel, some 60 MB for the largest picture); the next upload waits its turn',
+    { shown: '40 megapixels' },
   ),
   UPLOAD_DECODE_QUEUE: whole(16, 0, 'uploads that may wait for their turn to be decoded; one more is answered 503'),
   SIGNIN_MAX_PER_ADDRESS: whole(

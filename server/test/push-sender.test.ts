@@ -350,9 +350,9 @@ describe('push notifications for messages nobody is connected to receive', { tim
     assert.equal(fcm.sentTo('device-uninstalled').length, 1);
     assert.equal(server.pushTokenOf(gone.id), null);
     assert.equal(server.pushTokenOf(probe.id), 'device-probe-1');
-    const log = server.log.join('');
-    assert.match(log, /push token dropped: FCM reports it unregistered/);
-    assert.ok(!log.includes('device-uninstalled'), 'the log shows the dropped token');
+    // The server's log comes through a pipe: the line may follow the push it is about.
+    await server.logged('push token dropped: FCM reports it unregistered');
+    assert.ok(!server.log.join('').includes('device-uninstalled'), 'the log shows the dropped token');
 
     // The app registers again: the new token is used.
     await registerDevice(server.origin, gone, 'device-reinstalled');

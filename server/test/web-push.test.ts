@@ -99,6 +99,26 @@ forEachDatabase((backend) => {
       );
     });
 
+    it('notifies a person who subscribes after messages reached them unsubscribed', async () => {
+      const [sender, recipient] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+      const socket = connect(server.origin, { token: sender.token });
+      clients.push(socket);
+      await socket.connected();
+      // No browser yet: that answer is kept, and must end with the subscription.
+      accepted(await socket.ask('send_message', chatMessage(sender, recipient.id, 'before')));
+      accepted(await socket.ask('send_message', chatMessage(sender, recipient.id, 'still before')));
+      const subscription = push.subscription();
+      assert.equal((await subscribe(server.origin, recipient, subscription)).status, 200);
+      accepted(await socket.ask('send_message', chatMessage(sender, recipient.id, 'after')));
+      const arrived = (await push.until((p) => p.endpoint === subscription.endpoint)).filter(
+        (p) => p.endpoint === subscription.endpoint,
+      );
+      assert.deepEqual(
+        arrived.map((p) => (p.payload as { notification: { body: string } }).notification.body),
+        ['after'],
+      );
+    });
+
     it('sends nothing to a recipient with a live connection', async () => {
       const { sender, recipient, subscription, socket } = await pair();
       const present = connect(server.origin, { token: recipient.token });

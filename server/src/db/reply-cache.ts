@@ -36,6 +36,8 @@ export const REPLY_KINDS = {
   hasBlocked: { blocks: 'owners' },
   /** Whether a sender may message a recipient (owners: both): the recipient's account and the blocks. */
   recipient: { users: 'owners', blocks: 'owners' },
+  /** Whether a person has any browser subscribed to notifications (asked for every message stored). */
+  webPushSubscribed: { web_push_subscriptions: 'owners' },
 } as const satisfies Record<string, Partial<Record<Part, ReadFor>>>;
 
 export type ReplyKind = keyof typeof REPLY_KINDS;

@@ -6,6 +6,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { keptReply } from '../db/reply-cache.ts';
 import { writing, type Effects } from '../db/write-effects.ts';
 
 const subscriptionsOf = (userId: number): Effects => ({ changes: ['web_push_subscriptions'], people: [userId] });
@@ -80,6 +81,17 @@ export async function liveSubscriptions(
   now: number,
   lifetime: SessionLifetime,
 ): Promise<BrowserSubscription[]> {
+  // Most people have no browser subscribed: that answer is kept until their subscriptions change.
+  const subscribed = await keptReply(db, 'webPushSubscribed', String(userId), [userId], async () => {
+    const rows = await db
+      .selectFrom('web_push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', userId)
+      .limit(1)
+      .execute();
+    return rows.length > 0;
+  });
+  if (!subscribed) return [];
   return db
     .selectFrom('web_push_subscriptions')
     .innerJoin('sessions', 'sessions.id', 'web_push_subscriptions.session_id')

@@ -123,29 +123,17 @@ export async function createUser(db: Kysely<DB>, user: NewUser): Promise<number 
   return row ? Number(row.id) : undefined;
 }
 
+/** The password hash of the account of this name: a usable one, or with `suspended`, a suspended one. */
 export async function findCredentials(
   db: Kysely<DB>,
   username: string,
+  { suspended = false }: { suspended?: boolean } = {},
 ): Promise<{ id: number; password_hash: string | null } | undefined> {
   const row = await db
     .selectFrom('users')
     .select(['id', 'password_hash'])
     .where('username_key', '=', usernameKey(username))
-    .where('suspended_at', 'is', null)
-    .executeTakeFirst();
-  return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
-}
-
-/** The password hash of the suspended account of this name; undefined when none is suspended. */
-export async function findSuspendedCredentials(
-  db: Kysely<DB>,
-  username: string,
-): Promise<{ id: number; password_hash: string | null } | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('username_key', '=', usernameKey(username))
-    .where('suspended_at', 'is not', null)
+    .where('suspended_at', suspended ? 'is not' : 'is', null)
     .executeTakeFirst();
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined;
 }

@@ -23,7 +23,6 @@ import { recordReport } from '../db/reports.ts';
 import {
   createUser,
   findCredentials,
-  findSuspendedCredentials,
   findKeyTwin,
   findUserRow,
   ownRecord,
@@ -245,7 +244,7 @@ export async function userEndpoint(app: FastifyInstance): Promise<void> {
     if ('refused' in outcome) {
       if (outcome.refused === 'wait') refuse(429, 'too many failed sign-ins for this name from this address');
       // Only the right password learns that the account is suspended, not anyone trying the name.
-      const suspended = await findSuspendedCredentials(app.db, input.username);
+      const suspended = await findCredentials(app.db, input.username, { suspended: true });
       if (suspended && (await verifyPassword(suspended.password_hash, input.password))) {
         refuse(403, 'the account is suspended');
       }

@@ -4,20 +4,18 @@
  * refuses its conversation rows) leaves nothing behind, and the messages around it still commit.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StampedMessage } from '@vessari/protocol';
 import { sql } from 'kysely';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
-  let dir: string;
+  let own: OwnDatabase;
   let database: Database;
   let writer: MessageWriter;
   const ids: Record<'ann' | 'bob' | 'trap', number> = { ann: 0, bob: 0, trap: 0 };
@@ -37,8 +35,8 @@ describe('messages written together on SQLite', () => {
   });
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vessari-group-commit-'));
-    database = createDatabase({ dataDir: dir, databaseUrl: undefined });
+    own = await openOwnDatabase('sqlite');
+    database = own.database;
     await migrateToLatest(database.db);
     for (const name of Object.keys(ids) as Array<keyof typeof ids>) {
       ids[name] = await createPlainUser(database.db, name);
@@ -52,10 +50,7 @@ describe('messages written together on SQLite', () => {
       .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
-  after(async () => {
-    await database.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own.close());
 
   it('rolls back only the message that failed, in the same turn as the others', async () => {
     // Submitted in one turn, so they go into one transaction.

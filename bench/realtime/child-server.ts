@@ -37,11 +37,19 @@ export async function startChild(
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   // A CPU profile of the process, written when it stops (BENCH_CPU_PROF_DIR).
   const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', ...probes, ...program], {
-    cwd: repoRoot(),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
+  // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces).
+  const flags = options.profile ? (process.env['BENCH_NODE_FLAGS'] ?? '').split(' ').filter(Boolean) : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, ...flags, '--expose-gc', '--import', 'tsx', ...probes, ...program],
+    {
+      cwd: repoRoot(),
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const stdout = child.stdout!;
+  const stderr = child.stderr!;
   const ask = <R>(probe: string, answer: string) =>
     new Promise<R>((resolve) => {
       const onMessage = (reply: { probe?: string }) => {
@@ -59,8 +67,8 @@ export async function startChild(
       output += chunk;
       if (ready.test(output)) resolve();
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    stdout.on('data', onData);
+    stderr.on('data', (chunk: Buffer) => (output += chunk));
     child.once('exit', (code) =>
       reject(new Error(`${program.at(-1)} exited (${code}) before it was ready:\n${output.slice(-3000)}`)),
     );
@@ -75,11 +83,11 @@ export async function startChild(
         const look = () => {
           const line = /MEMORY (\{.*\})/.exec(output.slice(seen));
           if (line) {
-            child.stdout.off('data', look);
+            stdout.off('data', look);
             resolve(JSON.parse(line[1]!) as MemoryFigures);
           }
         };
-        child.stdout.on('data', look);
+        stdout.on('data', look);
         look();
       });
     },

@@ -39,7 +39,7 @@ new PerformanceObserver((list) => {
   if (!window) return;
   for (const entry of list.getEntries()) {
     window.pauses.push(entry.duration);
-    if ((entry.detail as { kind?: number } | undefined)?.kind === MINOR) window.minor.push(entry.duration);
+    if ((entry as { detail?: { kind?: number } }).detail?.kind === MINOR) window.minor.push(entry.duration);
   }
 }).observe({ entryTypes: ['gc'] });
 

@@ -20,6 +20,7 @@
  *   BENCH_SIZES=1000,5000  BENCH_SECONDS=3  BENCH_ROUNDS=3  BENCH_RATE=1000 (messages a second in the latency runs)
  *   BENCH_POSTGRES=0 (SQLite rows only)  BENCH_RESULT=file (instead of bench/results/realtime.json)
  *   BENCH_CPU_PROF_DIR=dir (a CPU profile of each of our server processes, written when it stops)
+ *   BENCH_NODE_FLAGS='--flag …' (Node flags for our server processes only, e.g. to try a V8 setting)
  *
  * The load comes from several client processes (load-processes.ts), so the bare relay is not held
  * back by its client; each server has its own set of them. All connections come from one address, so the run raises the server's handshake bound, and the

@@ -137,7 +137,7 @@ function scaleRows(scale: any): Row[] {
       `${n(r.httpRequestsPerSecond, 0)} req/s`,
       one ? `${n(one.httpRequestsPerSecond, 0)} req/s (one process)` : '',
       one ? withRange(ratio(r.httpRequestsPerSecond, one.httpRequestsPerSecond), r.httpRatioRange) : '',
-      r.processes === 4 ? `≥ ${scale.goal}×` : '',
+      r.processes === 4 ? `≥ ${scale.goals?.http ?? scale.goal}×` : '',
     ],
     [
       'scale-out',
@@ -145,7 +145,23 @@ function scaleRows(scale: any): Row[] {
       `${n(r.relayPerSecond, 0)} msg/s`,
       one ? `${n(one.relayPerSecond, 0)} msg/s (one process)` : '',
       one ? withRange(ratio(r.relayPerSecond, one.relayPerSecond), r.relayRatioRange) : '',
-      r.processes === 4 ? `≥ ${scale.goal}×, nothing lost` : 'nothing lost',
+      r.processes === 4 ? `≥ ${scale.goals?.relay ?? scale.goal}×, nothing lost` : 'nothing lost',
+    ],
+    [
+      'scale-out',
+      `CPU µs a relayed message, ${r.processes} process${r.processes > 1 ? 'es' : ''}: PostgreSQL / all parts` +
+        (r.storeBatch === undefined
+          ? ''
+          : `; store ${r.storesPerSecondPerProcess}/s a process × ${r.storeBatch} messages`) +
+        (r.waits?.length
+          ? `; PostgreSQL waits ${r.waits.map((w: any) => `${w.wait} ${Math.round(w.share * 100)} %`).join(', ')}`
+          : ''),
+      r.cpuPerMessage ? `${r.cpuPerMessage.postgres} / ${r.cpuPerMessage.all} µs` : '',
+      '',
+      '',
+      r.processes === 4 && scale.goals
+        ? `≤ ${scale.goals.postgresCpuPerMessage} / ${scale.goals.allCpuPerMessage} µs`
+        : '',
     ],
   ]);
 }

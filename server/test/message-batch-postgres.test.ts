@@ -25,7 +25,7 @@ import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/cluster/noti
 
 const unavailable = postgresUnavailableReason();
 
-const names = ['ann', 'bob', 'cat', 'trap', 'blocker', 'suspended'] as const;
+const names = ['ann', 'bob', 'cat', 'trap', 'blocker', 'shunned', 'suspended'] as const;
 type Name = (typeof names)[number];
 
 describe('messages written together on PostgreSQL', { skip: unavailable }, () => {
@@ -66,6 +66,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       ids[name] = await createPlainUser(database.db, name);
     }
     await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
+    await recordBlock(database.db, ids.ann, ids.shunned, Date.now());
     await writing(database.db, CHANGES_EVERYTHING)
       .updateTable('users')
       .set({ suspended_at: Date.now() })
@@ -95,6 +96,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       { to: 'cat', text: 'third', expect: 'stored' },
       { to: 'ann', text: 'to myself', expect: 'unknown_recipient' },
       { to: 'blocker', text: 'to one who blocked me', expect: 'unknown_recipient' },
+      { to: 'shunned', text: 'to one I blocked', expect: 'unknown_recipient' },
       { to: 'suspended', text: 'to a suspended account', expect: 'unknown_recipient' },
       { to: 'nobody', text: 'to no one', expect: 'unknown_recipient' },
     ];
@@ -118,6 +120,34 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       { message: 'first', sender_id: ids.ann, recipient_id: ids.bob },
       { message: 'third', sender_id: ids.ann, recipient_id: ids.cat },
     ]);
+  });
+
+  it('refuses in its own statement each recipient a lone message may not reach', async () => {
+    const cases: Array<{ to: Name | 'nobody'; text: string; stored: boolean }> = [
+      { to: 'bob', text: 'batch: stored', stored: true },
+      { to: 'ann', text: 'batch: to myself', stored: false },
+      { to: 'blocker', text: 'batch: to one who blocked me', stored: false },
+      { to: 'shunned', text: 'batch: to one I blocked', stored: false },
+      { to: 'suspended', text: 'batch: to a suspended account', stored: false },
+      { to: 'nobody', text: 'batch: to no one', stored: false },
+      { to: 'cat', text: 'batch: stored too', stored: true },
+    ];
+    const messages = cases.map((c) => message('ann', c.to === 'nobody' ? 2_000_000_000 : ids[c.to], c.text));
+    // The statement itself, so no message is written again alone.
+    const { rows } = await database.db.executeQuery(
+      declared(batchQuery(messages, [], Date.now(), { channel: 'batch-refusal-test', text: 'x' }), {
+        changes: ['messages', 'conversations'],
+        people: 'everyone',
+      }),
+    );
+    assert.deepEqual(
+      rows.map((row) => row.ord).sort((a, b) => a - b),
+      cases.flatMap((c, i) => (c.stored ? [i + 1] : [])),
+    );
+    assert.deepEqual(
+      (await stored(cases.map((c) => c.text))).map((row) => row.message),
+      cases.filter((c) => c.stored).map((c) => c.text),
+    );
   });
 
   it('moves both sides of a conversation to its latest message when both write in one turn', async () => {

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { DAY_MS } from '@vessari/protocol';
-import { addOperatorByCommand, call, consoleCall, operatorSignIn, rows, signIn } from '@vessari/testkit';
+import { addOperatorByCommand, call, consoleCall, newSession, operatorSignIn } from '@vessari/testkit';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { loadedOnlineList, noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 import { useVessari } from './support/vessari.ts';
@@ -57,7 +57,7 @@ describe('a session that ended elsewhere', () => {
     await page.goto('about:blank');
 
     // Her second device signs in and changes the password: every other session ends.
-    const laptop = String(rows(await signIn(vessari.origin, ann.username, 'first-pass-1'))[0]!['auth_token']);
+    const laptop = await newSession(vessari.origin, { username: ann.username, password: 'first-pass-1' });
     const changed = await call(
       vessari.origin,
       'user.php',

@@ -10,9 +10,9 @@ import {
   addOperatorByCommand,
   call,
   consoleCall,
+  newSession,
   operatorSignIn,
   rows,
-  signIn,
   signUp,
   type Account,
 } from '@vessari/testkit';
@@ -94,7 +94,7 @@ forEachDatabase((backend) => {
       it(`after ${cause}: the sessions end, their connections close, the lists follow`, async () => {
         const person = await signUp(server.origin);
         const watcher = await signUp(server.origin);
-        const laptop = String(rows(await signIn(server.origin, person.username, person.password))[0]!['auth_token']);
+        const laptop = await newSession(server.origin, person);
         // A filter of this case's own: the answer below is the one kept, until the lists change.
         const ageFrom = String(19 + i);
         assert.ok((await onlineIds(server.origin, watcher, ageFrom)).includes(person.id), 'listed before');

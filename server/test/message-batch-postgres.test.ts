@@ -18,6 +18,7 @@ import { batchQuery } from '../src/messages/postgres-message-batch.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
 import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
+import { stampedMessage } from './support/stamped-message.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/cluster/notify-batch.ts';
 
@@ -33,19 +34,8 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
   let writer: MessageWriter;
   const ids = {} as Record<Name, number>;
 
-  const message = (from: Name, to: number, text: string, key?: string): StampedMessage => ({
-    user_id: ids[from],
-    send_to: to,
-    username: from,
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: 'man_icon.png',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...(key === undefined ? {} : { msg_key: key }),
-  });
+  const message = (from: Name, to: number, text: string, key?: string) =>
+    stampedMessage({ id: ids[from], username: from }, to, text, key);
 
   const stored = (texts: string[]) =>
     database.db

@@ -5,13 +5,13 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { StampedMessage } from '@vessari/protocol';
 import { sql } from 'kysely';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
+import { stampedMessage } from './support/stamped-message.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
@@ -20,19 +20,8 @@ describe('messages written together on SQLite', () => {
   let writer: MessageWriter;
   const ids: Record<'ann' | 'bob' | 'trap', number> = { ann: 0, bob: 0, trap: 0 };
 
-  const message = (to: number, text: string, key: string): StampedMessage => ({
-    user_id: ids.ann,
-    send_to: to,
-    username: 'ann',
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: 'man_icon.png',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    msg_key: key,
-  });
+  const message = (to: number, text: string, key: string) =>
+    stampedMessage({ id: ids.ann, username: 'ann' }, to, text, key);
 
   before(async () => {
     own = await openOwnDatabase('sqlite');

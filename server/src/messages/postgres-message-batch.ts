@@ -45,7 +45,8 @@ const MAX_IN_FLIGHT = 2;
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
  * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
  * $15 and $16 the reply caches' channel and notice. A message passes the same check as one written
- * alone: another user, who exists, is not suspended, and has no block either way.
+ * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
+ * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user.
  */
 const STORE_BATCH = `
 with marked as (
@@ -58,10 +59,9 @@ accepted as materialized (
     with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
                          code, state, status, version_code, msg_key, ord)
   where t.sender_id <> t.recipient_id
-    and exists (select 1 from users u where u.id = t.recipient_id and u.suspended_at is null)
-    and not exists (select 1 from blocks b
-      where (b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
-         or (b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id))
+    and (select u.suspended_at is null from users u where u.id = t.recipient_id)
+    and not exists (select 1 from blocks b where b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
+    and not exists (select 1 from blocks b where b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id)
 ),
 inserted as (
   insert into messages (id, sender_id, recipient_id, user_low, user_high, username, date, message,

@@ -171,6 +171,29 @@ function realtimeRows(rt: any): Row[] {
   const goals = rt?.goals ?? {};
   for (const s of rt?.sizes ?? []) {
     const c = `${s.connections} connections${s.database && s.database !== 'SQLite' ? ` (${s.database})` : ''}`;
+    // Goals by database (older results: one pair of goals for all).
+    const goal = goals.byDatabase?.[s.database ?? 'SQLite'] ?? goals;
+    const cost = (run: string, figures: (m: any) => any): Row[] =>
+      figures(s.ours) && figures(s.bare)
+        ? [
+            [
+              'realtime',
+              `event-loop CPU per message, ${run}, ${c}`,
+              `${n(figures(s.ours).eventLoopUsPerMessage, 0)} µs`,
+              `${n(figures(s.bare).eventLoopUsPerMessage, 0)} µs`,
+              ratio(figures(s.ours).eventLoopUsPerMessage, figures(s.bare).eventLoopUsPerMessage),
+              '',
+            ],
+            [
+              'realtime',
+              `GC pause p99, ${run}, ${c}`,
+              `${n(figures(s.ours).gcPauseP99Ms, 2)} ms`,
+              `${n(figures(s.bare).gcPauseP99Ms, 2)} ms`,
+              ratio(figures(s.ours).gcPauseP99Ms, figures(s.bare).gcPauseP99Ms),
+              run === 'latency run' ? '< 1 ms' : '',
+            ],
+          ]
+        : [];
     rows.push([
       'realtime',
       `relay p50 latency, ${c}`,
@@ -185,16 +208,18 @@ function realtimeRows(rt: any): Row[] {
       `${n(s.ours?.latency?.p99Ms, 2)} ms`,
       `${n(s.bare?.latency?.p99Ms, 2)} ms`,
       roundsRatio(s.ratios?.p99, s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
-      goals.p99 ? `≤ ${goals.p99}×` : '',
+      goal.p99 ? `≤ ${goal.p99}×` : '',
     ]);
+    rows.push(...cost('latency run', (m) => m?.latencyCost));
     rows.push([
       'realtime',
       `throughput, ${c}`,
       `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
       `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
       roundsRatio(s.ratios?.throughput, s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
-      goals.throughput ? `≥ ${goals.throughput}×` : '',
+      goal.throughput ? `≥ ${goal.throughput}×` : '',
     ]);
+    rows.push(...cost('closed loop', (m) => m?.throughputCost));
     rows.push([
       'realtime',
       `memory per connection, ${c}`,

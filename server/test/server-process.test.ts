@@ -60,6 +60,9 @@ describe('the server process', () => {
       .filter((line) => line.includes('Vessari is listening on'));
     assert.equal(starts.length, 1);
     assert.match(first.output(), /"url":"\/googleprofile"/, 'the request is logged by its path');
+    // A call answered without fault is routine (debug); a refused one is logged with its status.
+    assert.doesNotMatch(first.output(), /"url":"\/api\/user\.php\/?"[^\n]*"statusCode":200/);
+    assert.match(first.output(), /"url":"\/api\/user\.php\/?"[^\n]*"statusCode":400/);
     assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
     assert.match(first.output(), /refused: field age is not a whole number in 18\.\.60/);
     assert.doesNotMatch(first.output(), /correct horse|hunter2-secret/, 'a password is never logged');

@@ -7,7 +7,7 @@ import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
 import { call, rows, signIn, type CallFields } from '@vessari/testkit';
 import { usernameKey } from '../src/db/users.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
+import { FakeIdentityProvider, fakeProviderEnv, socialSignUpFields } from './social-fake-identity-provider.ts';
 
 const idp = new FakeIdentityProvider();
 let server: TestServer;
@@ -34,18 +34,7 @@ function formSignUp(username: string): CallFields {
 }
 
 function googleSignUp(displayName: string): CallFields {
-  return [
-    ['username', 'claimed'],
-    ['passowrd', ''],
-    ['email', 'claimed@example.com'],
-    ['descr', 'Hi, nice to meet you!'],
-    ['age', '18'],
-    ['gender', 'Man'],
-    ['registration_type', 1],
-    ['social_provider', 'google'],
-    ['social_token', idp.idToken({ name: displayName })],
-    ['method', 'insert'],
-  ];
+  return socialSignUpFields('claimed', 'google', idp.idToken({ name: displayName }));
 }
 
 describe('names of sign-ups from the form', () => {

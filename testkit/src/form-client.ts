@@ -135,6 +135,18 @@ export function signIn(
   ]);
 }
 
+/** Signs in once more, as from another device; the new session's token (a refused sign-in throws). */
+export async function newSession(origin: string, account: { username: string; password: string }): Promise<string> {
+  const reply = await signIn(origin, account.username, account.password);
+  const token = Array.isArray(reply.body) ? (reply.body[0] as WireRecord | undefined)?.['auth_token'] : undefined;
+  if (typeof token !== 'string') {
+    throw new Error(
+      `sign-in of ${account.username} failed: ${reply.status} ${JSON.stringify(reply.body).slice(0, 300)}`,
+    );
+  }
+  return token;
+}
+
 /** The multipart photo upload of the own-profile screen (parts in the app's order). */
 export async function uploadPhoto(
   origin: string,

@@ -3,6 +3,7 @@
 export * from './browser.ts';
 export * from './form-client.ts';
 export * from './free-port.ts';
+export * from './operator-console.ts';
 export * from './postgres.ts';
 export * from './repo-root.ts';
 export * from './server-launch.ts';

@@ -16,6 +16,7 @@ export async function loadStatementStatistics(
   await admin.connect();
   try {
     await admin.query(`alter system set shared_preload_libraries = 'pg_stat_statements'`);
+    await admin.query(`alter system set pg_stat_statements.track_planning = on`);
   } finally {
     await admin.end();
   }
@@ -39,6 +40,8 @@ export interface StatementFigures {
   rowsPerCall: number;
   /** Execution time (not CPU alone) per call, µs. */
   microsecondsPerCall: number;
+  /** Planning time per call, µs. */
+  planMicrosecondsPerCall: number;
 }
 
 export interface WaitShare {
@@ -100,17 +103,20 @@ export async function watchPostgres(
                        when query like '%set relayed_at%' then 'relay marks'
                        else left(regexp_replace(query, '\\s+', ' ', 'g'), 60) end as statement,
                   calls::float8 as calls,
-                  rows::float8 as rows, total_exec_time::float8 as ms
+                  rows::float8 as rows, total_exec_time::float8 as ms, total_plan_time::float8 as plan_ms
            from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
              and query not like '%pg_stat%'
            order by total_exec_time desc limit 6`,
         );
-        statements = (rows as { statement: string; calls: number; rows: number; ms: number }[]).map((r) => ({
-          statement: r.statement.trim(),
-          callsPerSecond: Math.round(r.calls / seconds),
-          rowsPerCall: Math.round((r.rows / Math.max(1, r.calls)) * 100) / 100,
-          microsecondsPerCall: Math.round((r.ms * 1000) / Math.max(1, r.calls)),
-        }));
+        statements = (rows as { statement: string; calls: number; rows: number; ms: number; plan_ms: number }[]).map(
+          (r) => ({
+            statement: r.statement.trim(),
+            callsPerSecond: Math.round(r.calls / seconds),
+            rowsPerCall: Math.round((r.rows / Math.max(1, r.calls)) * 100) / 100,
+            microsecondsPerCall: Math.round((r.ms * 1000) / Math.max(1, r.calls)),
+            planMicrosecondsPerCall: Math.round((r.plan_ms * 1000) / Math.max(1, r.calls)),
+          }),
+        );
       }
       await Promise.all([client.end(), sampler.end()]);
       const seen = [...counts.values()].reduce((sum, n) => sum + n, 0);

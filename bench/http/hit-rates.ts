@@ -22,7 +22,7 @@ async function measure(server: TestServer, name: string): Promise<void> {
   const sockets = people.map((person) =>
     io(server.origin, { query: { token: person.token }, transports: ['websocket'] }),
   );
-  await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+  await Promise.all(sockets.map((socket) => new Promise<void>((resolve) => socket.once('connect', () => resolve()))));
   const send = (from: number, to: Account, text: string) =>
     sockets[from]!.timeout(10_000).emitWithAck('send_message', {
       user_id: people[from]!.id,

@@ -3,6 +3,7 @@
  * chat message it sends, written as the app writes one.
  */
 import type { ChatMessage } from '@vessari/protocol';
+import { typedMessage } from '@vessari/testkit';
 import { io, type Socket } from 'socket.io-client';
 import type { JourneyUser } from './accounts.ts';
 
@@ -24,17 +25,5 @@ export function chatMessage(
   message: string,
   extra: Partial<ChatMessage> = {},
 ): ChatMessage {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '2026-01-07 09:05:03',
-    message,
-    ThumbName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...extra,
-  };
+  return typedMessage(from, to.id, message, { date: '2026-01-07 09:05:03', ...extra });
 }

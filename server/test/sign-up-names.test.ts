@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { checkUserName } from '@vessari/protocol';
 import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
-import { call, rows, signIn, type CallFields } from '@vessari/testkit';
+import { call, rows, signIn, signUpFields, type CallFields } from '@vessari/testkit';
 import { usernameKey } from '../src/db/users.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv, socialSignUpFields } from './social-fake-identity-provider.ts';
@@ -21,16 +21,7 @@ after(async () => {
 });
 
 function formSignUp(username: string): CallFields {
-  return [
-    ['username', username],
-    ['passowrd', 'pw-123456'],
-    ['email', 'x@example.com'],
-    ['descr', ''],
-    ['age', '25'],
-    ['gender', 'Woman'],
-    ['registration_type', 1],
-    ['method', 'insert'],
-  ];
+  return signUpFields({ username, password: 'pw-123456', email: 'x@example.com', descr: '', age: 25 });
 }
 
 function googleSignUp(displayName: string): CallFields {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, uniqueName, type CallFields } from '@vessari/testkit';
+import { call, signUpFields, uniqueName, type CallFields } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { FakeIdentityProvider, fakeProviderEnv, socialSignUpFields } from './social-fake-identity-provider.ts';
 
@@ -86,16 +86,11 @@ describe('social sign-up through user.php', () => {
       assert.equal(reply.status, 403, name);
       assert.deepEqual(reply.body, []);
       // The name that was offered is still free: a password sign-up with it succeeds.
-      const free = await call(server.origin, 'user.php', [
-        ['username', username],
-        ['passowrd', 'a-password-1'],
-        ['email', 'free@example.com'],
-        ['descr', ''],
-        ['age', 25],
-        ['gender', 'Woman'],
-        ['registration_type', 1],
-        ['method', 'insert'],
-      ]);
+      const free = await call(
+        server.origin,
+        'user.php',
+        signUpFields({ username, password: 'a-password-1', email: 'free@example.com', descr: '', age: 25 }),
+      );
       assert.equal((free.body as Record<string, unknown>[])[0]?.['username'], username);
     });
   }

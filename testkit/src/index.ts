@@ -9,3 +9,4 @@ export * from './repo-root.ts';
 export * from './server-launch.ts';
 export * from './server-process.ts';
 export * from './test-push-service.ts';
+export * from './typed-message.ts';

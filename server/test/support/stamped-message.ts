@@ -1,4 +1,5 @@
 import type { StampedMessage } from '@vessari/protocol';
+import { typedMessage } from '@vessari/testkit';
 
 /** A typed message as the writer gets it from a connection, with its key when one is given. */
 export function stampedMessage(
@@ -8,16 +9,8 @@ export function stampedMessage(
   key?: string,
 ): StampedMessage {
   return {
+    ...typedMessage(from, to, text, { ThumbName: 'man_icon.png', ...(key === undefined ? {} : { msg_key: key }) }),
     user_id: from.id,
     send_to: to,
-    username: from.username,
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: 'man_icon.png',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...(key === undefined ? {} : { msg_key: key }),
   };
 }

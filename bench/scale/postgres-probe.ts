@@ -16,7 +16,6 @@ export async function loadStatementStatistics(
   await admin.connect();
   try {
     await admin.query(`alter system set shared_preload_libraries = 'pg_stat_statements'`);
-    await admin.query(`alter system set pg_stat_statements.track_planning = on`);
   } finally {
     await admin.end();
   }
@@ -25,6 +24,9 @@ export async function loadStatementStatistics(
   await client.connect();
   try {
     await client.query('create extension if not exists pg_stat_statements');
+    // Known only once the library is loaded.
+    await client.query('alter system set pg_stat_statements.track_planning = on');
+    await client.query('select pg_reload_conf()');
     return true;
   } catch {
     return false;

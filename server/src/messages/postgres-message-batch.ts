@@ -6,17 +6,16 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one statement
- * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
- * message's index entries for it), and it tells the other processes' reply caches whom it changed
- * (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out), so a message costs one write, and
+ * it tells the other processes' reply caches whom it changed (its notice goes out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
  * only the bad one fails, and its marks again on their own. At most two statements run at once;
  * what arrives meanwhile waits and joins the next one, so the batches grow with the load and with
- * the number of processes, instead of the commits. (Prepared, PostgreSQL's generic plan for it made a
- * message wait twice as long: it is planned on each run.)
+ * the number of processes, instead of the commits. It is prepared: its plan is the same for any
+ * batch (an index lookup per message), and planning it each time cost 0.4 ms a statement, about
+ * 15 % of PostgreSQL's CPU a message at four processes.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */

@@ -7,11 +7,6 @@
  *
  * Built on the adapter's public hooks (persistSession, restoreSession, broadcast). What it does per
  * relay costs the same however many relays it keeps and connections dropped.
- *
- * A kept relay is its data as one JSON text, not the data's objects: every relay outlives several
- * young-generation collections, and each collection copies what survives object by object (a
- * message's dozen objects made those pauses the relay's latency tail), where a text is one block.
- * (Our relays carry no binary data, which JSON would not give back as it was.)
  */
 import { randomBytes } from 'node:crypto';
 import { Adapter, type BroadcastOptions, type PrivateSessionId, type Room, type Session } from 'socket.io-adapter';
@@ -21,9 +16,9 @@ type SessionToPersist = Parameters<Adapter['persistSession']>[0];
 interface KeptPacket {
   id: string;
   opts: BroadcastOptions;
-  /** The relay's data (its offset last) as JSON; its length counts against the budget. */
-  text: string;
+  data: unknown[];
   emittedAt: number;
+  bytes: number;
 }
 
 interface DroppedSession extends SessionToPersist {
@@ -35,6 +30,28 @@ let recoveryBufferBytes = 32 * 1024 * 1024;
 
 export function setRecoveryBufferBytes(bytes: number): void {
   recoveryBufferBytes = bytes;
+}
+
+/**
+ * About the size of a relay's data as JSON (strings by their length), without encoding it: the
+ * parser encodes it once more to send it, and that was the adapter's largest cost per relay.
+ */
+export function approximateSize(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value !== 'object' || value === null) return 8;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  if (value instanceof ArrayBuffer) return value.byteLength;
+  // Deeper than any relay of ours: counted as if large, never walked without end.
+  if (depth > 8) return 1024;
+  let size = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) size += approximateSize(item, depth + 1) + 1;
+    return size;
+  }
+  for (const key in value) {
+    size += key.length + 4 + approximateSize((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return size;
 }
 
 export class BoundedRecoveryAdapter extends Adapter {
@@ -92,7 +109,7 @@ export class BoundedRecoveryAdapter extends Adapter {
     const missedPackets: unknown[][] = [];
     for (let i = index + 1; i < this.kept.length; i++) {
       const packet = this.kept[i]!;
-      if (reaches(session.rooms, packet.opts)) missedPackets.push(JSON.parse(packet.text));
+      if (reaches(session.rooms, packet.opts)) missedPackets.push(packet.data);
     }
     const { disconnectedAt: _disconnectedAt, ...rest } = session;
     return { ...rest, missedPackets } as Session;
@@ -104,9 +121,9 @@ export class BoundedRecoveryAdapter extends Adapter {
       const id = `${this.idPrefix}${(this.nextSerial++).toString(36)}`;
       // The offset rides at the end of the data, so the client knows the last relay it has had.
       packet.data.push(id);
-      const text = JSON.stringify(packet.data);
-      this.kept.push({ id, opts, text, emittedAt: Date.now() });
-      this.keptBytes += text.length;
+      const bytes = approximateSize(packet.data);
+      this.kept.push({ id, opts, data: packet.data, emittedAt: Date.now(), bytes });
+      this.keptBytes += bytes;
       while (this.keptBytes > recoveryBufferBytes && this.head < this.kept.length) this.dropOldest();
       this.compact();
     }
@@ -143,7 +160,7 @@ export class BoundedRecoveryAdapter extends Adapter {
   }
 
   private dropOldest(): void {
-    this.keptBytes -= this.kept[this.head]!.text.length;
+    this.keptBytes -= this.kept[this.head]!.bytes;
     this.kept[this.head] = undefined as unknown as KeptPacket;
     this.head += 1;
     this.headSerial += 1;

@@ -24,6 +24,9 @@ export async function loadStatementStatistics(
   await client.connect();
   try {
     await client.query('create extension if not exists pg_stat_statements');
+    // Known only once the library is loaded.
+    await client.query('alter system set pg_stat_statements.track_planning = on');
+    await client.query('select pg_reload_conf()');
     return true;
   } catch {
     return false;
@@ -39,6 +42,8 @@ export interface StatementFigures {
   rowsPerCall: number;
   /** Execution time (not CPU alone) per call, µs. */
   microsecondsPerCall: number;
+  /** Planning time per call, µs. */
+  planMicrosecondsPerCall: number;
 }
 
 export interface WaitShare {
@@ -100,17 +105,20 @@ export async function watchPostgres(
                        when query like '%set relayed_at%' then 'relay marks'
                        else left(regexp_replace(query, '\\s+', ' ', 'g'), 60) end as statement,
                   calls::float8 as calls,
-                  rows::float8 as rows, total_exec_time::float8 as ms
+                  rows::float8 as rows, total_exec_time::float8 as ms, total_plan_time::float8 as plan_ms
            from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
              and query not like '%pg_stat%'
            order by total_exec_time desc limit 6`,
         );
-        statements = (rows as { statement: string; calls: number; rows: number; ms: number }[]).map((r) => ({
-          statement: r.statement.trim(),
-          callsPerSecond: Math.round(r.calls / seconds),
-          rowsPerCall: Math.round((r.rows / Math.max(1, r.calls)) * 100) / 100,
-          microsecondsPerCall: Math.round((r.ms * 1000) / Math.max(1, r.calls)),
-        }));
+        statements = (rows as { statement: string; calls: number; rows: number; ms: number; plan_ms: number }[]).map(
+          (r) => ({
+            statement: r.statement.trim(),
+            callsPerSecond: Math.round(r.calls / seconds),
+            rowsPerCall: Math.round((r.rows / Math.max(1, r.calls)) * 100) / 100,
+            microsecondsPerCall: Math.round((r.ms * 1000) / Math.max(1, r.calls)),
+            planMicrosecondsPerCall: Math.round((r.plan_ms * 1000) / Math.max(1, r.calls)),
+          }),
+        );
       }
       await Promise.all([client.end(), sampler.end()]);
       const seen = [...counts.values()].reduce((sum, n) => sum + n, 0);

@@ -225,7 +225,7 @@ async function main(): Promise<void> {
           console.log(`  waits (${sample.activeBackends} backends busy): ${waitText(sample.waits)}`);
           for (const st of sample.statements)
             console.log(
-              `    ${st.callsPerSecond}/s × ${st.rowsPerCall} rows, ${st.microsecondsPerCall} µs: ${st.statement}`,
+              `    ${st.callsPerSecond}/s × ${st.rowsPerCall} rows, ${st.microsecondsPerCall} µs (planning ${st.planMicrosecondsPerCall} µs): ${st.statement}`,
             );
         } finally {
           await balancer.stop();

@@ -4,6 +4,7 @@
  */
 import { createRequire } from 'node:module';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
+import { typedMessage } from '@vessari/testkit';
 
 /** The part of the 2.x client (protocol of the app's old clients, EIO3) that the tests use. */
 interface V2Socket {
@@ -118,7 +119,7 @@ export function connect(origin: string, options: ConnectOptions = {}): Client {
   );
 }
 
-/** A "send_message" record as the app builds it for a typed message. */
+/** A "send_message" record as the app builds it for a typed message, with the sender's pictures. */
 export function chatMessage(
   from: { id: number; username: string },
   to: number | string,
@@ -126,17 +127,7 @@ export function chatMessage(
   extra: object = {},
 ) {
   return {
-    user_id: from.id,
-    send_to: to,
-    username: from.username,
-    date: '2026-12-23 09:15:00',
-    message: text,
-    ThumbName: 'thumb.jpg',
-    ImageName: 'image.jpg',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
+    ...typedMessage(from, to, text, { date: '2026-12-23 09:15:00', ThumbName: 'thumb.jpg', ImageName: 'image.jpg' }),
     ...extra,
   };
 }

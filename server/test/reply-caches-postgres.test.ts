@@ -12,13 +12,13 @@ import {
   postgresUnavailableReason,
   rows,
   signUp,
-  startServerProcess,
   type Account,
   type ServerProcess,
   type TestDatabaseUrl,
 } from '@vessari/testkit';
 import { block, historyRows, onlineIds } from './people-calls.ts';
 import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { serverProcessesOn } from './support/server-processes.ts';
 
 const unavailable = postgresUnavailableReason();
 
@@ -32,10 +32,7 @@ describe('kept replies across two processes on PostgreSQL', { timeout: 120_000 }
   before(async () => {
     if (unavailable) throw new Error(unavailable);
     database = await createTestDatabase();
-    [one, two] = await Promise.all([
-      startServerProcess({ env: { DATABASE_URL: database.url } }),
-      startServerProcess({ env: { DATABASE_URL: database.url } }),
-    ]);
+    [one, two] = await serverProcessesOn(database.url, 2);
   });
   after(async () => {
     for (const client of clients) client.close();

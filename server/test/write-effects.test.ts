@@ -6,19 +6,17 @@
  * column no reply shows.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { createDatabase, reusableQuery, type Database } from '../src/db/database.ts';
+import { reusableQuery, type Database, type DialectName } from '../src/db/database.ts';
 import { UndeclaredWriteError } from '../src/db/effects-dialect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { keptReply } from '../src/db/reply-cache.ts';
 import type { DB } from '../src/db/schema.ts';
 import { sqliteNowOf } from '../src/messages/sqlite-now.ts';
 import { declared, writing, type Effects } from '../src/db/write-effects.ts';
+import { openOwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
 
 const REPORT: Effects = { changes: ['reports'], people: 'everyone' };
@@ -68,7 +66,7 @@ const undeclaredWrites: Array<{
   },
 ];
 
-function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Database; close(): Promise<void> }>) {
+function suite(name: DialectName) {
   describe(`declared effects on ${name}`, { timeout: 60_000 }, () => {
     let database: Database;
     let close: () => Promise<void>;
@@ -78,7 +76,7 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
       (await database.db.selectFrom('users').select('descr').where('id', '=', userId).executeTakeFirstOrThrow()).descr;
 
     before(async () => {
-      ({ database, close } = await open());
+      ({ database, close } = await openOwnDatabase(name));
       await migrateToLatest(database.db);
       userId = await createPlainUser(database.db, 'effects');
     });
@@ -201,31 +199,4 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
   });
 }
 
-suite('sqlite', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vessari-effects-'));
-  const database = createDatabase({ dataDir: dir, databaseUrl: undefined });
-  return {
-    database,
-    async close() {
-      await database.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-});
-
-const unavailable = await postgresUnavailableReason();
-if (unavailable) {
-  it('declared effects on postgres', () => assert.fail(unavailable));
-} else {
-  suite('postgres', async () => {
-    const url: TestDatabaseUrl = await createTestDatabase();
-    const database = createDatabase({ dataDir: tmpdir(), databaseUrl: url.url });
-    return {
-      database,
-      async close() {
-        await database.destroy();
-        await url.drop();
-      },
-    };
-  });
-}
+forEachDatabase((backend) => suite(backend.name));

@@ -6,8 +6,10 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one write, and
- * it tells the other processes' reply caches whom it changed (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out), so a message costs one statement
+ * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
+ * message's index entries for it), and it tells the other processes' reply caches whom it changed
+ * (its notice goes out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
@@ -40,6 +42,8 @@ const MAX_BATCH = 256;
  * bare relay against 0.52× with two): two is the better trade below a handful of processes.
  */
 const MAX_IN_FLIGHT = 2;
+/** How long a mark waits for a store statement to go with before it is written alone. */
+const LONE_MARK_MS = 50;
 
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
@@ -126,12 +130,17 @@ export function batchQuery(
   ]) as CompiledQuery<BatchRow>;
 }
 
-/** What one statement stores: a message, or the mark of one relayed (which resolves with nothing). */
-type Item = { message: StampedMessage } | { mark: { id: number; now: number } };
-type Outcome = WriteOutcome | undefined;
+/** A message handed to the relay, to be marked so. */
+interface Mark {
+  id: number;
+  now: number;
+}
 
 export class PostgresMessageBatch {
-  private readonly batches: TurnBatches<Item, Outcome>;
+  private readonly batches: TurnBatches<StampedMessage, WriteOutcome>;
+  /** Marks for the next store statement. */
+  private marks: Mark[] = [];
+  private loneMarks: NodeJS.Timeout | undefined;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
   constructor(
@@ -144,25 +153,42 @@ export class PostgresMessageBatch {
 
   /** Resolves once the message is stored (or refused). */
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return this.batches.add({ message }) as Promise<WriteOutcome>;
+    return this.batches.add(message);
   }
 
-  /** Marks a stored message as handed to the relay; resolves once that has committed. */
-  async mark(id: number, now: number): Promise<void> {
-    await this.batches.add({ mark: { id, now } });
+  /**
+   * Marks a stored message as handed to the relay, with the next store statement (or alone after
+   * `LONE_MARK_MS`), and resolves at once. A mark only spares a retry whose acknowledgement was lost
+   * a second relay, so nothing waits for its commit: waited for, it held each connection's next
+   * message back by a whole store statement. Marks never make a statement of their own while
+   * messages are stored, so they do not multiply the commits.
+   */
+  mark(id: number, now: number): Promise<void> {
+    this.marks.push({ id, now });
+    this.loneMarks ??= setTimeout(() => {
+      this.loneMarks = undefined;
+      this.markAlone(this.takeMarks());
+    }, LONE_MARK_MS).unref();
+    return Promise.resolve();
   }
 
-  private async store(batch: Pending<Item, Outcome>[]): Promise<void> {
-    const jobs: Pending<Item, Outcome>[] = [];
-    const messages: StampedMessage[] = [];
-    const marks: Pending<Item, Outcome>[] = [];
-    for (const job of batch) {
-      if ('message' in job.item) {
-        jobs.push(job);
-        messages.push(job.item.message);
-      } else marks.push(job);
-    }
-    const ids = [...new Set(marks.map((job) => (job.item as { mark: { id: number } }).mark.id))].sort((x, y) => x - y);
+  private takeMarks(): Mark[] {
+    const marks = this.marks;
+    this.marks = [];
+    clearTimeout(this.loneMarks);
+    this.loneMarks = undefined;
+    return marks;
+  }
+
+  /** Marks in their own statement. One that fails costs at most a retried message a second relay. */
+  private markAlone(marks: Mark[]): void {
+    for (const { id, now } of marks) markRelayed(this.db, id, now).catch(() => undefined);
+  }
+
+  private async store(jobs: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
+    const messages = jobs.map((job) => job.item);
+    const marks = this.takeMarks();
+    const ids = [...new Set(marks.map((mark) => mark.id))].sort((x, y) => x - y);
     const effects: Effects = {
       changes: ['messages', 'conversations', 'messages.relayed_at'],
       people: messages.flatMap((m) => [m.user_id, m.send_to]),
@@ -175,25 +201,17 @@ export class PostgresMessageBatch {
     } catch {
       // Nothing of the batch was stored or marked: each message again on its own, so only a bad one
       // fails, and the marks on their own.
-      await Promise.all([
-        ...jobs.map((job) =>
-          this.writeAlone((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject),
-        ),
-        ...marks.map((job) => {
-          const { id, now } = (job.item as { mark: { id: number; now: number } }).mark;
-          return markRelayed(this.db, id, now).then(() => job.resolve(undefined), job.reject);
-        }),
-      ]);
+      this.markAlone(marks);
+      await Promise.all(jobs.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));
       return;
     }
-    for (const job of marks) job.resolve(undefined);
     const accepted = new Map(rows.map((row) => [row.ord, row]));
     await Promise.all(
       jobs.map(async (job, i) => {
         const row = accepted.get(i + 1);
         if (row === undefined) return job.resolve('unknown_recipient');
         if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: false });
-        await this.earlier((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject);
+        await this.earlier(job.item).then(job.resolve, job.reject);
       }),
     );
   }

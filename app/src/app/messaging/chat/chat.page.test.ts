@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ChatMessage } from '@vessari/protocol';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { MY_SOCKET } from '../socket.service';
 import { fakeMySocket } from '../testing/fake-realtime-connection';
 import { ChatPage } from './chat.page';
@@ -45,12 +41,13 @@ function setUp(
     entered?: boolean;
   } = {},
 ) {
-  const core = fakeCore({
-    ...(options.signedIn === false ? {} : { loginUser: me }),
-    ...(options.blockUsers ? { blockUsers: options.blockUsers } : {}),
-  });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
+  const scrolls: string[] = [];
+  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(
+    async (ms?: number) => void scrolls.push(`bottom ${ms}`),
+  );
+  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(
+    async (ms?: number) => void scrolls.push(`top ${ms}`),
+  );
   const realtime = fakeMySocket();
   const param =
     options.user === undefined
@@ -58,12 +55,13 @@ function setUp(
       : typeof options.user === 'string' || options.user === null
         ? options.user
         : JSON.stringify(options.user);
-  TestBed.configureTestingModule({
+  const screen = screenTestBed(ChatPage, {
+    seed: {
+      ...(options.signedIn === false ? {} : { loginUser: me }),
+      ...(options.blockUsers ? { blockUsers: options.blockUsers } : {}),
+    },
+    device: options.device,
     providers: [
-      ...core.providers,
-      ...ports.providers,
-      provideIonicAngular({}),
-      provideRouter([]),
       { provide: MY_SOCKET, useValue: realtime.mySocket },
       {
         provide: ActivatedRoute,
@@ -73,32 +71,13 @@ function setUp(
       },
     ],
   });
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-  const scrolls: string[] = [];
-  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(
-    async (ms?: number) => void scrolls.push(`bottom ${ms}`),
-  );
-  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(
-    async (ms?: number) => void scrolls.push(`top ${ms}`),
-  );
-  const fixture = TestBed.createComponent(ChatPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
+  const { fixture, page, el, http, render } = screen;
   // Ionic's outlet tells a page it comes into view after creating it.
   if (options.entered ?? true) {
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     fixture.detectChanges();
   }
-  const el = fixture.nativeElement as HTMLElement;
-  const http = TestBed.inject(HttpTestingController);
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
   const answerHistory = async (rows: unknown[]) => {
     await flushMicrotasks();
     http.expectOne(CHAT).flush(rows);
@@ -119,24 +98,7 @@ function setUp(
     await render();
   };
   const sendButton = () => el.querySelector('[data-test=send]') as HTMLIonButtonElement;
-  return {
-    core,
-    ports,
-    realtime,
-    fixture,
-    page,
-    el,
-    http,
-    render,
-    answerHistory,
-    rows,
-    type,
-    click,
-    sendButton,
-    navigate,
-    navigateByUrl,
-    scrolls,
-  };
+  return { ...screen, realtime, answerHistory, rows, type, click, sendButton, scrolls };
 }
 
 describe('ChatPage', () => {

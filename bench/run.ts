@@ -111,7 +111,7 @@ function httpRows(http: any): Row[] {
     `${n(r.server?.requestsPerSecond, 0)} req/s`,
     `${n(r.bare?.requestsPerSecond, 0)} req/s`,
     roundsRatio(r.ratio, r.server?.requestsPerSecond, r.bare?.requestsPerSecond),
-    (r.database ?? 'SQLite') === 'SQLite' ? '≥ 0.5×' : 'no goal yet',
+    http.goals?.[r.database ?? 'SQLite'] === undefined ? 'no goal yet' : `≥ ${http.goals[r.database ?? 'SQLite']}×`,
   ]);
 }
 

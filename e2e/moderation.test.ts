@@ -12,7 +12,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { addOperatorByCommand, call } from '@vessari/testkit';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-import { chatMessage, phoneOf } from './support/phone.ts';
+import { phoneOf, sendFromPhone } from './support/phone.ts';
 import { confirmOk, noOverlay, shown } from './support/screens.ts';
 import { seriousViolations } from './support/axe.ts';
 import { signInThroughForm } from './support/sign-in.ts';
@@ -27,16 +27,14 @@ async function snapshot(page: Page, name: string): Promise<void> {
 const OPERATOR_PASSWORD = 'operator journey secret';
 
 /** Messages from `from` to `to`, sent from a phone joined with the sender's session. */
-async function sendFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
+async function sendEachFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
   const phone = await phoneOf(origin, from);
   try {
     for (const [i, message] of texts.entries()) {
-      await phone
-        .timeout(5000)
-        .emitWithAck(
-          'send_message',
-          chatMessage(from, to, message, { date: '2026-12-23 10:00:00', msg_key: `moderation-${from.id}-${i}` }),
-        );
+      await sendFromPhone(phone, from, to, message, {
+        date: '2026-12-23 10:00:00',
+        msg_key: `moderation-${from.id}-${i}`,
+      });
     }
   } finally {
     phone.close();
@@ -53,7 +51,7 @@ describe('moderation', () => {
 
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
     const pest = await createUser(vessari.origin, { username: uniqueName('pest'), gender: 'Man' });
-    await sendFromPhone(vessari.origin, pest, ann, ['hi', 'answer me', 'I know where you are']);
+    await sendEachFromPhone(vessari.origin, pest, ann, ['hi', 'answer me', 'I know where you are']);
 
     // Ann reports him from the chat.
     const annPage = await vessari.newPage(t);

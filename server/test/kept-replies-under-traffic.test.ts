@@ -8,25 +8,20 @@ import { after, before, describe, it } from 'node:test';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase, type TestServer } from '@vessari/testkit/in-process';
 import { keptReplyCounts, type ReplyKind } from '../src/db/reply-cache.ts';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { messageSenders } from './realtime-kit.ts';
 
 forEachDatabase((backend) => {
   describe(`kept replies under others' chat traffic on ${backend.name}`, { timeout: 60_000 }, () => {
     let server: TestServer;
-    const clients: Client[] = [];
+    const senders = messageSenders();
 
     before(async () => (server = await backend.startServer()));
     after(async () => {
-      for (const client of clients) client.close();
+      senders.close();
       await server.stop();
     });
 
-    async function say(from: Account, to: Account, text: string): Promise<void> {
-      const client = connect(server.origin, { token: from.token });
-      clients.push(client);
-      const reply = await client.ask('send_message', chatMessage(from, to.id, text));
-      assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
-    }
+    const say = (from: Account, to: Account, text: string) => senders.say(server.origin, from, to, text);
     const list = async (caller: Account) =>
       rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
     const history = async (caller: Account, peer: Account) =>

@@ -2,6 +2,7 @@
  * Helpers for the realtime tests: real socket.io-client connections (current and 2.x protocol), a
  * message record as the app builds it, and waiting for events without timing anything.
  */
+import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
 import { typedMessage } from '@vessari/testkit';
@@ -129,6 +130,41 @@ export function chatMessage(
   return {
     ...typedMessage(from, to, text, { date: '2026-12-23 09:15:00', ThumbName: 'thumb.jpg', ImageName: 'image.jpg' }),
     ...extra,
+  };
+}
+
+/** What an acknowledgement carries on success (its `data`, for "send_message" the stored message); the test fails on any other answer. */
+export function accepted<T = { id: number; duplicate: boolean }>(reply: unknown): T {
+  assert.ok(
+    typeof reply === 'object' && reply !== null && 'data' in reply,
+    `expected success, got ${JSON.stringify(reply)}`,
+  );
+  return (reply as { data: T }).data;
+}
+
+/**
+ * Messages sent as from a phone: each over a new connection of its sender's and checked as
+ * stored; `close` ends those connections (in the suite's `after`).
+ */
+export function messageSenders(): {
+  say(
+    origin: string,
+    from: { id: number; username: string; token: string },
+    to: { id: number },
+    text: string,
+  ): Promise<void>;
+  close(): void;
+} {
+  const clients: Client[] = [];
+  return {
+    async say(origin, from, to, text) {
+      const client = connect(origin, { token: from.token });
+      clients.push(client);
+      accepted(await client.ask('send_message', chatMessage(from, to.id, text)));
+    },
+    close() {
+      for (const client of clients.splice(0)) client.close();
+    },
   };
 }
 

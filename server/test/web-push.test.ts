@@ -20,14 +20,7 @@ import {
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { loadConfig } from '../src/config.ts';
 import { vapidKeysOf } from '../src/push/web-push-settings.ts';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
-
-function accepted(reply: unknown): void {
-  assert.ok(
-    typeof reply === 'object' && reply !== null && 'data' in reply,
-    `expected success, got ${JSON.stringify(reply)}`,
-  );
-}
+import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
 
 async function subscribe(origin: string, account: Account, subscription: TestSubscription, token = account.token) {
   return call(origin, 'user.php', { id: account.id, ...subscription, method: 'webPushSubscribe' }, token);

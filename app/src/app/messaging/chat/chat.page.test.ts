@@ -1,6 +1,7 @@
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ChatMessage } from '@vessari/protocol';
+import { CHAT_MESSAGE_ORDER } from '@vessari/protocol/chat-message-order';
 import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
 import { MY_SOCKET } from '../socket.service';
@@ -263,20 +264,7 @@ describe('ChatPage', () => {
     connection.open();
     const sent = connection.sentOf('send_message').map((e) => e.payload as ChatMessage);
     expect(sent.map((m) => m.message)).toEqual([' ', 'two  lines\nhere']);
-    expect(Object.keys(sent[0])).toEqual([
-      'user_id',
-      'send_to',
-      'username',
-      'date',
-      'message',
-      'ThumbName',
-      'ImageName',
-      'code',
-      'state',
-      'status',
-      'versionCode',
-      'msg_key',
-    ]);
+    expect(Object.keys(sent[0])).toEqual(CHAT_MESSAGE_ORDER);
     expect(sent[0]).toMatchObject({
       user_id: 3,
       send_to: 12,

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { chatMessageOrderWithout } from '@vessari/protocol/chat-message-order';
 import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { BackRouteService } from '../../core/back-route.service';
 import { UserRecord } from '../../core/wire-records';
@@ -252,18 +253,7 @@ describe('UserProfilePage', () => {
 describe('buildLikeMessage', () => {
   it('has the chat message fields in order, the heart as U+2764 and no large picture', () => {
     const message = buildLikeMessage(me, seven, '2026-12-23 10:11:12', 'http://test.local/site');
-    expect(Object.keys(message)).toEqual([
-      'user_id',
-      'send_to',
-      'username',
-      'date',
-      'message',
-      'ThumbName',
-      'code',
-      'state',
-      'status',
-      'versionCode',
-    ]);
+    expect(Object.keys(message)).toEqual(chatMessageOrderWithout('ImageName', 'msg_key'));
     expect(message).toEqual({
       user_id: 3,
       send_to: 7,

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { Database, DialectName } from '../src/db/database.ts';
+import { reusableQuery, type Database, type DialectName } from '../src/db/database.ts';
 import { UndeclaredWriteError } from '../src/db/effects-dialect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { keptReply } from '../src/db/reply-cache.ts';
@@ -120,21 +120,23 @@ function suite(name: DialectName) {
     });
 
     if (name === 'sqlite') {
-      it("refuses an undeclared write on SQLite's synchronous statements", async () => {
+      it("refuses a write prepared as a read on SQLite's synchronous statements; a write says what it changes", async () => {
         const now = sqliteNowOf(database.db)!;
+        const setDescr = reusableQuery(['id', 'descr'], (db, v: { id: number; descr: string }) =>
+          db.updateTable('users').set({ descr: v.descr }).where('id', '=', v.id),
+        );
+        let kept = 0;
+        const ask = () => keptReply(database.db, 'recipient', `${userId}`, [userId], async () => ++kept);
+        await ask();
         await database.db.connection().execute(async () => {
-          assert.throws(
-            () => now.run(CompiledQuery.raw(`update users set descr = 'sync' where id = ${userId}`)),
-            UndeclaredWriteError,
-          );
-          now.run(
-            declared(CompiledQuery.raw(`update users set descr = 'sync' where id = ${userId}`), {
-              changes: ['users'],
-              people: [userId],
-            }),
-          );
+          assert.throws(() => now.read(setDescr, ['id', 'descr']), UndeclaredWriteError);
+          now
+            .write(setDescr, ['id', 'descr'], (v) => ({ changes: ['users'], people: [v.id] }))
+            .run({ id: userId, descr: 'sync' });
         });
         assert.equal(await descr(), 'sync');
+        // The kept reply about that person ended with the write.
+        assert.equal(await ask(), 2);
       });
 
       it('ends exactly the kept replies a write names', async () => {

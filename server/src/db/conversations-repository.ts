@@ -2,7 +2,7 @@
  * Each user's side of their conversations: the latest message, how far they have read the peer's
  * messages, and up to where they deleted the conversation. All points are message ids, which only grow.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';

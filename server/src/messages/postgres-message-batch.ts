@@ -6,23 +6,22 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one statement
- * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
- * message's index entries for it), and it tells the other processes' reply caches whom it changed
- * (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out), so a message costs one write, and
+ * it tells the other processes' reply caches whom it changed (its notice goes out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
- * only the bad one fails, and its marks again on their own. At most two statements run at once;
- * what arrives meanwhile waits and joins the next one, so the batches grow with the load and with
- * the number of processes, instead of the commits. (Prepared, PostgreSQL's generic plan for it made a
- * message wait twice as long: it is planned on each run.)
+ * only the bad one fails, and its marks again on their own. At most two statements run at once,
+ * the second only for a batch worth its commit; what arrives meanwhile waits and joins the next
+ * one, so the batches grow with the load and with the number of processes, instead of the commits. It is prepared: its plan is the same for any
+ * batch (an index lookup per message), and planning it each time cost 0.4 ms a statement, about
+ * 15 % of PostgreSQL's CPU a message at four processes.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { TurnBatches, type Pending } from './turn-batches.ts';
+import type { Pending } from './turn-batches.ts';
 import { stateOf } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
@@ -39,9 +38,16 @@ const MAX_BATCH = 256;
  * Statements under way at once per process. One alone keeps the batches largest as processes are
  * added (4 processes: 19 messages a commit, 148 µs of PostgreSQL CPU a message, against 12 and 166
  * with two), but a single process then waits on its own round trips (relay throughput 0.32× the
- * bare relay against 0.52× with two): two is the better trade below a handful of processes.
+ * bare relay against 0.52× with two): so a second runs only for a batch large enough (below).
  */
 const MAX_IN_FLIGHT = 2;
+/**
+ * A second statement starts while one is under way only once this many messages wait; fewer wait
+ * for the first to end and join the next. One process fills both (130-200 messages a statement);
+ * at four, each runs one at a time mostly, with larger batches and fewer writers at once (25 → 37
+ * messages a statement, PostgreSQL's CPU a message 11 % lower, relay throughput no lower).
+ */
+const SECOND_STATEMENT_AT = 32;
 /** How long a mark waits for a store statement to go with before it is written alone. */
 const LONE_MARK_MS = 50;
 
@@ -137,7 +143,9 @@ interface Mark {
 }
 
 export class PostgresMessageBatch {
-  private readonly batches: TurnBatches<StampedMessage, WriteOutcome>;
+  private pending: Pending<StampedMessage, WriteOutcome>[] = [];
+  private scheduled = false;
+  private inFlight = 0;
   /** Marks for the next store statement. */
   private marks: Mark[] = [];
   private loneMarks: NodeJS.Timeout | undefined;
@@ -147,13 +155,37 @@ export class PostgresMessageBatch {
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
     private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
-  ) {
-    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
-  }
+  ) {}
 
   /** Resolves once the message is stored (or refused). */
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return this.batches.add(message);
+    return new Promise<WriteOutcome>((resolve, reject) => {
+      this.pending.push({ item: message, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0) return;
+    this.scheduled = true;
+    // After the packets and replies read in this turn: they all join the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      // A second statement only for a batch worth its own commit; else it gathers until the first ends.
+      if (this.inFlight > 0 && this.pending.length < SECOND_STATEMENT_AT) return;
+      const batch = this.pending.splice(0, MAX_BATCH);
+      if (batch.length === 0) return;
+      this.inFlight += 1;
+      this.store(batch)
+        .catch((error: unknown) => {
+          for (const job of batch) job.reject(error);
+        })
+        .finally(() => {
+          this.inFlight -= 1;
+          this.schedule();
+        });
+      this.schedule();
+    });
   }
 
   /**

@@ -25,7 +25,15 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import { call, repoRoot, signUpMany, startServerProcess, type Account } from '@vessari/testkit';
+import {
+  call,
+  repoRoot,
+  signUpFields,
+  signUpMany,
+  startServerProcess,
+  typedMessage,
+  type Account,
+} from '@vessari/testkit';
 import { machineInfo } from '../lib/machine.ts';
 import { markdownTable } from '../lib/table.ts';
 
@@ -98,22 +106,6 @@ interface AroundRules {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function message(from: Account, to: number, text: string, key?: string) {
-  return {
-    user_id: from.id,
-    send_to: to,
-    username: from.username,
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...(key ? { msg_key: key } : {}),
-  };
-}
-
 async function joined(origin: string, account: Account): Promise<Socket> {
   const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: account.token } });
   await new Promise<void>((resolve, reject) => {
@@ -176,7 +168,7 @@ async function pairChat(a: Socket, from: Account, to: Account, ms: number, tag: 
     sends.push(
       a
         .timeout(10_000)
-        .emitWithAck('send_message', message(from, to.id, `pair ${i}`, key))
+        .emitWithAck('send_message', typedMessage(from, to.id, `pair ${i}`, key ? { msg_key: key } : {}))
         .then(
           (reply: { data?: unknown }) => {
             if (reply?.data) latencies.push(performance.now() - started);
@@ -315,25 +307,13 @@ async function nonReaders(origin: string, account: Account): Promise<Socket[]> {
   return sockets;
 }
 
-function signUpFields(i: number): Array<[string, string | number]> {
-  const username = `around${process.pid}n${i}`;
-  return [
-    ['username', username],
-    ['passowrd', 'correct horse battery'],
-    ['email', `${username}@example.com`],
-    ['descr', ''],
-    ['age', 30],
-    ['gender', 'Woman'],
-    ['registration_type', 1],
-    ['method', 'insert'],
-  ];
-}
-
 /** Bursts of parallel sign-ups and of wrong sign-ins against one name, every few seconds. */
 async function burstAttacks(job: FloodJob, until: number, around: AroundRules): Promise<void> {
   const target = job.flooders[0]!.username;
   for (let round = 0; Date.now() < until; round++) {
-    const ups = Array.from({ length: BURST }, (_, i) => call(job.origin, 'user.php', signUpFields(round * BURST + i)));
+    const ups = Array.from({ length: BURST }, (_, i) =>
+      call(job.origin, 'user.php', signUpFields({ username: `around${process.pid}n${round * BURST + i}`, descr: '' })),
+    );
     const ins = Array.from({ length: BURST }, () =>
       call(job.origin, 'user.php', [
         ['username', target],
@@ -376,7 +356,7 @@ async function endedResumes(job: FloodJob, until: number, around: AroundRules): 
       socket.connect();
       const reply = await socket
         .timeout(2_000)
-        .emitWithAck('send_message', message(resumer, job.offline.id, 'after my session ended'))
+        .emitWithAck('send_message', typedMessage(resumer, job.offline.id, 'after my session ended'))
         .catch(() => undefined);
       if ((reply as { data?: unknown } | undefined)?.data) around.resumesAdmitted++;
     } catch {
@@ -435,7 +415,7 @@ async function floodThread(job: FloodJob) {
         try {
           const reply = (await socket
             .timeout(2_000)
-            .emitWithAck('send_message', message(from, job.offline.id, TEXT))) as { data?: unknown };
+            .emitWithAck('send_message', typedMessage(from, job.offline.id, TEXT))) as { data?: unknown };
           if (reply?.data) counts.stored++;
           else {
             counts.refused++;

@@ -111,7 +111,7 @@ function httpRows(http: any): Row[] {
     `${n(r.server?.requestsPerSecond, 0)} req/s`,
     `${n(r.bare?.requestsPerSecond, 0)} req/s`,
     roundsRatio(r.ratio, r.server?.requestsPerSecond, r.bare?.requestsPerSecond),
-    (r.database ?? 'SQLite') === 'SQLite' ? '≥ 0.5×' : 'no goal yet',
+    http.goals?.[r.database ?? 'SQLite'] === undefined ? 'no goal yet' : `≥ ${http.goals[r.database ?? 'SQLite']}×`,
   ]);
 }
 
@@ -137,7 +137,7 @@ function scaleRows(scale: any): Row[] {
       `${n(r.httpRequestsPerSecond, 0)} req/s`,
       one ? `${n(one.httpRequestsPerSecond, 0)} req/s (one process)` : '',
       one ? withRange(ratio(r.httpRequestsPerSecond, one.httpRequestsPerSecond), r.httpRatioRange) : '',
-      r.processes === 4 ? `≥ ${scale.goal}×` : '',
+      r.processes === 4 ? `≥ ${scale.goals?.http ?? scale.goal}×` : '',
     ],
     [
       'scale-out',
@@ -145,7 +145,23 @@ function scaleRows(scale: any): Row[] {
       `${n(r.relayPerSecond, 0)} msg/s`,
       one ? `${n(one.relayPerSecond, 0)} msg/s (one process)` : '',
       one ? withRange(ratio(r.relayPerSecond, one.relayPerSecond), r.relayRatioRange) : '',
-      r.processes === 4 ? `≥ ${scale.goal}×, nothing lost` : 'nothing lost',
+      r.processes === 4 ? `≥ ${scale.goals?.relay ?? scale.goal}×, nothing lost` : 'nothing lost',
+    ],
+    [
+      'scale-out',
+      `CPU µs a relayed message, ${r.processes} process${r.processes > 1 ? 'es' : ''}: PostgreSQL / all parts` +
+        (r.storeBatch === undefined
+          ? ''
+          : `; store ${r.storesPerSecondPerProcess}/s a process × ${r.storeBatch} messages`) +
+        (r.waits?.length
+          ? `; PostgreSQL waits ${r.waits.map((w: any) => `${w.wait} ${Math.round(w.share * 100)} %`).join(', ')}`
+          : ''),
+      r.cpuPerMessage ? `${r.cpuPerMessage.postgres} / ${r.cpuPerMessage.all} µs` : '',
+      '',
+      '',
+      r.processes === 4 && scale.goals
+        ? `≤ ${scale.goals.postgresCpuPerMessage} / ${scale.goals.allCpuPerMessage} µs`
+        : '',
     ],
   ]);
 }
@@ -155,6 +171,29 @@ function realtimeRows(rt: any): Row[] {
   const goals = rt?.goals ?? {};
   for (const s of rt?.sizes ?? []) {
     const c = `${s.connections} connections${s.database && s.database !== 'SQLite' ? ` (${s.database})` : ''}`;
+    // Goals by database (older results: one pair of goals for all).
+    const goal = goals.byDatabase?.[s.database ?? 'SQLite'] ?? goals;
+    const cost = (run: string, figures: (m: any) => any): Row[] =>
+      figures(s.ours) && figures(s.bare)
+        ? [
+            [
+              'realtime',
+              `event-loop CPU per message, ${run}, ${c}`,
+              `${n(figures(s.ours).eventLoopUsPerMessage, 0)} µs`,
+              `${n(figures(s.bare).eventLoopUsPerMessage, 0)} µs`,
+              ratio(figures(s.ours).eventLoopUsPerMessage, figures(s.bare).eventLoopUsPerMessage),
+              '',
+            ],
+            [
+              'realtime',
+              `GC pause p99, ${run}, ${c}`,
+              `${n(figures(s.ours).gcPauseP99Ms, 2)} ms`,
+              `${n(figures(s.bare).gcPauseP99Ms, 2)} ms`,
+              ratio(figures(s.ours).gcPauseP99Ms, figures(s.bare).gcPauseP99Ms),
+              run === 'latency run' ? '< 1 ms' : '',
+            ],
+          ]
+        : [];
     rows.push([
       'realtime',
       `relay p50 latency, ${c}`,
@@ -169,16 +208,18 @@ function realtimeRows(rt: any): Row[] {
       `${n(s.ours?.latency?.p99Ms, 2)} ms`,
       `${n(s.bare?.latency?.p99Ms, 2)} ms`,
       roundsRatio(s.ratios?.p99, s.ours?.latency?.p99Ms, s.bare?.latency?.p99Ms),
-      goals.p99 ? `≤ ${goals.p99}×` : '',
+      goal.p99 ? `≤ ${goal.p99}×` : '',
     ]);
+    rows.push(...cost('latency run', (m) => m?.latencyCost));
     rows.push([
       'realtime',
       `throughput, ${c}`,
       `${n(s.ours?.throughputPerSecond, 0)} msg/s`,
       `${n(s.bare?.throughputPerSecond, 0)} msg/s`,
       roundsRatio(s.ratios?.throughput, s.ours?.throughputPerSecond, s.bare?.throughputPerSecond),
-      goals.throughput ? `≥ ${goals.throughput}×` : '',
+      goal.throughput ? `≥ ${goal.throughput}×` : '',
     ]);
+    rows.push(...cost('closed loop', (m) => m?.throughputCost));
     rows.push([
       'realtime',
       `memory per connection, ${c}`,

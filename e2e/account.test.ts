@@ -9,6 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 import { choose, openSignUp, toastSays, typeInto } from './support/forms.ts';
+import { confirmOk } from './support/screens.ts';
 
 const ONLINE = /\/folder\/online$/i;
 
@@ -215,9 +216,7 @@ describe('account journeys', () => {
     assert.deepEqual(size, [320, 240]);
 
     await removeButton.click();
-    const confirm = page.locator('ion-alert');
-    await confirm.getByText('Are you sure you want to remove your photo?').waitFor();
-    await confirm.locator('button', { hasText: /^OK$/ }).click();
+    await confirmOk(page, 'Are you sure you want to remove your photo?');
     await page.waitForURL(ONLINE);
 
     profile = await openMyProfile(page);

@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import type { Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-import { chatMessage, phoneOf } from './support/phone.ts';
+import { phoneOf, sendFromPhone } from './support/phone.ts';
 import { noOverlay } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { useVessari } from './support/vessari.ts';
@@ -27,10 +26,6 @@ async function fromMenu(page: Page, entry: string, selector: string): Promise<Lo
   await screen.waitFor();
   await noOverlay(page);
   return screen;
-}
-
-async function sendFrom(phone: Socket, from: JourneyUser, to: JourneyUser, message: string): Promise<void> {
-  await phone.timeout(5000).emitWithAck('send_message', chatMessage(from, to, message));
 }
 
 /** The conversation with `peer` as the server lists it for `of`: its last message and read state. */
@@ -58,7 +53,7 @@ describe('a chat out of view', () => {
     const bob = await createUser(vessari.origin, { username: uniqueName('bob'), gender: 'Man' });
     const bobPhone = await phoneOf(vessari.origin, bob);
     t.after(() => bobPhone.close());
-    await sendFrom(bobPhone, bob, ann, 'first');
+    await sendFromPhone(bobPhone, bob, ann, 'first');
 
     const page = await vessari.newPage(t, { viewport: DESKTOP });
     // What the page's realtime connections write and read, in order.
@@ -84,7 +79,7 @@ describe('a chat out of view', () => {
     const hiddenChat = page.locator('ion-router-outlet > app-chat');
     assert.equal(await hiddenChat.count(), 1, 'the chat stays alive behind the online list');
 
-    await sendFrom(bobPhone, bob, ann, 'while away');
+    await sendFromPhone(bobPhone, bob, ann, 'while away');
     // A hidden screen is not redrawn (Ionic detaches it), so the relay is watched on the wire.
     const relayed = () => frames.findIndex((f) => f.startsWith('received') && f.includes('while away'));
     const waitUntil = Date.now() + 15_000;

@@ -5,10 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-import { chatMessage, phoneOf } from './support/phone.ts';
-import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
+import { phoneOf, sendFromPhone } from './support/phone.ts';
+import { confirmOk, noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 import { useVessari } from './support/vessari.ts';
 
 const REPLY_CAP = 4;
@@ -16,20 +15,10 @@ const REPLY_CAP = 4;
 async function writeTo(origin: string, from: JourneyUser, to: JourneyUser, text: string): Promise<void> {
   const phone = await phoneOf(origin, from);
   try {
-    const reply = await phone
-      .timeout(5000)
-      .emitWithAck('send_message', chatMessage(from, to, text, { msg_key: `conversation-page-${from.id}` }));
-    assert.ok('data' in reply, JSON.stringify(reply));
+    await sendFromPhone(phone, from, to, text, { msg_key: `conversation-page-${from.id}` });
   } finally {
     phone.close();
   }
-}
-
-async function confirmOk(page: Page, question: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByText(question).waitFor();
-  await alert.locator('button', { hasText: /^OK$/ }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 describe('a conversation list past one reply', () => {

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { consoleCall, operatorSignIn } from '@vessari/testkit';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { chatMessage, phoneOf } from './support/phone.ts';
 import { signInThroughForm } from './support/sign-in.ts';
@@ -330,18 +331,9 @@ describe('a suspended person', () => {
       OPERATOR_PASSWORD: 'first visit operator secret',
     });
     assert.equal(added.code, 0, added.output);
-    const session = await fetch(`${vessari.origin}/admin/api/sign-in`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: operator, password: 'first visit operator secret' }),
-    });
-    const { token } = (await session.json()) as { token: string };
+    const token = await operatorSignIn(vessari.origin, operator, 'first visit operator secret');
     const pest = await createUser(vessari.origin, { username: uniqueName('sp'), gender: 'Man' });
-    const suspended = await fetch(`${vessari.origin}/admin/api/people/${pest.id}/suspend`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ reason: 'spam' }),
-    });
+    const suspended = await consoleCall(vessari.origin, 'POST', `people/${pest.id}/suspend`, token, { reason: 'spam' });
     assert.equal(suspended.status, 200);
 
     for (const viewport of SIZES) {

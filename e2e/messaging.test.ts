@@ -13,7 +13,7 @@ import { callServer, createUser, uniqueName, type JourneyUser } from './support/
 import { useVessari, type JourneyPage } from './support/vessari.ts';
 import { history } from './support/history.ts';
 import { chatMessage, phoneOf } from './support/phone.ts';
-import { noOverlay } from './support/screens.ts';
+import { confirmOk, noOverlay } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
@@ -98,13 +98,6 @@ async function waitForRows(chat: Locator, expected: string[]): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.deepEqual(seen, expected);
-}
-
-async function confirmOk(page: Page, question: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByText(question).waitFor();
-  await alert.locator('button', { hasText: /^OK$/ }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 /** The conversation row of that user in the list. */

@@ -6,22 +6,18 @@
  * reporter's lists; the operator finds him by name, lifts the suspension and he signs in again.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
-import { call } from '@vessari/testkit';
+import { addOperatorByCommand, call } from '@vessari/testkit';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
-import { chatMessage } from './support/phone.ts';
-import { noOverlay, shown } from './support/screens.ts';
+import { phoneOf, sendFromPhone } from './support/phone.ts';
+import { confirmOk, noOverlay, shown } from './support/screens.ts';
 import { seriousViolations } from './support/axe.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
 
-const run = promisify(execFile);
 const SHOTS = join(repoRoot(), 'test-results', 'screenshots');
 
 async function snapshot(page: Page, name: string): Promise<void> {
@@ -31,28 +27,18 @@ async function snapshot(page: Page, name: string): Promise<void> {
 const OPERATOR_PASSWORD = 'operator journey secret';
 
 /** Messages from `from` to `to`, sent from a phone joined with the sender's session. */
-async function sendFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
-  const socket = io(origin, { forceNew: true, transports: ['websocket'], auth: { token: from.auth_token } });
+async function sendEachFromPhone(origin: string, from: JourneyUser, to: JourneyUser, texts: string[]): Promise<void> {
+  const phone = await phoneOf(origin, from);
   try {
-    await socket.timeout(5000).emitWithAck('join', { ...from.record, id: from.id, auth_token: from.auth_token });
     for (const [i, message] of texts.entries()) {
-      await socket
-        .timeout(5000)
-        .emitWithAck(
-          'send_message',
-          chatMessage(from, to, message, { date: '2026-12-23 10:00:00', msg_key: `moderation-${from.id}-${i}` }),
-        );
+      await sendFromPhone(phone, from, to, message, {
+        date: '2026-12-23 10:00:00',
+        msg_key: `moderation-${from.id}-${i}`,
+      });
     }
   } finally {
-    socket.close();
+    phone.close();
   }
-}
-
-async function confirmOk(page: Page, question: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByText(question).waitFor();
-  await alert.locator('button', { hasText: /^OK$/ }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 describe('moderation', () => {
@@ -60,19 +46,12 @@ describe('moderation', () => {
 
   test('a report reaches the operator, who suspends the account; it then fails and leaves the lists', async (t) => {
     const operator = uniqueName('op').toLowerCase();
-    const added = await run(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/admin/operator-cli.ts', 'add', operator],
-      {
-        cwd: repoRoot(),
-        env: { ...process.env, DATA_DIR: vessari.server.dataDir, OPERATOR_PASSWORD },
-      },
-    );
-    assert.match(added.stdout, new RegExp(`Operator ${operator} added`));
+    const added = await addOperatorByCommand(vessari.server, operator, OPERATOR_PASSWORD);
+    assert.match(added, new RegExp(`Operator ${operator} added`));
 
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
     const pest = await createUser(vessari.origin, { username: uniqueName('pest'), gender: 'Man' });
-    await sendFromPhone(vessari.origin, pest, ann, ['hi', 'answer me', 'I know where you are']);
+    await sendEachFromPhone(vessari.origin, pest, ann, ['hi', 'answer me', 'I know where you are']);
 
     // Ann reports him from the chat.
     const annPage = await vessari.newPage(t);

@@ -4,20 +4,17 @@
  * the session expired, or an operator suspended the account while its chat was open.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { DAY_MS } from '@vessari/protocol';
-import { call, rows, signIn } from '@vessari/testkit';
+import { addOperatorByCommand, call, consoleCall, newSession, operatorSignIn } from '@vessari/testkit';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { loadedOnlineList, noOverlay, shown, signInToOnlineList } from './support/screens.ts';
-import { repoRoot, useVessari } from './support/vessari.ts';
+import { useVessari } from './support/vessari.ts';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-const run = promisify(execFile);
 
 /**
  * Taps the element when the screen still shows it. Run inside the page in one step: the app may
@@ -60,7 +57,7 @@ describe('a session that ended elsewhere', () => {
     await page.goto('about:blank');
 
     // Her second device signs in and changes the password: every other session ends.
-    const laptop = String(rows(await signIn(vessari.origin, ann.username, 'first-pass-1'))[0]!['auth_token']);
+    const laptop = await newSession(vessari.origin, { username: ann.username, password: 'first-pass-1' });
     const changed = await call(
       vessari.origin,
       'user.php',
@@ -89,10 +86,7 @@ describe('a session that ended elsewhere', () => {
   test("an operator's suspension while a chat is open: the next tap brings the toast and the welcome screen", async (t) => {
     const operator = uniqueName('op').toLowerCase();
     const operatorPassword = 'operator journey secret';
-    await run(process.execPath, ['--import', 'tsx', 'server/src/admin/operator-cli.ts', 'add', operator], {
-      cwd: repoRoot(),
-      env: { ...process.env, DATA_DIR: vessari.server.dataDir, OPERATOR_PASSWORD: operatorPassword },
-    });
+    await addOperatorByCommand(vessari.server, operator, operatorPassword);
     const ann = await createUser(vessari.origin, { username: uniqueName('ann'), gender: 'Woman' });
     const pest = await createUser(vessari.origin, { username: uniqueName('pest'), gender: 'Man' });
     // Ann loads her list, so she is online in his.
@@ -148,15 +142,9 @@ describe('a session that expired', () => {
 
 /** Signs the operator in to the console's calls and suspends the person. */
 async function suspend(origin: string, name: string, password: string, person: JourneyUser): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const reply = await fetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    assert.equal(reply.status, 200, path);
-    return (await reply.json()) as Record<string, unknown>;
-  };
-  const { token } = await post('/admin/api/sign-in', { name, password });
-  await post(`/admin/api/people/${person.id}/suspend`, { reason: 'threatening messages' }, String(token));
+  const token = await operatorSignIn(origin, name, password);
+  const suspended = await consoleCall(origin, 'POST', `people/${person.id}/suspend`, token, {
+    reason: 'threatening messages',
+  });
+  assert.equal(suspended.status, 200, 'suspend');
 }

@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { repoRoot, useVessari } from './support/vessari.ts';
-import { chatMessage, phoneOf } from './support/phone.ts';
+import { phoneOf, sendFromPhone } from './support/phone.ts';
 import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -33,13 +33,8 @@ function stamp(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:00`;
 }
 
-async function sendFrom(phone: Socket, from: JourneyUser, to: JourneyUser, message: string, date = new Date()) {
-  const reply = (await phone
-    .timeout(5000)
-    .emitWithAck('send_message', chatMessage(from, to, message, { date: stamp(date), ImageName: '' }))) as {
-    data?: unknown;
-  };
-  assert.ok(reply.data, `stored: ${JSON.stringify(reply)}`);
+function sendFrom(phone: Socket, from: JourneyUser, to: JourneyUser, message: string, date = new Date()) {
+  return sendFromPhone(phone, from, to, message, { date: stamp(date), ImageName: '' });
 }
 
 async function openChat(page: Page, peer: JourneyUser): Promise<Locator> {

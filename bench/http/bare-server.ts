@@ -16,3 +16,5 @@ for (const [name, text] of Object.entries(bodies)) {
 }
 await app.listen({ port: Number(process.env['PORT']), host: '127.0.0.1' });
 console.log('bare server ready');
+// Ends as our server does on SIGTERM (so that a CPU profile of it gets written).
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -34,6 +34,9 @@ const connections = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
 /** Client threads: one autocannon thread tops out near a bare route's rate on this kind of machine. */
 const clientThreads = Number(process.env['BENCH_CLIENT_THREADS'] ?? 2);
 
+/** Each call's goal: at least this share of the bare route's rate, per database. */
+export const GOALS: Record<Size['database'], number> = { SQLite: 0.7, PostgreSQL: 0.5 };
+
 interface Size {
   label: string;
   users: number;
@@ -266,6 +269,7 @@ export async function runHttpBench(): Promise<Row[]> {
         'bare p50',
         'bare p99',
         'ratio',
+        'goal',
       ],
       all.map((r) => [
         r.database,
@@ -280,6 +284,7 @@ export async function runHttpBench(): Promise<Row[]> {
         r.bare.p50Ms,
         r.bare.p99Ms,
         ratioWithSpread(r.ratio),
+        `≥ ${GOALS[r.database as Size['database']]}× ${r.ratio.median >= GOALS[r.database as Size['database']] ? 'met' : 'missed'}`,
       ]),
     ),
   );
@@ -298,7 +303,8 @@ export async function runHttpBench(): Promise<Row[]> {
         connections,
         clientThreads,
         server: 'default log level, log to a file',
-        goal: 'each call >= 0.5x the bare route on SQLite',
+        goal: 'each call >= 0.7x the bare route on SQLite, >= 0.5x on PostgreSQL',
+        goals: GOALS,
         rows: all,
       },
       null,

@@ -1,7 +1,8 @@
-/** A server process for the benchmark, with its pid (for its memory) and its output. */
+/** A server process for the benchmark, with its pid (for its memory), what it spends, and its output. */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { repoRoot, freePort, serverNodeArgs } from '@vessari/testkit';
+import type { CostWindow } from './cost-probe.ts';
 
 export interface MemoryFigures {
   rss: number;
@@ -15,6 +16,8 @@ export interface ChildServer {
   pid: number;
   /** The process's memory right after a full garbage collection, in bytes. */
   memory(): Promise<MemoryFigures>;
+  /** What the process spent while `work` ran (cost-probe.ts). */
+  cost<T>(work: () => Promise<T>): Promise<{ result: T; cost: CostWindow }>;
   output(): string;
   stop(): Promise<void>;
 }
@@ -27,15 +30,36 @@ export async function startChild(
 ): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const probe = join(repoRoot(), 'bench', 'realtime', 'memory-probe.ts');
+  const probes = ['memory-probe.ts', 'cost-probe.ts'].flatMap((probe) => [
+    '--import',
+    join(repoRoot(), 'bench', 'realtime', probe),
+  ]);
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
   // A CPU profile of the process, written when it stops (BENCH_CPU_PROF_DIR).
   const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', '--import', probe, ...program], {
-    cwd: repoRoot(),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces).
+  const flags = options.profile ? (process.env['BENCH_NODE_FLAGS'] ?? '').split(' ').filter(Boolean) : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, ...flags, '--expose-gc', '--import', 'tsx', ...probes, ...program],
+    {
+      cwd: repoRoot(),
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const stdout = child.stdout!;
+  const stderr = child.stderr!;
+  const ask = <R>(probe: string, answer: string) =>
+    new Promise<R>((resolve) => {
+      const onMessage = (reply: { probe?: string }) => {
+        if (reply?.probe !== answer) return;
+        child.off('message', onMessage);
+        resolve(reply as R);
+      };
+      child.on('message', onMessage);
+      child.send({ probe });
+    });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -43,8 +67,8 @@ export async function startChild(
       output += chunk;
       if (ready.test(output)) resolve();
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    stdout.on('data', onData);
+    stderr.on('data', (chunk: Buffer) => (output += chunk));
     child.once('exit', (code) =>
       reject(new Error(`${program.at(-1)} exited (${code}) before it was ready:\n${output.slice(-3000)}`)),
     );
@@ -59,13 +83,19 @@ export async function startChild(
         const look = () => {
           const line = /MEMORY (\{.*\})/.exec(output.slice(seen));
           if (line) {
-            child.stdout.off('data', look);
+            stdout.off('data', look);
             resolve(JSON.parse(line[1]!) as MemoryFigures);
           }
         };
-        child.stdout.on('data', look);
+        stdout.on('data', look);
         look();
       });
+    },
+    async cost(work) {
+      await ask('cost-start', 'cost-started');
+      const result = await work();
+      const { measured } = await ask<{ measured: CostWindow }>('cost-stop', 'cost');
+      return { result, cost: measured };
     },
     output: () => output,
     async stop() {

@@ -7,6 +7,9 @@
  *   per sender (closed loop), at each size, in rounds that alternate ours and bare (BENCH_ROUNDS, at
  *   least 3) with both servers up and joined, so that a noisy moment of the shared machine falls on
  *   both; the table gives the median with the range of the rounds' own ratios;
+ * - beside each, what a message costs the server: its event loop's CPU time per relayed message
+ *   (the main thread's, over the measured stretch) and the p99 of its garbage-collection pauses
+ *   (cost-probe.ts);
  * - memory per idle joined connection (live heap and resident size of the server process, before and
  *   after; both servers open and close a tenth of the connections first, so what each makes once at
  *   its first connections is not counted per connection);
@@ -17,6 +20,7 @@
  *   BENCH_SIZES=1000,5000  BENCH_SECONDS=3  BENCH_ROUNDS=3  BENCH_RATE=1000 (messages a second in the latency runs)
  *   BENCH_POSTGRES=0 (SQLite rows only)  BENCH_RESULT=file (instead of bench/results/realtime.json)
  *   BENCH_CPU_PROF_DIR=dir (a CPU profile of each of our server processes, written when it stops)
+ *   BENCH_NODE_FLAGS='--flag …' (Node flags for our server processes only, e.g. to try a V8 setting)
  *
  * The load comes from several client processes (load-processes.ts), so the bare relay is not held
  * back by its client; each server has its own set of them. All connections come from one address, so the run raises the server's handshake bound, and the
@@ -31,8 +35,9 @@ import { postgresAvailable, startPostgres, repoRoot } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
 import { ratioWithSpread, spread, type Spread } from '../http/rounds.ts';
 import { startBareServer, startOurServer, type ChildServer, type MemoryFigures } from './child-server.ts';
+import type { CostWindow } from './cost-probe.ts';
 import { startLoadProcesses, type LoadProcesses } from './load-processes.ts';
-import type { LatencyResult, Member } from './relay-load.ts';
+import { percentile, type LatencyResult, type Member } from './relay-load.ts';
 import { seedUsers } from './seed-sessions.ts';
 import { RAISED_BOUNDS } from './raised-bounds.ts';
 
@@ -42,11 +47,26 @@ const rounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
 const rate = Number(process.env['BENCH_RATE'] ?? 1000);
 const WARM_UP_SECONDS = 2;
 
+/** What the server spent on the messages of one kind of run, over all rounds. */
+interface Cost {
+  /** The median round's CPU time of the main thread per relayed message, µs. */
+  eventLoopUsPerMessage: number;
+  /** The same for the whole process (GC helpers and the thread pool included), µs. */
+  processUsPerMessage: number;
+  /** Of all the rounds' GC pauses together, ms; minor: the young generation's. */
+  gcPauseP99Ms: number;
+  gcPauseMaxMs: number;
+  gcPauses: number;
+  minorGcPauseP99Ms: number;
+}
+
 interface Measured {
   /** The median round's figures (each percentile's median over the rounds); sent and delivered in all. */
   latency: LatencyResult;
+  latencyCost: Cost;
   /** The median round's messages a second. */
   throughputPerSecond: number;
+  throughputCost: Cost;
   /** Live memory (JS heap + external buffers after a full collection) per idle joined connection. */
   bytesPerConnection: number;
   /** Resident set size per idle joined connection (includes what the allocator keeps). */
@@ -88,12 +108,36 @@ async function joinMembers(server: ChildServer, load: LoadProcesses, members: Me
   };
 }
 
+/** A measured run's cost, and how many messages it relayed. */
+interface RunCost {
+  cost: CostWindow;
+  messages: number;
+}
+
 interface Round {
   latency: LatencyResult;
+  latencyCost: RunCost;
   throughputPerSecond: number;
+  throughputCost: RunCost;
 }
 
 const median = (values: number[]) => spread(values).median;
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+function summariseCost(runs: RunCost[]): Cost {
+  const per = (us: number, messages: number) => (messages > 0 ? us / messages : NaN);
+  const pauses = runs.flatMap((r) => r.cost.gcPausesMs).sort((x, y) => x - y);
+  const minor = runs.flatMap((r) => r.cost.minorGcPausesMs).sort((x, y) => x - y);
+  return {
+    eventLoopUsPerMessage: Math.round(median(runs.map((r) => per(r.cost.eventLoopCpuUs, r.messages)))),
+    processUsPerMessage: Math.round(median(runs.map((r) => per(r.cost.processCpuUs, r.messages)))),
+    gcPauseP99Ms: round2(percentile(pauses, 99) || 0),
+    gcPauseMaxMs: round2(pauses.at(-1) ?? 0),
+    gcPauses: pauses.length,
+    minorGcPauseP99Ms: round2(percentile(minor, 99) || 0),
+  };
+}
 
 function summarise(joined: Joined, all: Round[]): Measured {
   const latencies = all.map((r) => r.latency);
@@ -106,7 +150,9 @@ function summarise(joined: Joined, all: Round[]): Measured {
       p95Ms: median(latencies.map((l) => l.p95Ms)),
       p99Ms: median(latencies.map((l) => l.p99Ms)),
     },
+    latencyCost: summariseCost(all.map((r) => r.latencyCost)),
     throughputPerSecond: Math.round(median(throughputs)),
+    throughputCost: summariseCost(all.map((r) => r.throughputCost)),
     bytesPerConnection: joined.bytesPerConnection,
     rssPerConnection: joined.rssPerConnection,
     rounds: { p99Ms: latencies.map((l) => l.p99Ms), throughputPerSecond: throughputs },
@@ -122,11 +168,21 @@ async function alternate(ours: Joined, bare: Joined): Promise<{ ours: Round[]; b
   for (const side of [ours, bare]) await side.load.latency(rate, WARM_UP_SECONDS);
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
-    const latency: Partial<Record<'ours' | 'bare', LatencyResult>> = {};
-    for (const side of order) latency[side] = await { ours, bare }[side].load.latency(rate, seconds);
+    const latency: Partial<Record<'ours' | 'bare', { result: LatencyResult; cost: CostWindow }>> = {};
     for (const side of order) {
-      const throughput = await { ours, bare }[side].load.throughput(seconds);
-      measured[side].push({ latency: latency[side]!, throughputPerSecond: throughput.perSecond });
+      const { server, load } = { ours, bare }[side];
+      latency[side] = await server.cost(() => load.latency(rate, seconds));
+    }
+    for (const side of order) {
+      const { server, load } = { ours, bare }[side];
+      const throughput = await server.cost(() => load.throughput(seconds));
+      const { result, cost } = latency[side]!;
+      measured[side].push({
+        latency: result,
+        latencyCost: { cost, messages: result.delivered },
+        throughputPerSecond: throughput.result.perSecond,
+        throughputCost: { cost: throughput.cost, messages: throughput.result.arrived },
+      });
     }
   }
   return measured;
@@ -226,7 +282,13 @@ async function runAdapter(load: LoadProcesses, databaseUrl: string, count: numbe
   }
 }
 
-const GOALS = { p99: 1.5, throughput: 0.7, memory: 1.2, adapterP95ExtraMs: 100 };
+/** Ours over bare; PostgreSQL's store is a round trip away, so its relay gets more room. */
+const GOALS = {
+  byDatabase: { SQLite: { p99: 1.5, throughput: 0.8 }, PostgreSQL: { p99: 2, throughput: 0.7 } },
+  memory: 1.2,
+  adapterP95ExtraMs: 100,
+};
+const goalsOf = (database: string) => GOALS.byDatabase[database as keyof typeof GOALS.byDatabase];
 
 const started = Date.now();
 const rows: SizeRow[] = [];
@@ -262,6 +324,32 @@ try {
   loads.bare.stop();
 }
 
+/** The cost of a message beside a latency or throughput row. */
+function costRows(row: SizeRow, run: string, cost: (m: Measured) => Cost): Array<Array<string | number>> {
+  const ours = cost(row.ours);
+  const bare = cost(row.bare);
+  return [
+    [
+      row.database,
+      row.connections,
+      `event-loop CPU per message, ${run} (µs)`,
+      `${ours.eventLoopUsPerMessage} (process ${ours.processUsPerMessage})`,
+      `${bare.eventLoopUsPerMessage} (process ${bare.processUsPerMessage})`,
+      ratio(ours.eventLoopUsPerMessage, bare.eventLoopUsPerMessage),
+      '',
+    ],
+    [
+      row.database,
+      row.connections,
+      `GC pause p99, ${run} (ms; of n pauses)`,
+      `${ours.gcPauseP99Ms} (of ${ours.gcPauses})`,
+      `${bare.gcPauseP99Ms} (of ${bare.gcPauses})`,
+      ratio(ours.gcPauseP99Ms, bare.gcPauseP99Ms),
+      run === 'latency run' ? '< 1 ms' : '',
+    ],
+  ];
+}
+
 const table = markdownTable(
   ['database', 'connections', 'figure', 'ours', 'bare', 'ours / bare', 'goal'],
   rows.flatMap((row) => [
@@ -281,8 +369,9 @@ const table = markdownTable(
       row.ours.latency.p99Ms,
       row.bare.latency.p99Ms,
       ratioWithSpread(row.ratios.p99),
-      `≤ ${GOALS.p99}×`,
+      `≤ ${goalsOf(row.database).p99}×`,
     ],
+    ...costRows(row, 'latency run', (m) => m.latencyCost),
     [
       row.database,
       row.connections,
@@ -299,8 +388,9 @@ const table = markdownTable(
       row.ours.throughputPerSecond,
       row.bare.throughputPerSecond,
       ratioWithSpread(row.ratios.throughput),
-      `≥ ${GOALS.throughput}×`,
+      `≥ ${goalsOf(row.database).throughput}×`,
     ],
+    ...costRows(row, 'closed loop', (m) => m.throughputCost),
     [
       row.database,
       row.connections,

@@ -33,12 +33,14 @@ import { seedUsers } from '../realtime/seed-sessions.ts';
 import { RAISED_BOUNDS } from '../realtime/raised-bounds.ts';
 import { findNginx, startNginx } from './nginx.ts';
 import { cpuByComponent, cpuPerItem, parentOf, type Component } from '../lib/process-cpu.ts';
+import { loadStatementStatistics, watchPostgres, type StatementFigures, type WaitShare } from './postgres-probe.ts';
 
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 4);
 const connections = Number(process.env['BENCH_SCALE_CONNECTIONS'] ?? 1000);
 const counts = (process.env['BENCH_SCALE_COUNTS'] ?? '1,2,4').split(',').map(Number);
 const rounds = Number(process.env['BENCH_SCALE_ROUNDS'] ?? 2);
-const GOAL = 3;
+/** 4 processes against one: relay and HTTP; PostgreSQL's and all parts' CPU µs per relayed message at 4. */
+const GOALS = { relay: 3, http: 3.5, postgresCpuPerMessage: 60, allCpuPerMessage: 150 };
 
 /**
  * Source addresses that differ in their third octet (nginx's ip_hash keys on the first three), in
@@ -65,6 +67,12 @@ interface Sample {
   commitsPerSecond: number;
   messagesPerCommit: number;
   cpuPerMessage: Record<Component | 'all', number>;
+  /** The store statement: per process a second, and messages in each (pg_stat_statements). */
+  storesPerSecondPerProcess?: number;
+  storeBatch?: number;
+  statements: StatementFigures[];
+  activeBackends: number;
+  waits: WaitShare[];
 }
 
 interface CountRow {
@@ -86,6 +94,11 @@ interface CountRow {
   commitsPerSecond: number;
   messagesPerCommit: number;
   cpuPerMessage: Record<Component | 'all', number>;
+  storesPerSecondPerProcess?: number;
+  storeBatch?: number;
+  activeBackends: number;
+  /** The last round's (shares do not take medians well). */
+  waits: WaitShare[];
 }
 
 function median(values: number[]): number {
@@ -119,6 +132,14 @@ function summarise(samples: Sample[]): CountRow[] {
       relayArrived: own.reduce((sum, s) => sum + s.relayArrived, 0),
       commitsPerSecond: Math.round(median(own.map((s) => s.commitsPerSecond))),
       messagesPerCommit: twoPlaces(median(own.map((s) => s.messagesPerCommit))),
+      ...(own.every((s) => s.storeBatch !== undefined)
+        ? {
+            storesPerSecondPerProcess: Math.round(median(own.map((s) => s.storesPerSecondPerProcess!))),
+            storeBatch: twoPlaces(median(own.map((s) => s.storeBatch!))),
+          }
+        : {}),
+      activeBackends: twoPlaces(median(own.map((s) => s.activeBackends))),
+      waits: own.at(-1)?.waits ?? [],
       cpuPerMessage: Object.fromEntries(
         (['servers', 'postgres', 'nginx', 'load', 'all'] as const).map((c) => [
           c,
@@ -149,6 +170,7 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const postgres = await startPostgres();
+  const statementStatistics = await loadStatementStatistics(postgres.adminUrl, postgres.url, () => postgres.restart());
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-scale-bench-'));
   const load = await startLoadProcesses();
   const clientThreads = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
@@ -185,13 +207,26 @@ async function main(): Promise<void> {
         try {
           const sample = {
             round,
-            ...(await measureCount(count, balancer.origin, members, load, clientThreads, postgres.url)),
+            ...(await measureCount(
+              count,
+              balancer.origin,
+              members,
+              load,
+              clientThreads,
+              postgres.url,
+              statementStatistics,
+            )),
           };
           samples.push(sample);
           console.log(
             `  ${sample.httpRequestsPerSecond} req/s, relay ${sample.relayPerSecond} msg/s, ${sample.relayArrived}/${sample.relaySent} arrived; ` +
               `${sample.commitsPerSecond} commits/s, ${sample.messagesPerCommit} messages a commit, CPU µs a message ${JSON.stringify(sample.cpuPerMessage)}`,
           );
+          console.log(`  waits (${sample.activeBackends} backends busy): ${waitText(sample.waits)}`);
+          for (const st of sample.statements)
+            console.log(
+              `    ${st.callsPerSecond}/s × ${st.rowsPerCall} rows, ${st.microsecondsPerCall} µs (planning ${st.planMicrosecondsPerCall} µs): ${st.statement}`,
+            );
         } finally {
           await balancer.stop();
         }
@@ -219,7 +254,9 @@ async function main(): Promise<void> {
       'relayed: arrived/sent',
       'commits/s',
       'messages a commit',
+      'store statements/s a process × messages',
       'CPU µs a message: servers / PostgreSQL / nginx / load / all',
+      'PostgreSQL busy backends: waits',
     ],
     rows.map((r) => [
       r.processes,
@@ -230,10 +267,15 @@ async function main(): Promise<void> {
       `${r.relayArrived}/${r.relaySent}`,
       r.commitsPerSecond,
       r.messagesPerCommit,
+      r.storeBatch === undefined ? '' : `${r.storesPerSecondPerProcess} × ${r.storeBatch}`,
       (['servers', 'postgres', 'nginx', 'load', 'all'] as const).map((c) => r.cpuPerMessage[c]).join(' / '),
+      `${r.activeBackends}: ${waitText(r.waits)}`,
     ]),
   );
-  console.log(`\nServer processes on PostgreSQL behind nginx (goal: 4 processes ≥ ${GOAL}× one, nothing lost)\n`);
+  console.log(
+    `\nServer processes on PostgreSQL behind nginx (goals at 4 processes: relay ≥ ${GOALS.relay}× one, onlineUsers ≥ ${GOALS.http}× one, ` +
+      `PostgreSQL ≤ ${GOALS.postgresCpuPerMessage} µs and all parts ≤ ${GOALS.allCpuPerMessage} µs of CPU a relayed message; nothing lost)\n`,
+  );
   console.log(table);
   write({
     settings: {
@@ -244,13 +286,16 @@ async function main(): Promise<void> {
       loadProcesses: load.count,
       config: 'deploy/nginx/vessari.conf',
     },
-    goal: GOAL,
+    goals: GOALS,
+    statementStatistics,
     rows,
     samples,
     durationSeconds: Math.round((Date.now() - started) / 1000),
   });
   console.log(`\nwritten to ${resultsFile}`);
 }
+
+const waitText = (waits: WaitShare[]) => waits.map((w) => `${w.wait} ${Math.round(w.share * 100)} %`).join(', ');
 
 async function vacuumAnalyze(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -269,6 +314,7 @@ async function measureCount(
   load: Awaited<ReturnType<typeof startLoadProcesses>>,
   clientThreads: number,
   databaseUrl: string,
+  statementStatistics: boolean,
 ): Promise<Omit<Sample, 'round'>> {
   const token = await signInCaller(origin);
   const options = {
@@ -299,12 +345,21 @@ async function measureCount(
       );
       return rows[0] as { commits: number; messages: number };
     };
+    const watch = await watchPostgres(databaseUrl, statementStatistics);
     const before = { cpu: cpuByComponent(roots), db: await database(), at: performance.now() };
     const relay = await load.throughput(seconds);
     const after = { cpu: cpuByComponent(roots), db: await database(), at: performance.now() };
+    const figures = await watch.stop();
     // The counter's own two statements are left out.
     const commits = after.db.commits - before.db.commits - 3;
+    const store = figures.statements.find((s) => s.statement === 'store');
     return {
+      ...(store
+        ? { storesPerSecondPerProcess: Math.round(store.callsPerSecond / count), storeBatch: store.rowsPerCall }
+        : {}),
+      statements: figures.statements,
+      activeBackends: figures.activeBackends,
+      waits: figures.waits,
       commitsPerSecond: Math.round((commits * 1000) / (after.at - before.at)),
       messagesPerCommit: twoPlaces((after.db.messages - before.db.messages) / Math.max(1, commits)),
       cpuPerMessage: cpuPerItem(before.cpu, after.cpu, relay.sent),

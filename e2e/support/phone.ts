@@ -2,7 +2,9 @@
  * A person's phone beside the browser: a plain realtime client joined with their session, and the
  * chat message it sends, written as the app writes one.
  */
+import assert from 'node:assert/strict';
 import type { ChatMessage } from '@vessari/protocol';
+import { typedMessage } from '@vessari/testkit';
 import { io, type Socket } from 'socket.io-client';
 import type { JourneyUser } from './accounts.ts';
 
@@ -24,17 +26,17 @@ export function chatMessage(
   message: string,
   extra: Partial<ChatMessage> = {},
 ): ChatMessage {
-  return {
-    user_id: from.id,
-    send_to: to.id,
-    username: from.username,
-    date: '2026-01-07 09:05:03',
-    message,
-    ThumbName: '',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...extra,
-  };
+  return typedMessage(from, to.id, message, { date: '2026-01-07 09:05:03', ...extra });
+}
+
+/** Sends a text message from `from`'s phone and waits until the server says it is stored. */
+export async function sendFromPhone(
+  phone: Socket,
+  from: JourneyUser,
+  to: JourneyUser,
+  message: string,
+  extra: Partial<ChatMessage> = {},
+): Promise<void> {
+  const reply: unknown = await phone.timeout(5000).emitWithAck('send_message', chatMessage(from, to, message, extra));
+  assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, `not stored: ${JSON.stringify(reply)}`);
 }

@@ -27,3 +27,11 @@ export async function signInToOnlineList(page: Page, origin: string, user: Journ
   await signInThroughForm(page, origin, user);
   await loadedOnlineList(page);
 }
+
+/** Answers OK to the alert that asks `question`, and waits until the alert has closed. */
+export async function confirmOk(page: Page, question: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByText(question).waitFor();
+  await alert.locator('button', { hasText: /^OK$/ }).click();
+  await alert.waitFor({ state: 'detached' });
+}

@@ -19,7 +19,7 @@ import { CallRefusal } from './call-refusal.ts';
 import { RepeatedErrors } from './diagnostics/repeated-errors.ts';
 import { isStorageFull } from './diagnostics/storage-full.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
-import { OneLinePerRequest } from './http/request-log.ts';
+import { lazyRequestLogger, OneLinePerRequest } from './http/request-log.ts';
 import { allowPhoneApps, corsOrigins } from './http/cors.ts';
 import { attachSecurityHeaders } from './http/security-headers.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
@@ -63,6 +63,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
     // One line per request, when it has been answered, instead of two.
     logController: new OneLinePerRequest(),
+    childLoggerFactory: lazyRequestLogger,
     // The same rule as the realtime side's handshake bound.
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },

@@ -5,30 +5,22 @@
  * leaves. On SQLite and PostgreSQL.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
+import {
+  addOperatorByCommand,
+  call,
+  consoleCall,
+  newSession,
+  operatorSignIn,
+  rows,
+  signUp,
+  type Account,
+} from '@vessari/testkit';
 import { forEachDatabase, type TestServer } from '@vessari/testkit/in-process';
 import { connect } from './realtime-kit.ts';
 import { onlineIds } from './people-calls.ts';
 
-const run = promisify(execFile);
-const serverDir = join(import.meta.dirname, '..');
 const OPERATOR_PASSWORD = 'a long operator secret';
-
-async function adminPost(server: TestServer, path: string, token: string | undefined, body?: unknown) {
-  const reply = await fetch(`${server.origin}/admin/api/${path}`, {
-    method: 'POST',
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
 
 const ownRecordStatus = async (server: TestServer, who: Account, token: string) =>
   (await call(server.origin, 'user.php', { id: who.id, method: 'getUserById' }, token)).status;
@@ -65,7 +57,10 @@ const endings: Ending[] = [
         reporter.token,
       );
       const reportId = Number(rows(report)[0]!['id']);
-      assert.equal((await adminPost(server, `reports/${reportId}/suspend`, operatorToken)).status, 200);
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `reports/${reportId}/suspend`, operatorToken)).status,
+        200,
+      );
     },
   },
   {
@@ -90,17 +85,8 @@ forEachDatabase((backend) => {
     let operatorToken: string;
     before(async () => {
       server = await backend.startServer();
-      const env = {
-        ...process.env,
-        OPERATOR_PASSWORD,
-        ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : { DATA_DIR: server.dataDir }),
-      };
-      await run(process.execPath, ['--import', 'tsx', 'src/admin/operator-cli.ts', 'add', 'mira'], {
-        cwd: serverDir,
-        env,
-      });
-      const signedIn = await adminPost(server, 'sign-in', undefined, { name: 'mira', password: OPERATOR_PASSWORD });
-      operatorToken = String(signedIn.body['token']);
+      await addOperatorByCommand(server, 'mira', OPERATOR_PASSWORD);
+      operatorToken = await operatorSignIn(server.origin, 'mira', OPERATOR_PASSWORD);
     });
     after(() => server?.stop());
 
@@ -108,7 +94,7 @@ forEachDatabase((backend) => {
       it(`after ${cause}: the sessions end, their connections close, the lists follow`, async () => {
         const person = await signUp(server.origin);
         const watcher = await signUp(server.origin);
-        const laptop = String(rows(await signIn(server.origin, person.username, person.password))[0]!['auth_token']);
+        const laptop = await newSession(server.origin, person);
         // A filter of this case's own: the answer below is the one kept, until the lists change.
         const ageFrom = String(19 + i);
         assert.ok((await onlineIds(server.origin, watcher, ageFrom)).includes(person.id), 'listed before');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signIn, signUp, uniqueName } from '@vessari/testkit';
+import { call, rows, signIn, signUp, signUpFields, uniqueName } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 
@@ -25,16 +25,11 @@ forEachDatabase((backend) => {
       assert.match(String(ann.record['reg_date']), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       assert.match(ann.token, /^[A-Za-z0-9_-]{43}$/);
 
-      const again = await call(server.origin, 'user.php', [
-        ['username', name.toUpperCase()],
-        ['passowrd', 'other'],
-        ['email', 'x@y.zz'],
-        ['descr', ''],
-        ['age', 30],
-        ['gender', 'Man'],
-        ['registration_type', 1],
-        ['method', 'insert'],
-      ]);
+      const again = await call(
+        server.origin,
+        'user.php',
+        signUpFields({ username: name.toUpperCase(), password: 'other', email: 'x@y.zz', descr: '', gender: 'Man' }),
+      );
       assert.deepEqual(again, { status: 200, body: [1] });
       // The first account's password still signs in; the second never existed.
       assert.equal(rows(await signIn(server.origin, name, ann.password)).length, 1);
@@ -66,16 +61,11 @@ forEachDatabase((backend) => {
 
     it('refuses a social sign-up (empty password) without a verified identity, writing nothing', async () => {
       const name = uniqueName('social');
-      const reply = await call(server.origin, 'user.php', [
-        ['username', name],
-        ['passowrd', ''],
-        ['email', `${name}@example.com`],
-        ['descr', 'Hi, nice to meet you!'],
-        ['age', '18'],
-        ['gender', 'Man'],
-        ['registration_type', 1],
-        ['method', 'insert'],
-      ]);
+      const reply = await call(
+        server.origin,
+        'user.php',
+        signUpFields({ username: name, password: '', descr: 'Hi, nice to meet you!', age: 18, gender: 'Man' }),
+      );
       assert.deepEqual(reply, { status: 403, body: [] });
       // The name is still free.
       await signUp(server.origin, { username: name });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
+import { call, rows, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
+import { serverWithAccounts } from './support/server-with-accounts.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
 
 forEachDatabase((backend) => {
@@ -32,8 +33,7 @@ forEachDatabase((backend) => {
     }
 
     before(async () => {
-      server = await backend.startServer();
-      [me, victim, third] = await Promise.all([signUp(server.origin), signUp(server.origin), signUp(server.origin)]);
+      [server, me, victim, third] = await serverWithAccounts(backend, 3);
       // The victim has something in every list and a photo.
       await call(
         server.origin,

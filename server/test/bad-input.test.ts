@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account, type CallFields } from '@vessari/testkit';
+import { call, rows, type Account, type CallFields } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { serverWithAccounts } from './support/server-with-accounts.ts';
 
 forEachDatabase((backend) => {
   describe(`bad input on ${backend.name}`, () => {
     let server: TestServer;
     let me: Account;
     let other: Account;
-    before(async () => {
-      server = await backend.startServer();
-      [me, other] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
-    });
+    before(async () => ([server, me, other] = await serverWithAccounts(backend, 2)));
     after(() => server?.stop());
 
     const signUpFields = (changes: Record<string, string>): CallFields => ({

@@ -5,9 +5,10 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account, type CallReply } from '@vessari/testkit';
+import { call, rows, type Account, type CallReply } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { serverWithAccounts } from './support/server-with-accounts.ts';
 import { block, historyRows, likeOrVisit, onlineIds } from './people-calls.ts';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 
@@ -119,11 +120,10 @@ forEachDatabase((backend) => {
       assert.ok('data' in ((await socketOf(from).ask('send_message', chatMessage(from, to.id, text))) as object));
 
     before(async () => {
-      server = await backend.startServer();
-      [blocker, blocked, bystander] = await Promise.all([
-        signUp(server.origin, { gender: 'Woman' }),
-        signUp(server.origin, { gender: 'Man' }),
-        signUp(server.origin, { gender: 'Man' }),
+      [server, blocker, blocked, bystander] = await serverWithAccounts(backend, [
+        { gender: 'Woman' },
+        { gender: 'Man' },
+        { gender: 'Man' },
       ]);
       for (const who of [blocker, blocked, bystander]) {
         const socket = connect(server.origin, { token: who.token });

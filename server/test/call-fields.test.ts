@@ -5,6 +5,7 @@ import { ownUserRecordSchema, publicUserRecordSchema } from '@vessari/protocol';
 import { call, rows, signIn, signUp, uploadPhoto, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { serverWithAccounts } from './support/server-with-accounts.ts';
 
 const ownMembers = Object.keys(ownUserRecordSchema.properties).sort();
 const publicMembers = Object.keys(publicUserRecordSchema.properties).sort();
@@ -14,10 +15,7 @@ forEachDatabase((backend) =>
     let server: TestServer;
     let me: Account;
     let other: Account;
-    before(async () => {
-      server = await backend.startServer();
-      [me, other] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
-    });
+    before(async () => ([server, me, other] = await serverWithAccounts(backend, 2)));
     after(() => server?.stop());
 
     describe("the form's texts", () => {

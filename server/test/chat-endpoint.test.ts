@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, rows, signUp, type Account, type CallFields } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
 
 forEachDatabase((backend) => {
   describe(`chat history and conversations on ${backend.name}`, { timeout: 60_000 }, () => {
@@ -24,8 +24,7 @@ forEachDatabase((backend) => {
     async function say(from: Account, to: Account, text: string): Promise<void> {
       let client = connections.get(from.id);
       if (!client) connections.set(from.id, (client = connect(server.origin, { token: from.token })));
-      const reply = await client.ask('send_message', chatMessage(from, to.id, text, { date: `2026-12-23 ${text}` }));
-      assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
+      accepted(await client.ask('send_message', chatMessage(from, to.id, text, { date: `2026-12-23 ${text}` })));
     }
     const chat = (caller: Account, fields: CallFields) => call(server.origin, 'chat.php', fields, caller.token);
     const load = async (caller: Account, peer: Account, limit = 10) =>

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { userRoom } from '../src/realtime/connection-handlers.ts';
 import { call, rows, signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
 import { startWithRealtimeSettings } from './realtime-settings.ts';
 import { historyRows } from './people-calls.ts';
 
@@ -18,11 +18,6 @@ function history(server: TestServer, reader: Account, peer: Account) {
 
 function conversations(server: TestServer, owner: Account) {
   return call(server.origin, 'user.php', { id: owner.id, method: 'userChats' }, owner.token).then(rows);
-}
-
-function data<T>(reply: unknown): T {
-  assert.ok(reply && typeof reply === 'object' && 'data' in reply, `expected success, got ${JSON.stringify(reply)}`);
-  return (reply as { data: T }).data;
 }
 
 describe('live chat state on a running server', { timeout: 60_000 }, () => {
@@ -53,7 +48,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
       ['without a key (an old client)', undefined],
     ];
     for (const [name, key] of cases) {
-      data(await ca.ask('send_message', chatMessage(a, b.id, name, key ? { msg_key: key } : {})));
+      accepted(await ca.ask('send_message', chatMessage(a, b.id, name, key ? { msg_key: key } : {})));
       const last = (await history(server, b, a)).at(-1)!;
       assert.equal(last['message'], name);
       assert.equal(last['msg_key'], key, `history row ${name}`);
@@ -68,7 +63,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     const plain = connect(server.origin);
     clients.push(plain);
     await plain.connected();
-    assert.deepEqual(data(await plain.ask('join', { id: a.id, auth_token: a.token })), {
+    assert.deepEqual(accepted(await plain.ask('join', { id: a.id, auth_token: a.token })), {
       user_id: a.id,
       acks_sends: true,
     });
@@ -78,14 +73,18 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     const [a, b] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
     const [ca, cb] = [open(a), open(b)];
     await Promise.all([ca.connected(), cb.connected()]);
-    const first = data<{ id: number }>(await ca.ask('send_message', chatMessage(a, b.id, 'one')));
-    const second = data<{ id: number }>(await ca.ask('send_message', chatMessage(a, b.id, 'two')));
+    const first = accepted<{ id: number }>(await ca.ask('send_message', chatMessage(a, b.id, 'one')));
+    const second = accepted<{ id: number }>(await ca.ask('send_message', chatMessage(a, b.id, 'two')));
     await cb.next('send_message', 2);
     assert.equal((await conversations(server, b))[0]?.['ch_status'], 0, 'unread before it was shown');
-    assert.deepEqual(data(await ca.ask('mark_read', { peer_id: b.id })), { seen_up_to: 0 }, 'B has read nothing of A');
+    assert.deepEqual(
+      accepted(await ca.ask('mark_read', { peer_id: b.id })),
+      { seen_up_to: 0 },
+      'B has read nothing of A',
+    );
 
     // B's chat screen shows both (live, without a history load) and says so.
-    assert.deepEqual(data(await cb.ask('mark_read', { peer_id: String(a.id) })), { seen_up_to: 0 });
+    assert.deepEqual(accepted(await cb.ask('mark_read', { peer_id: String(a.id) })), { seen_up_to: 0 });
     const [seen] = await ca.next('seen');
     assert.deepEqual(seen, { content: { user_id: b.id, seen_up_to: second.id } });
     assert.ok(second.id > first.id);
@@ -93,7 +92,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     assert.equal((await conversations(server, a))[0]?.['ch_status'], 1, "the sender's side is unchanged");
 
     // A message after the mark is unread again until it too is shown.
-    data(await ca.ask('send_message', chatMessage(a, b.id, 'three')));
+    accepted(await ca.ask('send_message', chatMessage(a, b.id, 'three')));
     assert.equal((await conversations(server, b))[0]?.['ch_status'], 0);
   });
 
@@ -104,15 +103,15 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     for (const payload of [{}, { peer_id: 'x' }, { peer_id: b.id }, null]) {
       assert.deepEqual(await cb.ask('mark_read', payload), { error: 'invalid' }, JSON.stringify(payload));
     }
-    data(await ca.ask('send_message', chatMessage(a, b.id, 'before the block')));
+    accepted(await ca.ask('send_message', chatMessage(a, b.id, 'before the block')));
     await cb.next('send_message');
     await call(server.origin, 'user.php', { id: a.id, reportState: 0, block: 1, method: 'updateState' }, b.token);
-    data(await cb.ask('mark_read', { peer_id: a.id }));
+    accepted(await cb.ask('mark_read', { peer_id: a.id }));
     // A message that reaches A after B's mark was answered proves nothing was on its way before it.
     const c = await signUp(server.origin);
     const cc = open(c);
     await cc.connected();
-    data(await cc.ask('send_message', chatMessage(c, a.id, 'probe')));
+    accepted(await cc.ask('send_message', chatMessage(c, a.id, 'probe')));
     await ca.next('send_message');
     assert.deepEqual(ca.received('seen'), [], 'no "seen" across a block');
     // To each of the two the other is now nobody: the blocker's list leaves the conversation out too.
@@ -128,7 +127,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
 
     screens[0]!.close();
     await waitUntil(async () => (await socketsOf(b)) === 2);
-    data(await ca.ask('send_message', chatMessage(a, b.id, 'to two screens')));
+    accepted(await ca.ask('send_message', chatMessage(a, b.id, 'to two screens')));
     await Promise.all(screens.slice(1).map((s) => s.next('send_message')));
     assert.equal(screens[0]!.received('send_message').length, 0);
 
@@ -137,7 +136,7 @@ describe('live chat state on a running server', { timeout: 60_000 }, () => {
     await Promise.all(more.map((s) => s.connected()));
     await waitUntil(async () => !screens[1]!.raw.connected);
     assert.equal(await socketsOf(b), 3);
-    data(await ca.ask('send_message', chatMessage(a, b.id, 'to the newest three')));
+    accepted(await ca.ask('send_message', chatMessage(a, b.id, 'to the newest three')));
     await Promise.all([screens[2]!.next('send_message', 2), ...more.map((s) => s.next('send_message'))]);
     const counts = [...screens, ...more].map((s) => s.received('send_message').length);
     assert.deepEqual(counts, [0, 1, 2, 1, 1]);

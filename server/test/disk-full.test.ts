@@ -15,6 +15,7 @@ import {
   rows,
   signIn,
   signUp,
+  signUpFields,
   startServerProcess,
   uploadPhoto,
   type Account,
@@ -106,7 +107,7 @@ describe('a full disk', { timeout: 120_000, skip: typeof disk === 'string' ? dis
     }
     const newName = `full${process.pid}`.slice(0, 30);
     const writes: Array<[string, () => Promise<{ status: number; body: unknown }>]> = [
-      ['a sign-up', () => call(server.origin, 'user.php', signUpFields(newName))],
+      ['a sign-up', () => call(server.origin, 'user.php', signUpFields({ username: newName }))],
       ['a sign-in (a new session)', () => signIn(server.origin, a.username, a.password)],
       [
         'a profile change',
@@ -137,7 +138,7 @@ describe('a full disk', { timeout: 120_000, skip: typeof disk === 'string' ? dis
     rmSync(filler);
     assert.ok('data' in ((await message('after the room came back')) as object));
     // The name the refused sign-up asked for is free: nothing of it was written.
-    const created = await call(server.origin, 'user.php', signUpFields(newName));
+    const created = await call(server.origin, 'user.php', signUpFields({ username: newName }));
     assert.equal(created.status, 200);
     assert.equal(rows(created)[0]?.['username'], newName);
     assert.equal((await uploadPhoto(server.origin, a, await phoneJpeg(640, 480))).status, 200);
@@ -149,16 +150,3 @@ describe('a full disk', { timeout: 120_000, skip: typeof disk === 'string' ? dis
     assert.match(server.log(), /the disk is full[^\n]*: \d+ more times since it was logged/);
   });
 });
-
-function signUpFields(username: string): Array<[string, string | number]> {
-  return [
-    ['username', username],
-    ['passowrd', 'correct horse battery'],
-    ['email', `${username}@example.com`],
-    ['descr', 'Hello there'],
-    ['age', 30],
-    ['gender', 'Woman'],
-    ['registration_type', 1],
-    ['method', 'insert'],
-  ];
-}

@@ -14,7 +14,7 @@ import { call, signUp, uploadPhoto, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { sqliteFileName } from '../src/db/database.ts';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { messageSenders } from './realtime-kit.ts';
 import { likeOrVisit } from './people-calls.ts';
 import { phoneJpeg } from './support/images.ts';
 
@@ -43,15 +43,8 @@ forEachDatabase((backend) => {
     let server: TestServer;
     let gone: Account;
     let friend: Account;
-    const sockets: Client[] = [];
-
-    const say = async (from: Account, to: Account, text: string) => {
-      const socket = connect(server.origin, { token: from.token });
-      sockets.push(socket);
-      await socket.connected();
-      const reply = await socket.ask('send_message', chatMessage(from, to.id, text));
-      assert.ok(reply && typeof reply === 'object' && 'data' in reply, JSON.stringify(reply));
-    };
+    const senders = messageSenders();
+    const say = (from: Account, to: Account, text: string) => senders.say(server.origin, from, to, text);
 
     before(async () => {
       server = await backend.startServer();
@@ -76,7 +69,7 @@ forEachDatabase((backend) => {
       }
     });
     after(async () => {
-      for (const socket of sockets) socket.close();
+      senders.close();
       await server.stop();
     });
 

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, signIn, signUp, uniqueName, type Account } from '@vessari/testkit';
+import { call, signIn, signUp, signUpFields, uniqueName, type Account } from '@vessari/testkit';
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { io } from 'socket.io-client';
 import { addOperator } from '../src/admin/operators.ts';
@@ -50,19 +50,9 @@ forEachDatabase((backend) => {
 
     it('makes exactly the sign-ups an address is allowed', async () => {
       const replies = await Promise.all(
-        Array.from({ length: BURST }, (_, i) => {
-          const username = uniqueName('burst');
-          return call(both(i), 'user.php', [
-            ['username', username],
-            ['passowrd', 'correct horse battery'],
-            ['email', `${username}@example.com`],
-            ['descr', ''],
-            ['age', 30],
-            ['gender', 'Woman'],
-            ['registration_type', 1],
-            ['method', 'insert'],
-          ]);
-        }),
+        Array.from({ length: BURST }, (_, i) =>
+          call(both(i), 'user.php', signUpFields({ username: uniqueName('burst'), descr: '' })),
+        ),
       );
       // Ten an hour, one of them used by the account made first.
       assert.equal(

@@ -5,49 +5,37 @@
  * alone. The relay's notifications and marks of one turn go together too, in order.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StampedMessage } from '@vessari/protocol';
-import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from '@vessari/testkit';
+import { postgresUnavailableReason } from '@vessari/testkit';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { CHANGES_EVERYTHING, declared, writing } from '../src/db/write-effects.ts';
 import { batchQuery } from '../src/messages/postgres-message-batch.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
+import { stampedMessage } from './support/stamped-message.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 import { ADAPTER_NOTIFY, batchNotifications } from '../src/realtime/cluster/notify-batch.ts';
 
 const unavailable = postgresUnavailableReason();
 
-const names = ['ann', 'bob', 'cat', 'trap', 'blocker', 'suspended'] as const;
+const names = ['ann', 'bob', 'cat', 'trap', 'blocker', 'shunned', 'suspended'] as const;
 type Name = (typeof names)[number];
 
 describe('messages written together on PostgreSQL', { skip: unavailable }, () => {
-  let url: TestDatabaseUrl;
-  let dir: string;
+  let own: OwnDatabase | undefined;
+  let url: string;
   let database: Database;
   let writer: MessageWriter;
   const ids = {} as Record<Name, number>;
 
-  const message = (from: Name, to: number, text: string, key?: string): StampedMessage => ({
-    user_id: ids[from],
-    send_to: to,
-    username: from,
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: 'man_icon.png',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    ...(key === undefined ? {} : { msg_key: key }),
-  });
+  const message = (from: Name, to: number, text: string, key?: string) =>
+    stampedMessage({ id: ids[from], username: from }, to, text, key);
 
   const stored = (texts: string[]) =>
     database.db
@@ -58,14 +46,15 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       .execute();
 
   before(async () => {
-    url = await createTestDatabase();
-    dir = mkdtempSync(join(tmpdir(), 'vessari-pg-batch-'));
-    database = createDatabase({ dataDir: dir, databaseUrl: url.url });
+    own = await openOwnDatabase('postgres');
+    database = own.database;
+    url = own.databaseUrl!;
     await migrateToLatest(database.db);
     for (const name of names) {
       ids[name] = await createPlainUser(database.db, name);
     }
     await recordBlock(database.db, ids.blocker, ids.ann, Date.now());
+    await recordBlock(database.db, ids.ann, ids.shunned, Date.now());
     await writing(database.db, CHANGES_EVERYTHING)
       .updateTable('users')
       .set({ suspended_at: Date.now() })
@@ -82,11 +71,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
-  after(async () => {
-    await database?.destroy();
-    await url?.drop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own?.close());
 
   it('fails only the message the database refuses, and refuses the recipients a lone message may not reach', async () => {
     const cases: Array<{ to: Name | 'nobody'; text: string; expect: 'stored' | 'unknown_recipient' | 'rejected' }> = [
@@ -95,6 +80,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       { to: 'cat', text: 'third', expect: 'stored' },
       { to: 'ann', text: 'to myself', expect: 'unknown_recipient' },
       { to: 'blocker', text: 'to one who blocked me', expect: 'unknown_recipient' },
+      { to: 'shunned', text: 'to one I blocked', expect: 'unknown_recipient' },
       { to: 'suspended', text: 'to a suspended account', expect: 'unknown_recipient' },
       { to: 'nobody', text: 'to no one', expect: 'unknown_recipient' },
     ];
@@ -118,6 +104,34 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       { message: 'first', sender_id: ids.ann, recipient_id: ids.bob },
       { message: 'third', sender_id: ids.ann, recipient_id: ids.cat },
     ]);
+  });
+
+  it('refuses in its own statement each recipient a lone message may not reach', async () => {
+    const cases: Array<{ to: Name | 'nobody'; text: string; stored: boolean }> = [
+      { to: 'bob', text: 'batch: stored', stored: true },
+      { to: 'ann', text: 'batch: to myself', stored: false },
+      { to: 'blocker', text: 'batch: to one who blocked me', stored: false },
+      { to: 'shunned', text: 'batch: to one I blocked', stored: false },
+      { to: 'suspended', text: 'batch: to a suspended account', stored: false },
+      { to: 'nobody', text: 'batch: to no one', stored: false },
+      { to: 'cat', text: 'batch: stored too', stored: true },
+    ];
+    const messages = cases.map((c) => message('ann', c.to === 'nobody' ? 2_000_000_000 : ids[c.to], c.text));
+    // The statement itself, so no message is written again alone.
+    const { rows } = await database.db.executeQuery(
+      declared(batchQuery(messages, [], Date.now(), { channel: 'batch-refusal-test', text: 'x' }), {
+        changes: ['messages', 'conversations'],
+        people: 'everyone',
+      }),
+    );
+    assert.deepEqual(
+      rows.map((row) => row.ord).sort((a, b) => a - b),
+      cases.flatMap((c, i) => (c.stored ? [i + 1] : [])),
+    );
+    assert.deepEqual(
+      (await stored(cases.map((c) => c.text))).map((row) => row.message),
+      cases.filter((c) => c.stored).map((c) => c.text),
+    );
   });
 
   it('moves both sides of a conversation to its latest message when both write in one turn', async () => {
@@ -165,7 +179,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
   });
 
   it('stores, marks and tells the other processes in its one statement (no way round it)', async () => {
-    const listener = new pg.Client({ connectionString: url.url });
+    const listener = new pg.Client({ connectionString: url });
     await listener.connect();
     try {
       const heard: string[] = [];
@@ -198,14 +212,19 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     }
   });
 
-  it("marks relays with the turn's store statement, or alone when nothing is stored", async () => {
+  it('marks relays with the next store statement, or alone when nothing is stored', async () => {
+    const relayedAt = async (id: number) =>
+      (await database.db.selectFrom('messages').select('relayed_at').where('id', '=', id).executeTakeFirstOrThrow())
+        .relayed_at;
     const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
-    // The mark and the next message in one turn: one statement holds both.
-    const [, next] = await Promise.all([
-      writer.markRelayed(first.id, Date.now()),
-      writer.write(message('ann', ids.cat, 'stored with the mark', 'k4')),
-    ]);
-    await writer.markRelayed((next as { id: number }).id, Date.now());
+    await writer.markRelayed(first.id, Date.now());
+    // Nothing waits for the mark: it goes with the next message's statement.
+    const next = (await writer.write(message('ann', ids.cat, 'stored with the mark', 'k4'))) as { id: number };
+    assert.notEqual(await relayedAt(first.id), null);
+    await writer.markRelayed(next.id, Date.now());
+    // No message follows: it is written alone a moment later.
+    for (let i = 0; i < 100 && (await relayedAt(next.id)) === null; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.notEqual(await relayedAt(next.id), null);
     for (const [text, key] of [
       ['marked along', 'k3'],
       ['stored with the mark', 'k4'],
@@ -216,8 +235,8 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
   });
 
   it('sends the notifications of one turn together, in the order they were asked for', async () => {
-    const pool = new pg.Pool({ connectionString: url.url, max: 2 });
-    const listener = new pg.Client({ connectionString: url.url });
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const listener = new pg.Client({ connectionString: url });
     await listener.connect();
     try {
       const heard: string[] = [];

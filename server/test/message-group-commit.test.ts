@@ -4,41 +4,28 @@
  * refuses its conversation rows) leaves nothing behind, and the messages around it still commit.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { StampedMessage } from '@vessari/protocol';
 import { sql } from 'kysely';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
+import { stampedMessage } from './support/stamped-message.ts';
 import { MessageWriter } from '../src/messages/message-writer.ts';
 
 describe('messages written together on SQLite', () => {
-  let dir: string;
+  let own: OwnDatabase;
   let database: Database;
   let writer: MessageWriter;
   const ids: Record<'ann' | 'bob' | 'trap', number> = { ann: 0, bob: 0, trap: 0 };
 
-  const message = (to: number, text: string, key: string): StampedMessage => ({
-    user_id: ids.ann,
-    send_to: to,
-    username: 'ann',
-    date: '2026-12-23 10:00:00',
-    message: text,
-    ThumbName: 'man_icon.png',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
-    msg_key: key,
-  });
+  const message = (to: number, text: string, key: string) =>
+    stampedMessage({ id: ids.ann, username: 'ann' }, to, text, key);
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vessari-group-commit-'));
-    database = createDatabase({ dataDir: dir, databaseUrl: undefined });
+    own = await openOwnDatabase('sqlite');
+    database = own.database;
     await migrateToLatest(database.db);
     for (const name of Object.keys(ids) as Array<keyof typeof ids>) {
       ids[name] = await createPlainUser(database.db, name);
@@ -52,10 +39,7 @@ describe('messages written together on SQLite', () => {
       .execute(writing(database.db, CHANGES_EVERYTHING));
     writer = new MessageWriter(database.db, Date.now);
   });
-  after(async () => {
-    await database.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own.close());
 
   it('rolls back only the message that failed, in the same turn as the others', async () => {
     // Submitted in one turn, so they go into one transaction.

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { call, rows, signUp, uploadPhoto, createTestDatabase, postgresUnavailableReason } from '@vessari/testkit';
+import { call, rows, signUp, uploadPhoto } from '@vessari/testkit';
 import { plainImage } from './support/images.ts';
-import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
+import { ownStore } from './support/own-database.ts';
 
-async function startSeveral(count: number, options: { dataDir?: string; databaseUrl?: string }): Promise<TestServer[]> {
+async function startSeveral(count: number, store: { dataDir?: string; databaseUrl?: string }): Promise<TestServer[]> {
+  const options = { dataDir: store.dataDir, databaseUrl: store.databaseUrl };
   const started = await Promise.allSettled(Array.from({ length: count }, () => startTestServer(options)));
   const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failures = started.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []));
@@ -32,38 +31,20 @@ async function sharesOneDatabase(servers: TestServer[]): Promise<void> {
   }
 }
 
-describe('several servers starting at once on one database', () => {
-  it('on one SQLite file', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vessari-migrate-'));
-    try {
-      const servers = await startSeveral(4, { dataDir });
+forEachDatabase((backend) => {
+  describe(`several servers starting at once on one ${backend.name} database`, () => {
+    it('all start, and each serves what another stored', async () => {
+      const store = await ownStore(backend.name);
       try {
-        await sharesOneDatabase(servers);
-      } finally {
-        await Promise.all(servers.map((s) => s.stop()));
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  const reason = postgresUnavailableReason();
-  it(
-    'on one PostgreSQL database',
-    { skip: reason && process.env['CI'] !== 'true' ? `PostgreSQL unavailable: ${reason}` : false },
-    async () => {
-      if (reason) throw new Error(`PostgreSQL is required on CI but unavailable: ${reason}`);
-      const database = await createTestDatabase();
-      try {
-        const servers = await startSeveral(4, { databaseUrl: database.url });
+        const servers = await startSeveral(4, store);
         try {
           await sharesOneDatabase(servers);
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }
       } finally {
-        await database.drop();
+        await store.remove();
       }
-    },
-  );
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MESSAGE_MAX_LENGTH } from '@vessari/protocol';
+import { CHAT_MESSAGE_ORDER } from '@vessari/protocol/chat-message-order';
 import { checkJoin, checkMessage, checkReadMark, checkTyping, userIdOf } from '../src/realtime/payload-checks.ts';
 
 const sender = { id: 7, username: 'ana' };
@@ -34,20 +35,7 @@ describe('a chat message off the wire', () => {
       versionCode: 6,
       msg_key: 'key-0001',
     });
-    assert.deepEqual(Object.keys(clean!), [
-      'user_id',
-      'send_to',
-      'username',
-      'date',
-      'message',
-      'ThumbName',
-      'ImageName',
-      'code',
-      'state',
-      'status',
-      'versionCode',
-      'msg_key',
-    ]);
+    assert.deepEqual(Object.keys(clean!), CHAT_MESSAGE_ORDER);
   });
 
   test('left-out constants take their fixed values and a reaction stays without a large picture', () => {

@@ -4,35 +4,26 @@
  * throttle left open for an account it did not write.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createTestDatabase, type TestDatabaseUrl } from '@vessari/testkit';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { markActive, markManyActiveIfSeen } from '../src/db/presence.ts';
 import { createUser } from '../src/db/users.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 
 const NOW = Date.parse('2026-12-24T02:00:00Z');
 
 for (const backend of ['sqlite', 'postgres'] as const) {
   describe(`presence sweep on ${backend}`, () => {
-    let dir: string;
-    let pg: TestDatabaseUrl | undefined;
+    let own: OwnDatabase;
     let database: Database;
 
     before(async () => {
-      dir = mkdtempSync(join(tmpdir(), 'vessari-presence-sweep-'));
-      if (backend === 'postgres') pg = await createTestDatabase();
-      database = createDatabase({ dataDir: dir, databaseUrl: pg?.url });
+      own = await openOwnDatabase(backend);
+      database = own.database;
       await migrateToLatest(database.db);
     });
-    after(async () => {
-      await database.destroy();
-      await pg?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    });
+    after(() => own.close());
 
     const userActiveAt = async (name: string, activeAt: number) =>
       (await createUser(database.db, {

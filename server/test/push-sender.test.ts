@@ -22,7 +22,7 @@ import { readSettings } from '../src/settings/read-settings.ts';
 
 import { call, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
-import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { accepted, chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { historyRows } from './people-calls.ts';
 
 /** The push settings that these environment settings give. */
@@ -269,13 +269,6 @@ async function registerDevice(origin: string, account: Account, pushToken: strin
     account.token,
   );
   assert.equal(reply.status, 200, `update of ${account.username}: ${JSON.stringify(reply.body)}`);
-}
-
-function accepted(reply: unknown): void {
-  assert.ok(
-    typeof reply === 'object' && reply !== null && 'data' in reply,
-    `expected success, got ${JSON.stringify(reply)}`,
-  );
 }
 
 describe('push notifications for messages nobody is connected to receive', { timeout: 60_000 }, () => {

@@ -2,8 +2,10 @@
  * Helpers for the realtime tests: real socket.io-client connections (current and 2.x protocol), a
  * message record as the app builds it, and waiting for events without timing anything.
  */
+import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { io as connectCurrent, type Socket } from 'socket.io-client';
+import { typedMessage } from '@vessari/testkit';
 
 /** The part of the 2.x client (protocol of the app's old clients, EIO3) that the tests use. */
 interface V2Socket {
@@ -118,7 +120,7 @@ export function connect(origin: string, options: ConnectOptions = {}): Client {
   );
 }
 
-/** A "send_message" record as the app builds it for a typed message. */
+/** A "send_message" record as the app builds it for a typed message, with the sender's pictures. */
 export function chatMessage(
   from: { id: number; username: string },
   to: number | string,
@@ -126,18 +128,43 @@ export function chatMessage(
   extra: object = {},
 ) {
   return {
-    user_id: from.id,
-    send_to: to,
-    username: from.username,
-    date: '2026-12-23 09:15:00',
-    message: text,
-    ThumbName: 'thumb.jpg',
-    ImageName: 'image.jpg',
-    code: 0,
-    state: 1,
-    status: 0,
-    versionCode: 6,
+    ...typedMessage(from, to, text, { date: '2026-12-23 09:15:00', ThumbName: 'thumb.jpg', ImageName: 'image.jpg' }),
     ...extra,
+  };
+}
+
+/** What an acknowledgement carries on success (its `data`, for "send_message" the stored message); the test fails on any other answer. */
+export function accepted<T = { id: number; duplicate: boolean }>(reply: unknown): T {
+  assert.ok(
+    typeof reply === 'object' && reply !== null && 'data' in reply,
+    `expected success, got ${JSON.stringify(reply)}`,
+  );
+  return (reply as { data: T }).data;
+}
+
+/**
+ * Messages sent as from a phone: each over a new connection of its sender's and checked as
+ * stored; `close` ends those connections (in the suite's `after`).
+ */
+export function messageSenders(): {
+  say(
+    origin: string,
+    from: { id: number; username: string; token: string },
+    to: { id: number },
+    text: string,
+  ): Promise<void>;
+  close(): void;
+} {
+  const clients: Client[] = [];
+  return {
+    async say(origin, from, to, text) {
+      const client = connect(origin, { token: from.token });
+      clients.push(client);
+      accepted(await client.ask('send_message', chatMessage(from, to.id, text)));
+    },
+    close() {
+      for (const client of clients.splice(0)) client.close();
+    },
   };
 }
 

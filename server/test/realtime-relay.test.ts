@@ -9,20 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { call, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
-import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
+import { accepted, chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { historyRows } from './people-calls.ts';
 import { LIFTED_MESSAGE_BOUNDS } from './realtime-settings.ts';
 
 function history(server: TestServer, reader: Account, peer: Account, limit = 100) {
   return historyRows(server.origin, reader, peer, limit);
-}
-
-function accepted(reply: unknown): { id: number; duplicate: boolean } {
-  assert.ok(
-    typeof reply === 'object' && reply !== null && 'data' in reply,
-    `expected success, got ${JSON.stringify(reply)}`,
-  );
-  return (reply as { data: { id: number; duplicate: boolean } }).data;
 }
 
 forEachDatabase((backend) => {

@@ -12,13 +12,13 @@ import {
   postgresUnavailableReason,
   rows,
   signUp,
-  startServerProcess,
   type Account,
   type ServerProcess,
   type TestDatabaseUrl,
 } from '@vessari/testkit';
 import { block, historyRows, onlineIds } from './people-calls.ts';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { messageSenders } from './realtime-kit.ts';
+import { serverProcessesOn } from './support/server-processes.ts';
 
 const unavailable = postgresUnavailableReason();
 
@@ -26,19 +26,16 @@ describe('kept replies across two processes on PostgreSQL', { timeout: 120_000 }
   let database: TestDatabaseUrl;
   let one: ServerProcess;
   let two: ServerProcess;
-  const clients: Client[] = [];
+  const senders = messageSenders();
   const delays: number[] = [];
 
   before(async () => {
     if (unavailable) throw new Error(unavailable);
     database = await createTestDatabase();
-    [one, two] = await Promise.all([
-      startServerProcess({ env: { DATABASE_URL: database.url } }),
-      startServerProcess({ env: { DATABASE_URL: database.url } }),
-    ]);
+    [one, two] = await serverProcessesOn(database.url, 2);
   });
   after(async () => {
-    for (const client of clients) client.close();
+    senders.close();
     await Promise.all([one?.stop(), two?.stop()]);
     await database?.drop();
     if (delays.length > 0) {
@@ -47,12 +44,7 @@ describe('kept replies across two processes on PostgreSQL', { timeout: 120_000 }
     }
   });
 
-  async function say(origin: string, from: Account, to: Account, text: string): Promise<void> {
-    const client = connect(origin, { token: from.token });
-    clients.push(client);
-    const reply = await client.ask('send_message', chatMessage(from, to.id, text));
-    assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
-  }
+  const say = senders.say;
   const chats = async (origin: string, caller: Account) =>
     rows(await call(origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
   const peerRow = async (origin: string, caller: Account, peer: Account) =>

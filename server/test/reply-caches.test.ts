@@ -11,24 +11,19 @@ import { sqliteFileName } from '../src/db/database.ts';
 import { call, rows, signUp, uploadPhoto, type Account } from '@vessari/testkit';
 import { plainImage } from './support/images.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
+import { messageSenders } from './realtime-kit.ts';
 
 describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 }, () => {
   let server: TestServer;
-  const clients: Client[] = [];
+  const senders = messageSenders();
 
   before(async () => (server = await startTestServer()));
   after(async () => {
-    for (const client of clients) client.close();
+    senders.close();
     await server.stop();
   });
 
-  async function say(from: Account, to: Account, text: string): Promise<void> {
-    const client = connect(server.origin, { token: from.token });
-    clients.push(client);
-    const reply = await client.ask('send_message', chatMessage(from, to.id, text));
-    assert.ok(typeof reply === 'object' && reply !== null && 'data' in reply, JSON.stringify(reply));
-  }
+  const say = (from: Account, to: Account, text: string) => senders.say(server.origin, from, to, text);
   /** `caller` deletes the conversation with `peer` on their side. */
   async function deleteConversation(caller: Account, peer: Account): Promise<void> {
     await call(

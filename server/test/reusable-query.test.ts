@@ -1,23 +1,18 @@
 /** Queries compiled once and run with new values: values land where they belong, and a slip is caught. */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { createDatabase, reusableQuery, type Database } from '../src/db/database.ts';
+import { reusableQuery, type Database } from '../src/db/database.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 
 describe('reusableQuery on SQLite', () => {
-  let dir: string;
+  let own: OwnDatabase;
   let database: Database;
-  before(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vessari-reusable-'));
-    database = createDatabase({ dataDir: dir, databaseUrl: undefined });
+  before(async () => {
+    own = await openOwnDatabase('sqlite');
+    database = own.database;
   });
-  after(async () => {
-    await database.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own.close());
 
   it('runs one compiled query with each call’s values, constants kept', async () => {
     const pick = reusableQuery(['low', 'label'], (db, v: { low: number; label: string }) =>

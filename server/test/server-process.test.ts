@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { call, rows, signUp } from '@vessari/testkit';
+import { call, rows, signUp, signUpFields } from '@vessari/testkit';
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -38,16 +38,18 @@ describe('the server process', () => {
     const origin = await first.origin;
     const ann = await signUp(origin, { descr: 'still here' });
     // A refused sign-up is logged with its reason, never with the password it carried.
-    const refused = await call(origin, 'user.php', [
-      ['username', 'refusedname'],
-      ['passowrd', 'hunter2-secret'],
-      ['email', 'r@example.com'],
-      ['descr', ''],
-      ['age', 17],
-      ['gender', 'Man'],
-      ['registration_type', 1],
-      ['method', 'insert'],
-    ]);
+    const refused = await call(
+      origin,
+      'user.php',
+      signUpFields({
+        username: 'refusedname',
+        password: 'hunter2-secret',
+        email: 'r@example.com',
+        descr: '',
+        age: 17,
+        gender: 'Man',
+      }),
+    );
     assert.equal(refused.status, 400);
     // A reload on a route that carries the signed-in record (and so its token) in the address.
     const record = encodeURIComponent(JSON.stringify({ id: ann.id, auth_token: ann.token }));
@@ -60,6 +62,9 @@ describe('the server process', () => {
       .filter((line) => line.includes('Vessari is listening on'));
     assert.equal(starts.length, 1);
     assert.match(first.output(), /"url":"\/googleprofile"/, 'the request is logged by its path');
+    // A call answered without fault is routine (debug); a refused one is logged with its status.
+    assert.doesNotMatch(first.output(), /"url":"\/api\/user\.php\/?"[^\n]*"statusCode":200/);
+    assert.match(first.output(), /"url":"\/api\/user\.php\/?"[^\n]*"statusCode":400/);
     assert.doesNotMatch(first.output(), new RegExp(ann.token), 'the session token is never logged');
     assert.match(first.output(), /refused: field age is not a whole number in 18\.\.60/);
     assert.doesNotMatch(first.output(), /correct horse|hunter2-secret/, 'a password is never logged');

@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
-import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
+import { call, newSession, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { suspendPerson } from '../src/admin/moderation.ts';
 import { chatMessage, connect, relayedText } from './realtime-kit.ts';
@@ -141,7 +141,7 @@ forEachDatabase((backend) => {
     async function scene(): Promise<Scene> {
       const victim = await signUp(here.origin);
       const peer = await signUp(here.origin);
-      const other = String(rows(await signIn(here.origin, victim.username, victim.password))[0]!['auth_token']);
+      const other = await newSession(here.origin, victim);
       return { here, there, victim, other, peer, advanceClock: (ms) => (now += ms) };
     }
 

@@ -4,10 +4,10 @@ import SQLite from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { checkUserName } from '@vessari/protocol';
 import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
-import { call, rows, signIn, type CallFields } from '@vessari/testkit';
+import { call, rows, signIn, signUpFields, type CallFields } from '@vessari/testkit';
 import { usernameKey } from '../src/db/users.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
+import { FakeIdentityProvider, fakeProviderEnv, socialSignUpFields } from './social-fake-identity-provider.ts';
 
 const idp = new FakeIdentityProvider();
 let server: TestServer;
@@ -21,31 +21,11 @@ after(async () => {
 });
 
 function formSignUp(username: string): CallFields {
-  return [
-    ['username', username],
-    ['passowrd', 'pw-123456'],
-    ['email', 'x@example.com'],
-    ['descr', ''],
-    ['age', '25'],
-    ['gender', 'Woman'],
-    ['registration_type', 1],
-    ['method', 'insert'],
-  ];
+  return signUpFields({ username, password: 'pw-123456', email: 'x@example.com', descr: '', age: 25 });
 }
 
 function googleSignUp(displayName: string): CallFields {
-  return [
-    ['username', 'claimed'],
-    ['passowrd', ''],
-    ['email', 'claimed@example.com'],
-    ['descr', 'Hi, nice to meet you!'],
-    ['age', '18'],
-    ['gender', 'Man'],
-    ['registration_type', 1],
-    ['social_provider', 'google'],
-    ['social_token', idp.idToken({ name: displayName })],
-    ['method', 'insert'],
-  ];
+  return socialSignUpFields('claimed', 'google', idp.idToken({ name: displayName }));
 }
 
 describe('names of sign-ups from the form', () => {

@@ -4,6 +4,7 @@
  * for the access tokens a test registers.
  */
 import { createServer, type Server } from 'node:http';
+import type { CallFields } from '@vessari/testkit';
 import type { AddressInfo } from 'node:net';
 import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 
@@ -105,4 +106,20 @@ export function fakeProviderEnv(idp: FakeIdentityProvider): Record<string, strin
     FACEBOOK_APP_SECRET: APP_SECRET,
     FACEBOOK_GRAPH_BASE: `${idp.origin}/graph`,
   };
+}
+
+/** A social sign-up as the app sends it: the name the person claims, the provider and its token. */
+export function socialSignUpFields(claimedName: string, provider: string, token: string): CallFields {
+  return [
+    ['username', claimedName],
+    ['passowrd', ''],
+    ['email', 'claimed@example.com'],
+    ['descr', 'Hi, nice to meet you!'],
+    ['age', '18'],
+    ['gender', 'Man'],
+    ['registration_type', 1],
+    ['social_provider', provider],
+    ['social_token', token],
+    ['method', 'insert'],
+  ];
 }

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, uniqueName, type CallFields } from '@vessari/testkit';
+import { call, signUpFields, uniqueName, type CallFields } from '@vessari/testkit';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
-import { FakeIdentityProvider, fakeProviderEnv } from './social-fake-identity-provider.ts';
+import { FakeIdentityProvider, fakeProviderEnv, socialSignUpFields } from './social-fake-identity-provider.ts';
 
 // The whole social sign-up through the real server and database, against a local identity provider.
 const idp = new FakeIdentityProvider();
@@ -18,25 +18,14 @@ after(async () => {
   await idp.stop();
 });
 
-function socialInsert(claimedName: string, provider: string, token: string): CallFields {
-  return [
-    ['username', claimedName],
-    ['passowrd', ''],
-    ['email', 'claimed@example.com'],
-    ['descr', 'Hi, nice to meet you!'],
-    ['age', '18'],
-    ['gender', 'Man'],
-    ['registration_type', 1],
-    ['social_provider', provider],
-    ['social_token', token],
-    ['method', 'insert'],
-  ];
-}
-
 describe('social sign-up through user.php', () => {
   test('Google: the account gets the verified name and e-mail and a session', async () => {
     const name = uniqueName('g');
-    const reply = await call(server.origin, 'user.php', socialInsert('someone else', 'google', idp.idToken({ name })));
+    const reply = await call(
+      server.origin,
+      'user.php',
+      socialSignUpFields('someone else', 'google', idp.idToken({ name })),
+    );
     assert.equal(reply.status, 200);
     const [record] = reply.body as Record<string, unknown>[];
     assert.equal(record['username'], name);
@@ -63,7 +52,7 @@ describe('social sign-up through user.php', () => {
   });
 
   test('Facebook: the Graph profile names the account', async () => {
-    const reply = await call(server.origin, 'user.php', socialInsert('claimed', 'facebook', 'fb-good'));
+    const reply = await call(server.origin, 'user.php', socialSignUpFields('claimed', 'facebook', 'fb-good'));
     assert.equal(reply.status, 200);
     const [record] = reply.body as Record<string, unknown>[];
     assert.deepEqual([record['username'], record['email']], ['Grace Hopper', 'grace@example.com']);
@@ -71,20 +60,23 @@ describe('social sign-up through user.php', () => {
 
   // Each case offers one unused name, both as the claimed name and as the name inside the token.
   const refused: [string, (name: string) => CallFields][] = [
-    ['a Google token for another client', (n) => socialInsert(n, 'google', idp.idToken({ name: n, aud: 'other' }))],
-    ['an expired Google token', (n) => socialInsert(n, 'google', idp.idToken({ name: n, exp: 1000, iat: 900 }))],
+    [
+      'a Google token for another client',
+      (n) => socialSignUpFields(n, 'google', idp.idToken({ name: n, aud: 'other' })),
+    ],
+    ['an expired Google token', (n) => socialSignUpFields(n, 'google', idp.idToken({ name: n, exp: 1000, iat: 900 }))],
     [
       'a Google token signed by someone else',
-      (n) => socialInsert(n, 'google', idp.idToken({ name: n }, { key: idp.otherKey.privateKey })),
+      (n) => socialSignUpFields(n, 'google', idp.idToken({ name: n }, { key: idp.otherKey.privateKey })),
     ],
     [
       'a Google token with an unverified e-mail',
-      (n) => socialInsert(n, 'google', idp.idToken({ name: n, email_verified: false })),
+      (n) => socialSignUpFields(n, 'google', idp.idToken({ name: n, email_verified: false })),
     ],
-    ['a Facebook token of another app', (n) => socialInsert(n, 'facebook', 'fb-other-app')],
+    ['a Facebook token of another app', (n) => socialSignUpFields(n, 'facebook', 'fb-other-app')],
     [
       'no proof at all (the bare sign-up record)',
-      (n) => (socialInsert(n, 'google', '') as [string, string][]).slice(0, 7).concat([['method', 'insert']]),
+      (n) => (socialSignUpFields(n, 'google', '') as [string, string][]).slice(0, 7).concat([['method', 'insert']]),
     ],
   ];
   for (const [name, fields] of refused) {
@@ -94,16 +86,11 @@ describe('social sign-up through user.php', () => {
       assert.equal(reply.status, 403, name);
       assert.deepEqual(reply.body, []);
       // The name that was offered is still free: a password sign-up with it succeeds.
-      const free = await call(server.origin, 'user.php', [
-        ['username', username],
-        ['passowrd', 'a-password-1'],
-        ['email', 'free@example.com'],
-        ['descr', ''],
-        ['age', 25],
-        ['gender', 'Woman'],
-        ['registration_type', 1],
-        ['method', 'insert'],
-      ]);
+      const free = await call(
+        server.origin,
+        'user.php',
+        signUpFields({ username, password: 'a-password-1', email: 'free@example.com', descr: '', age: 25 }),
+      );
       assert.equal((free.body as Record<string, unknown>[])[0]?.['username'], username);
     });
   }

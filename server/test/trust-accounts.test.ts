@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { chatMessage, connect } from './realtime-kit.ts';
-import { call, rows, signIn, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
+import { call, newSession, rows, signIn, signUp, uploadPhoto, type Account, type CallFields } from '@vessari/testkit';
 import { forEachDatabase, startTestServer } from '@vessari/testkit/in-process';
 import { plainImage } from './support/images.ts';
 import type { TestServer } from '@vessari/testkit/in-process';
@@ -57,7 +57,7 @@ forEachDatabase((backend) => {
 
     it('signs one device out on the server: its token stops working on HTTP and realtime', async () => {
       const ann = await signUp(server.origin);
-      const phone = String(rows(await signIn(server.origin, ann.username, ann.password))[0]!['auth_token']);
+      const phone = await newSession(server.origin, ann);
       const out = await call(server.origin, 'user.php', { id: ann.id, method: 'signOut' }, phone);
       assert.equal(out.status, 200);
       assert.deepEqual(await ownRecord(server, ann, phone), { status: 401, body: [] });
@@ -92,7 +92,7 @@ forEachDatabase((backend) => {
 
     it('changes the password only with the current one, and then ends every other session', async () => {
       const bea = await signUp(server.origin);
-      const laptop = String(rows(await signIn(server.origin, bea.username, bea.password))[0]!['auth_token']);
+      const laptop = await newSession(server.origin, bea);
       const change = (current: string, next: string) =>
         call(
           server.origin,

@@ -6,6 +6,7 @@ import { chatMessage } from './realtime-kit.ts';
 import { call, rows, signUp, type Account, type CallFields } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
+import { serverWithAccounts } from './support/server-with-accounts.ts';
 
 /** One past the largest 32-bit integer, which a PostgreSQL integer column cannot hold. */
 const TOO_BIG = '2147483648';
@@ -15,10 +16,7 @@ forEachDatabase((backend) => {
     let server: TestServer;
     let me: Account;
     let other: Account;
-    before(async () => {
-      server = await backend.startServer();
-      [me, other] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
-    });
+    before(async () => ([server, me, other] = await serverWithAccounts(backend, 2)));
     after(() => server?.stop());
 
     it('answers 400 and [] for ids beyond the integer range and for NULs, on every kind of call', async () => {

@@ -4,30 +4,13 @@
  * the audit log. On SQLite and PostgreSQL.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { chatMessage, connect } from './realtime-kit.ts';
-import { call, rows, signIn, signUp, type Account } from '@vessari/testkit';
+import { addOperatorByCommand, call, consoleCall, rows, signIn, signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 
-const run = promisify(execFile);
-const serverDir = join(import.meta.dirname, '..');
 const PASSWORD = 'a long operator secret';
-
-async function admin(server: TestServer, method: string, path: string, token?: string, body?: unknown) {
-  const reply = await fetch(`${server.origin}/admin/api/${path}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
 
 forEachDatabase((backend) => {
   describe(`moderation console on ${backend.name}`, () => {
@@ -35,27 +18,22 @@ forEachDatabase((backend) => {
     let token: string;
     before(async () => {
       server = await backend.startServer();
-      const env = {
-        ...process.env,
-        OPERATOR_PASSWORD: PASSWORD,
-        ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : { DATA_DIR: server.dataDir }),
-      };
-      const added = await run(process.execPath, ['--import', 'tsx', 'src/admin/operator-cli.ts', 'add', 'mira'], {
-        cwd: serverDir,
-        env,
-      });
-      assert.match(added.stdout, /Operator mira added/);
+      const added = await addOperatorByCommand(server, 'mira', PASSWORD);
+      assert.match(added, /Operator mira added/);
     });
     after(() => server?.stop());
 
     it('lets only operators in, with their own sessions, and makes a guesser wait', async () => {
       const user = await signUp(server.origin);
-      assert.equal((await admin(server, 'GET', 'reports')).status, 401, 'no session');
-      assert.equal((await admin(server, 'GET', 'reports', user.token)).status, 401, 'an app session');
-      assert.equal((await admin(server, 'POST', 'sign-in', undefined, { name: 'mira', password: 'no' })).status, 403);
-      const bad = await admin(server, 'POST', 'sign-in', undefined, { name: 'mira' });
+      assert.equal((await consoleCall(server.origin, 'GET', 'reports')).status, 401, 'no session');
+      assert.equal((await consoleCall(server.origin, 'GET', 'reports', user.token)).status, 401, 'an app session');
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', 'sign-in', undefined, { name: 'mira', password: 'no' })).status,
+        403,
+      );
+      const bad = await consoleCall(server.origin, 'POST', 'sign-in', undefined, { name: 'mira' });
       assert.equal(bad.status, 400, 'no password');
-      const good = await admin(server, 'POST', 'sign-in', undefined, { name: 'mira', password: PASSWORD });
+      const good = await consoleCall(server.origin, 'POST', 'sign-in', undefined, { name: 'mira', password: PASSWORD });
       assert.equal(good.status, 200);
       token = String(good.body['token']);
       assert.equal(good.body['name'], 'mira');
@@ -63,7 +41,9 @@ forEachDatabase((backend) => {
       assert.equal((await call(server.origin, 'user.php', { id: user.id, method: 'getUserById' }, token)).status, 401);
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) {
-        statuses.push((await admin(server, 'POST', 'sign-in', undefined, { name: 'ghost', password: `x${i}` })).status);
+        statuses.push(
+          (await consoleCall(server.origin, 'POST', 'sign-in', undefined, { name: 'ghost', password: `x${i}` })).status,
+        );
       }
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429, 429]);
     });
@@ -100,7 +80,7 @@ forEachDatabase((backend) => {
           messages: Array<{ message: string; date: string }>;
         }>;
       };
-      const queue = async () => (await admin(server, 'GET', 'reports', token)).body['people'] as Group[];
+      const queue = async () => (await consoleCall(server.origin, 'GET', 'reports', token)).body['people'] as Group[];
       const open = await queue();
       const group = open.find((g) => g.reported.id === pest.id)!;
       assert.deepEqual(group.reported, { id: pest.id, username: pest.username, suspended: false });
@@ -129,11 +109,20 @@ forEachDatabase((backend) => {
         ['hey you'],
       );
 
-      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 200);
-      assert.equal((await admin(server, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 404, 'closed');
-      assert.equal((await admin(server, 'POST', `reports/${2_147_483_648}/dismiss`, token, {})).status, 400);
+      assert.equal((await consoleCall(server.origin, 'POST', `reports/${otherReport}/dismiss`, token, {})).status, 200);
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `reports/${otherReport}/dismiss`, token, {})).status,
+        404,
+        'closed',
+      );
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `reports/${2_147_483_648}/dismiss`, token, {})).status,
+        400,
+      );
       const dropped = new Promise<void>((resolve) => pestSocket.raw.on('disconnect', () => resolve()));
-      const suspended = await admin(server, 'POST', `reports/${pestReport}/suspend`, token, { reason: 'harassment' });
+      const suspended = await consoleCall(server.origin, 'POST', `reports/${pestReport}/suspend`, token, {
+        reason: 'harassment',
+      });
       assert.equal(suspended.status, 200);
       await dropped;
       pestSocket.close();
@@ -179,11 +168,15 @@ forEachDatabase((backend) => {
         client.close();
       }
 
-      const list = (await admin(server, 'GET', 'suspended', token)).body['people'] as Array<Record<string, unknown>>;
+      const list = (await consoleCall(server.origin, 'GET', 'suspended', token)).body['people'] as Array<
+        Record<string, unknown>
+      >;
       const entry = list.find((p) => p['id'] === pest.id)!;
       assert.deepEqual([entry['username'], entry['operator'], entry['reason']], [pest.username, 'mira', 'harassment']);
 
-      const log = (await admin(server, 'GET', 'audit', token)).body['entries'] as Array<Record<string, unknown>>;
+      const log = (await consoleCall(server.origin, 'GET', 'audit', token)).body['entries'] as Array<
+        Record<string, unknown>
+      >;
       assert.deepEqual(
         log.slice(0, 2).map((e) => [e['operator'], e['action'], e['report_id'], e['person'], e['reason']]),
         [
@@ -196,7 +189,7 @@ forEachDatabase((backend) => {
     it('finds people by name or id, suspends and lifts a suspension, and lets the person back in', async () => {
       const person = await signUp(server.origin);
       const search = async (q: string) =>
-        (await admin(server, 'GET', `people?q=${encodeURIComponent(q)}`, token)).body['people'] as Array<
+        (await consoleCall(server.origin, 'GET', `people?q=${encodeURIComponent(q)}`, token)).body['people'] as Array<
           Record<string, unknown>
         >;
       const cases: Array<[query: string, found: boolean]> = [
@@ -216,28 +209,42 @@ forEachDatabase((backend) => {
         );
         if (query === '%' || query === '_') assert.ok(people.every((p) => String(p['username']).includes(query)));
       }
-      assert.equal((await admin(server, 'GET', 'people?q=abc', person.token)).status, 401, 'an app session');
-
-      assert.equal((await admin(server, 'POST', `people/${person.id}/lift`, token, {})).status, 409, 'not suspended');
-      assert.equal((await admin(server, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status, 200);
       assert.equal(
-        (await admin(server, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status,
+        (await consoleCall(server.origin, 'GET', 'people?q=abc', person.token)).status,
+        401,
+        'an app session',
+      );
+
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `people/${person.id}/lift`, token, {})).status,
+        409,
+        'not suspended',
+      );
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status,
+        200,
+      );
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `people/${person.id}/suspend`, token, { reason: 'spam' })).status,
         409,
         'already',
       );
       assert.equal((await search(person.username))[0]!['suspended'], true);
       assert.equal(rows(await signIn(server.origin, person.username, person.password)).length, 0);
       assert.equal(
-        (await admin(server, 'POST', `people/${person.id}/lift`, token, { reason: 'appeal granted' })).status,
+        (await consoleCall(server.origin, 'POST', `people/${person.id}/lift`, token, { reason: 'appeal granted' }))
+          .status,
         200,
       );
       assert.equal((await signIn(server.origin, person.username, person.password)).status, 200);
       assert.equal(rows(await signIn(server.origin, person.username, person.password)).length, 1, 'signs in again');
-      const suspendedNow = (await admin(server, 'GET', 'suspended', token)).body['people'] as Array<
+      const suspendedNow = (await consoleCall(server.origin, 'GET', 'suspended', token)).body['people'] as Array<
         Record<string, unknown>
       >;
       assert.ok(!suspendedNow.some((p) => p['id'] === person.id));
-      const log = (await admin(server, 'GET', 'audit', token)).body['entries'] as Array<Record<string, unknown>>;
+      const log = (await consoleCall(server.origin, 'GET', 'audit', token)).body['entries'] as Array<
+        Record<string, unknown>
+      >;
       assert.deepEqual(
         log.slice(0, 2).map((e) => [e['action'], e['reason']]),
         [
@@ -245,7 +252,10 @@ forEachDatabase((backend) => {
           ['suspend', 'spam'],
         ],
       );
-      assert.equal((await admin(server, 'POST', `people/999999999/suspend`, token, { reason: 'x' })).status, 404);
+      assert.equal(
+        (await consoleCall(server.origin, 'POST', `people/999999999/suspend`, token, { reason: 'x' })).status,
+        404,
+      );
     });
 
     it('serves the console page under the page policy', async () => {

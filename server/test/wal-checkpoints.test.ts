@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
 import { CHANGES_EVERYTHING, writing } from '../src/db/write-effects.ts';
 import { startWalCheckpointer } from '../src/db/wal-checkpointer.ts';
+import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
 
 const size = (file: string) => {
   try {
@@ -31,7 +32,7 @@ async function waitFor(what: string, check: () => boolean, limitMs = 20_000): Pr
 }
 
 describe('WAL checkpoints on their own thread', () => {
-  let dir: string;
+  let own: OwnDatabase;
   let database: Database;
   let file: string;
   const PHASE_BYTES = 4 * 1024 * 1024;
@@ -48,17 +49,14 @@ describe('WAL checkpoints on their own thread', () => {
   }
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vessari-wal-'));
-    database = createDatabase({ dataDir: dir, databaseUrl: undefined });
+    own = await openOwnDatabase('sqlite');
+    database = own.database;
     file = database.sqliteFile!;
     await sql`create table filler (id integer primary key, phase integer not null, body blob not null)`.execute(
       writing(database.db, CHANGES_EVERYTHING),
     );
   });
-  after(async () => {
-    await database.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own.close());
 
   /** The database's size as its connection sees it (with what is still only in the WAL). */
   async function committedBytes(): Promise<number> {

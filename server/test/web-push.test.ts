@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import {
   call,
+  newSession,
   signUp,
   startTestPushService,
   type Account,
@@ -19,14 +20,7 @@ import {
 import { forEachDatabase, startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { loadConfig } from '../src/config.ts';
 import { vapidKeysOf } from '../src/push/web-push-settings.ts';
-import { chatMessage, connect, type Client } from './realtime-kit.ts';
-
-function accepted(reply: unknown): void {
-  assert.ok(
-    typeof reply === 'object' && reply !== null && 'data' in reply,
-    `expected success, got ${JSON.stringify(reply)}`,
-  );
-}
+import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
 
 async function subscribe(origin: string, account: Account, subscription: TestSubscription, token = account.token) {
   return call(origin, 'user.php', { id: account.id, ...subscription, method: 'webPushSubscribe' }, token);
@@ -193,13 +187,7 @@ forEachDatabase((backend) => {
       ];
       for (const { name, end } of cases) {
         const account = await signUp(server.origin);
-        const other = await call(server.origin, 'user.php', {
-          username: account.username,
-          password: account.password,
-          token: 'null',
-          method: 'SignIn',
-        });
-        const otherToken = (other.body as Array<{ auth_token: string }>)[0]!.auth_token;
+        const otherToken = await newSession(server.origin, account);
         const subscription = push.subscription();
         assert.equal((await subscribe(server.origin, account, subscription)).status, 200);
         assert.ok((await subscriptionRows(server)).includes(subscription.endpoint));
@@ -271,26 +259,9 @@ describe('a session past its lifetime', { timeout: 60_000 }, () => {
       await subscribe(server.origin, recipient, stale);
       now += 2 * 24 * 3600 * 1000;
       // The sender signs in again (its own session is as old); the probe subscribes now.
-      const again = await call(server.origin, 'user.php', {
-        username: sender.username,
-        password: sender.password,
-        token: 'null',
-        method: 'SignIn',
-      });
-      const senderToken = (again.body as Array<{ auth_token: string }>)[0]!.auth_token;
-      const probeLogin = await call(server.origin, 'user.php', {
-        username: probeAccount.username,
-        password: probeAccount.password,
-        token: 'null',
-        method: 'SignIn',
-      });
+      const senderToken = await newSession(server.origin, sender);
       const probe = push.subscription();
-      await subscribe(
-        server.origin,
-        probeAccount,
-        probe,
-        (probeLogin.body as Array<{ auth_token: string }>)[0]!.auth_token,
-      );
+      await subscribe(server.origin, probeAccount, probe, await newSession(server.origin, probeAccount));
       const socket = connect(server.origin, { token: senderToken });
       try {
         await socket.connected();

@@ -6,19 +6,17 @@
  * column no reply shows.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createTestDatabase, postgresUnavailableReason, type TestDatabaseUrl } from '@vessari/testkit';
+import { forEachDatabase } from '@vessari/testkit/in-process';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { createDatabase, type Database } from '../src/db/database.ts';
+import { reusableQuery, type Database, type DialectName } from '../src/db/database.ts';
 import { UndeclaredWriteError } from '../src/db/effects-dialect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { keptReply } from '../src/db/reply-cache.ts';
 import type { DB } from '../src/db/schema.ts';
 import { sqliteNowOf } from '../src/messages/sqlite-now.ts';
 import { declared, writing, type Effects } from '../src/db/write-effects.ts';
+import { openOwnDatabase } from './support/own-database.ts';
 import { createPlainUser } from './support/plain-user.ts';
 
 const REPORT: Effects = { changes: ['reports'], people: 'everyone' };
@@ -68,7 +66,7 @@ const undeclaredWrites: Array<{
   },
 ];
 
-function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Database; close(): Promise<void> }>) {
+function suite(name: DialectName) {
   describe(`declared effects on ${name}`, { timeout: 60_000 }, () => {
     let database: Database;
     let close: () => Promise<void>;
@@ -78,7 +76,7 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
       (await database.db.selectFrom('users').select('descr').where('id', '=', userId).executeTakeFirstOrThrow()).descr;
 
     before(async () => {
-      ({ database, close } = await open());
+      ({ database, close } = await openOwnDatabase(name));
       await migrateToLatest(database.db);
       userId = await createPlainUser(database.db, 'effects');
     });
@@ -122,21 +120,23 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
     });
 
     if (name === 'sqlite') {
-      it("refuses an undeclared write on SQLite's synchronous statements", async () => {
+      it("refuses a write prepared as a read on SQLite's synchronous statements; a write says what it changes", async () => {
         const now = sqliteNowOf(database.db)!;
+        const setDescr = reusableQuery(['id', 'descr'], (db, v: { id: number; descr: string }) =>
+          db.updateTable('users').set({ descr: v.descr }).where('id', '=', v.id),
+        );
+        let kept = 0;
+        const ask = () => keptReply(database.db, 'recipient', `${userId}`, [userId], async () => ++kept);
+        await ask();
         await database.db.connection().execute(async () => {
-          assert.throws(
-            () => now.run(CompiledQuery.raw(`update users set descr = 'sync' where id = ${userId}`)),
-            UndeclaredWriteError,
-          );
-          now.run(
-            declared(CompiledQuery.raw(`update users set descr = 'sync' where id = ${userId}`), {
-              changes: ['users'],
-              people: [userId],
-            }),
-          );
+          assert.throws(() => now.read(setDescr, ['id', 'descr']), UndeclaredWriteError);
+          now
+            .write(setDescr, ['id', 'descr'], (v) => ({ changes: ['users'], people: [v.id] }))
+            .run({ id: userId, descr: 'sync' });
         });
         assert.equal(await descr(), 'sync');
+        // The kept reply about that person ended with the write.
+        assert.equal(await ask(), 2);
       });
 
       it('ends exactly the kept replies a write names', async () => {
@@ -199,31 +199,4 @@ function suite(name: 'sqlite' | 'postgres', open: () => Promise<{ database: Data
   });
 }
 
-suite('sqlite', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vessari-effects-'));
-  const database = createDatabase({ dataDir: dir, databaseUrl: undefined });
-  return {
-    database,
-    async close() {
-      await database.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-});
-
-const unavailable = await postgresUnavailableReason();
-if (unavailable) {
-  it('declared effects on postgres', () => assert.fail(unavailable));
-} else {
-  suite('postgres', async () => {
-    const url: TestDatabaseUrl = await createTestDatabase();
-    const database = createDatabase({ dataDir: tmpdir(), databaseUrl: url.url });
-    return {
-      database,
-      async close() {
-        await database.destroy();
-        await url.drop();
-      },
-    };
-  });
-}
+forEachDatabase((backend) => suite(backend.name));

@@ -73,20 +73,28 @@ export interface NewAccount {
   idle?: boolean;
 }
 
-/** Signs up through user.php `insert` (fields as the app's sign-up sends them). */
-export async function signUp(origin: string, user: NewAccount = {}): Promise<Account> {
+const DEFAULT_PASSWORD = 'correct horse battery';
+
+/** The fields of user.php `insert` in the order the app's sign-up sends them; what `user` leaves out is filled in. */
+export function signUpFields(user: NewAccount = {}): Array<[string, FieldValue]> {
   const username = user.username ?? uniqueName();
-  const password = user.password ?? 'correct horse battery';
-  const reply = await call(origin, 'user.php', [
+  return [
     ['username', username],
-    ['passowrd', password],
+    ['passowrd', user.password ?? DEFAULT_PASSWORD],
     ['email', user.email ?? `${username}@example.com`],
     ['descr', user.descr ?? 'Hello there'],
     ['age', user.age ?? 30],
     ['gender', user.gender ?? 'Woman'],
     ['registration_type', 1],
     ['method', 'insert'],
-  ]);
+  ];
+}
+
+/** Signs up through user.php `insert` (fields as the app's sign-up sends them). */
+export async function signUp(origin: string, user: NewAccount = {}): Promise<Account> {
+  const username = user.username ?? uniqueName();
+  const password = user.password ?? DEFAULT_PASSWORD;
+  const reply = await call(origin, 'user.php', signUpFields({ ...user, username, password }));
   const record = Array.isArray(reply.body) ? (reply.body[0] as WireRecord | number | undefined) : undefined;
   if (
     reply.status !== 200 ||
@@ -133,6 +141,18 @@ export function signIn(
     ['token', pushToken],
     ['method', 'SignIn'],
   ]);
+}
+
+/** Signs in once more, as from another device; the new session's token (a refused sign-in throws). */
+export async function newSession(origin: string, account: { username: string; password: string }): Promise<string> {
+  const reply = await signIn(origin, account.username, account.password);
+  const token = Array.isArray(reply.body) ? (reply.body[0] as WireRecord | undefined)?.['auth_token'] : undefined;
+  if (typeof token !== 'string') {
+    throw new Error(
+      `sign-in of ${account.username} failed: ${reply.status} ${JSON.stringify(reply.body).slice(0, 300)}`,
+    );
+  }
+  return token;
 }
 
 /** The multipart photo upload of the own-profile screen (parts in the app's order). */

@@ -75,6 +75,8 @@ export function hasTokenShape(token: string): boolean {
 
 interface FoundSession {
   user: SessionUser;
+  /** The token's hash, as the database keeps it. */
+  tokenHash: string;
   sessionId: number;
   createdAt: number;
   lastUsedAt: number;
@@ -83,7 +85,8 @@ interface FoundSession {
 }
 
 /**
- * Sessions found recently, per database, reused for a while. A session ended on this process is
+ * Sessions found recently, per database, by token (so that a call seen moments ago costs no hash),
+ * reused for a while. A session ended on this process is
  * dropped from here at once; one ended on another process (a sign-out, a password change, a
  * suspension there) is refused here within SESSION_CACHE_MS, so that is kept short: a busy
  * session still costs one lookup per few seconds.
@@ -114,7 +117,7 @@ export function recentSessionUser(db: Kysely<DB>, token: string): SessionUser | 
   if (!tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
-  const found = recentOf(db).get(hashToken(token));
+  const found = recentOf(db).get(token);
   if (!fresh(found, now) || !live(found, now, lifetime) || now - found.lastUsedAt >= LAST_USE_WRITE_MS)
     return undefined;
   return found.user;
@@ -146,20 +149,20 @@ export async function findSession(
   if (typeof token !== 'string' || !tokenShape.test(token)) return undefined;
   const { lifetime, now: clock } = settingsOf(db);
   const now = clock();
-  const tokenHash = hashToken(token);
   const recent = recentOf(db);
-  let found = options.asked ? undefined : recent.get(tokenHash);
+  let found = options.asked ? undefined : recent.get(token);
   if (!fresh(found, now)) {
-    found = await lookUpSession(db, tokenHash, now);
+    found = await lookUpSession(db, hashToken(token), now);
     if (found) {
-      recent.set(tokenHash, found);
+      recent.set(token, found);
     } else {
-      recent.delete(tokenHash);
+      recent.delete(token);
     }
   }
   if (!found) return undefined;
+  const { tokenHash } = found;
   if (!live(found, now, lifetime)) {
-    recent.delete(tokenHash);
+    recent.delete(token);
     await writing(db, sessionsOf(found.user.id)).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
@@ -220,8 +223,8 @@ export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number
     // The cache must not answer for what just ended.
     const asked = new Set(ids);
     const recent = recentOf(db);
-    for (const [tokenHash, found] of [...recent.entries()]) {
-      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent.delete(tokenHash);
+    for (const [token, found] of [...recent.entries()]) {
+      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent.delete(token);
     }
   }
   return held;
@@ -238,6 +241,7 @@ async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Pr
   if (!row) return undefined;
   return {
     user: { id: Number(row.id), username: row.username },
+    tokenHash,
     sessionId: Number(row.session_id),
     createdAt: Number(row.created_at),
     lastUsedAt: Number(row.last_used_at),
@@ -248,7 +252,7 @@ async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Pr
 /** Ends the session of this token (sign-out of one device); gives its id, if it held. */
 export async function revokeSession(db: Kysely<DB>, token: string): Promise<number | undefined> {
   const tokenHash = hashToken(token);
-  recentOf(db).delete(tokenHash);
+  recentOf(db).delete(token);
   // Whose session it was is not asked; no kept reply reads the sessions.
   const row = await writing(db, { changes: ['sessions'], people: 'everyone' })
     .deleteFrom('sessions')
@@ -270,8 +274,8 @@ export async function revokeUserSessions(
   const keep = keepToken === undefined ? undefined : hashToken(keepToken);
   const recent = recentOf(db);
   // A copy: entries are deleted on the way.
-  for (const [tokenHash, found] of [...recent.entries()]) {
-    if (found.user.id === userId && tokenHash !== keep) recent.delete(tokenHash);
+  for (const [token, found] of [...recent.entries()]) {
+    if (found.user.id === userId && found.tokenHash !== keep) recent.delete(token);
   }
   let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);

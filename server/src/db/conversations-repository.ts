@@ -2,7 +2,7 @@
  * Each user's side of their conversations: the latest message, how far they have read the peer's
  * messages, and up to where they deleted the conversation. All points are message ids, which only grow.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
 import type { DB } from './schema.ts';
 import { userColumns, type UserRow } from './users.ts';
@@ -25,7 +25,7 @@ const selectReadState = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: 
 );
 
 /** Where the owner's view of the conversation starts, and whether the peer's messages wait to be read. */
-export async function readState(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<ReadState> {
+export async function readState(trx: Kysely<DB>, ownerId: number, peerId: number): Promise<ReadState> {
   const {
     rows: [row],
   } = await trx.executeQuery(selectReadState(trx, { ownerId, peerId }));
@@ -43,7 +43,7 @@ const updateRead = reusableQuery(['ownerId', 'peerId'], (db, v: { ownerId: numbe
 );
 
 /** The owner has now seen every message the peer sent them. */
-export async function markConversationRead(trx: Transaction<DB>, ownerId: number, peerId: number): Promise<void> {
+export async function markConversationRead(trx: Kysely<DB>, ownerId: number, peerId: number): Promise<void> {
   const query = updateRead(trx, { ownerId, peerId });
   await trx.executeQuery(declared(query, { changes: ['conversations'], people: [ownerId] }));
 }

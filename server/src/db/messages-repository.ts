@@ -2,9 +2,9 @@
  * The chat history: the one mapping between a message and its row, and reading a conversation's
  * latest messages (storing one is the message path's, messages/message-store.ts).
  */
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
-import { reusableQuery } from './database.ts';
+import { reusableQuery, sqliteConnectionOf } from './database.ts';
 import { JsonText } from './online-list.ts';
 import { keptReply } from './reply-cache.ts';
 import type { DB } from './schema.ts';
@@ -139,7 +139,32 @@ export async function latestMessagesReply(
   return keptReply(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId], build);
 }
 
+/**
+ * PostgreSQL: the owner's latest visible messages and whether the peer's wait to be read, in one
+ * statement (one snapshot, so no transaction is needed to read them together).
+ */
+const selectLatestWithState = reusableQuery(
+  ['ownerId', 'peerId', 'userLow', 'userHigh', 'limit'],
+  (db, v: { ownerId: number; peerId: number; userLow: number; userHigh: number; limit: number }) => {
+    const side = () => db.selectFrom('conversations').where('owner_id', '=', v.ownerId).where('peer_id', '=', v.peerId);
+    return db
+      .selectFrom('messages')
+      .select(['id', 'sender_id', 'recipient_id', ...contentColumns])
+      .select(() =>
+        side()
+          .select(sql<boolean>`read_up_to_id < last_peer_message_id`.as('unread'))
+          .as('unread'),
+      )
+      .where('user_low', '=', v.userLow)
+      .where('user_high', '=', v.userHigh)
+      .where('id', '>', (eb) => eb.fn.coalesce(side().select('hidden_up_to_id'), eb.lit(0)))
+      .orderBy('id', 'desc')
+      .limit(v.limit);
+  },
+);
+
 async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, limit: number): Promise<HistoryRow[]> {
+  if (sqliteConnectionOf(db) === undefined) return loadAndMarkReadInOne(db, ownerId, peerId, limit);
   return db.transaction().execute(async (trx) => {
     const { visibleFrom: after, unread } = await readState(trx, ownerId, peerId);
     const { rows } = await trx.executeQuery(
@@ -154,6 +179,26 @@ async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, 
     if (unread) await markConversationRead(trx, ownerId, peerId);
     return rows.reverse().map(toHistoryRow);
   });
+}
+
+/**
+ * `loadAndMarkRead` on PostgreSQL: one read, and the read mark (a write of its own) only when the
+ * peer's messages wait; a transaction around both would add two round trips and buy nothing, since
+ * the mark sets what the row says at its own moment either way.
+ */
+async function loadAndMarkReadInOne(
+  db: Kysely<DB>,
+  ownerId: number,
+  peerId: number,
+  limit: number,
+): Promise<HistoryRow[]> {
+  const userLow = Math.min(ownerId, peerId);
+  const userHigh = Math.max(ownerId, peerId);
+  const { rows } = await db.executeQuery(selectLatestWithState(db, { ownerId, peerId, userLow, userHigh, limit }));
+  // No visible message: the state is asked on its own.
+  const unread = rows.length > 0 ? rows[0]!.unread === true : (await readState(db, ownerId, peerId)).unread;
+  if (unread) await markConversationRead(db, ownerId, peerId);
+  return rows.reverse().map(toHistoryRow);
 }
 
 function toHistoryRow(row: MessageColumns & { id: number }): HistoryRow {

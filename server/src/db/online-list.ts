@@ -30,7 +30,13 @@ const publicRecordJson = fastJson(publicUserRecordSchema);
 
 /** A reply already in JSON text; the route sends it as it is. */
 export class JsonText {
+  private encoded: Buffer | undefined;
   constructor(readonly text: string) {}
+
+  /** The text as UTF-8, made once: a kept reply is encoded for its first caller only. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
+  }
 }
 
 /** Filters whose answer is kept; beyond that the least recently asked are dropped. */

@@ -82,8 +82,10 @@ export class ReplyVersions {
   private floor = 0;
   private readonly owners = new LRUCache<number, number>({
     max: REMEMBERED_OWNER_STAMPS,
-    dispose: (stamp) => {
-      if (stamp > this.floor) this.floor = stamp;
+    // Only a stamp pushed out counts: one replaced by a newer stamp of the same owner is not lost
+    // (counting it too raised the floor at every second write of anyone, ending every kept reply).
+    dispose: (stamp, _owner, reason) => {
+      if (reason === 'evict' && stamp > this.floor) this.floor = stamp;
     },
   });
   /** Replies kept under a clock below this are ended (the caches were off meanwhile). */
@@ -162,6 +164,12 @@ export class ReplyVersions {
   }
 }
 
+/** How many replies of `kind` were given from what was kept, and how many were built, so far. */
+export function keptReplyCounts(db: Kysely<DB>, kind: ReplyKind): { hits: number; misses: number } {
+  const { hits, misses } = replyVersionsOf(db).replies(kind);
+  return { hits, misses };
+}
+
 /** A database's reply versions, set when it is made (database.ts). */
 export const replyVersions = new StateSlot<ReplyVersions>(() => {
   throw new Error('a database made by createDatabase was expected');
@@ -202,6 +210,9 @@ export function keptReplyNow<V>(
 /** Replies of one kind kept per key, each with the ticket it was read under. */
 export class KeptReplies<V> {
   private readonly kept = new LRUCache<string, { ticket: Ticket; value: V }>({ max: KEPT_REPLIES });
+  /** Replies given from what was kept, and replies built (for the bench and the tests). */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly versions: ReplyVersions,
@@ -212,7 +223,11 @@ export class KeptReplies<V> {
   async get(key: string, owners: readonly number[], build: () => Promise<V>): Promise<V> {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(this.kind, entry.ticket, owners)) return entry.value;
+    if (entry && versions.holds(this.kind, entry.ticket, owners)) {
+      this.hits++;
+      return entry.value;
+    }
+    this.misses++;
     const ticket = versions.ticket();
     const value = await build();
     this.kept.set(key, { ticket, value });
@@ -223,7 +238,11 @@ export class KeptReplies<V> {
   getNow(key: string, owners: readonly number[], build: () => V): V {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(this.kind, entry.ticket, owners)) return entry.value;
+    if (entry && versions.holds(this.kind, entry.ticket, owners)) {
+      this.hits++;
+      return entry.value;
+    }
+    this.misses++;
     const ticket = versions.ticket();
     const value = build();
     this.kept.set(key, { ticket, value });

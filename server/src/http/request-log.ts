@@ -3,8 +3,19 @@
  * once the reply has gone out (so no hook runs for it), with the request's method, path and peer
  * beside the status. Fastify's other per-request lines (on arrival, for errors the app's handler
  * already logs) stay off.
+ *
+ * An API call answered without fault and in time is routine, thousands a second on a busy server:
+ * its line is at `debug`. At the default level the log keeps every page and file request, and every
+ * call that was refused, failed or slow (a refusal's reason and a fault's stack have a line of their
+ * own, from the error handler). Formatting and writing a line cost a busy call a fifth of its time.
  */
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** A call that took this long is logged whatever its level. */
+export const SLOW_REQUEST_MS = 1000;
+
+const apiPath = /^\/(api|admin\/api)(\/|$)/;
+const DEBUG_LEVELS = new Set(['debug', 'trace']);
 
 export class OneLinePerRequest extends LogController {
   constructor() {
@@ -12,6 +23,61 @@ export class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const responseTime = reply.elapsedTime;
+    const routine = reply.statusCode < 400 && responseTime < SLOW_REQUEST_MS && apiPath.test(request.url);
+    if (routine && !DEBUG_LEVELS.has(request.log.level)) return;
+    const line = { req: request, res: reply, responseTime };
+    if (routine) request.log.debug(line, 'request completed');
+    else request.log.info(line, 'request completed');
   }
+}
+
+type LogMethod = FastifyBaseLogger['info'];
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made into pino's child (with the request's id) only when something is logged:
+ * a routine call logs nothing, and making the child cost it more than its log line's check.
+ */
+class LazyRequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  readonly fatal: LogMethod = (...args: Parameters<LogMethod>) => this.logger.fatal(...args);
+  readonly error: LogMethod = (...args: Parameters<LogMethod>) => this.logger.error(...args);
+  readonly warn: LogMethod = (...args: Parameters<LogMethod>) => this.logger.warn(...args);
+  readonly info: LogMethod = (...args: Parameters<LogMethod>) => this.logger.info(...args);
+  readonly debug: LogMethod = (...args: Parameters<LogMethod>) => this.logger.debug(...args);
+  readonly trace: LogMethod = (...args: Parameters<LogMethod>) => this.logger.trace(...args);
+  readonly silent: LogMethod = (...args: Parameters<LogMethod>) => this.logger.silent(...args);
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made on first use. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyRequestLogger(logger, bindings, options);
 }

@@ -3,7 +3,7 @@
  * message is either in the history and in both conversations, or nowhere.
  */
 import type { StampedMessage } from '@vessari/protocol';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/database.ts';
 import { insertColumns, messageColumns, type MessageInsert } from '../db/messages-repository.ts';
 import type { DB } from '../db/schema.ts';
@@ -65,27 +65,40 @@ const selectByKey = reusableQuery(['senderId', 'msgKey'], (db, v: { senderId: nu
 );
 
 /**
- * `storeMessage` on SQLite's synchronous statements, inside the caller's transaction (sqlite-now.ts).
- * `db` is the database the statements are of.
+ * `storeMessage` on SQLite's synchronous statements (sqlite-now.ts), prepared once: it runs inside
+ * the caller's transaction.
  */
-export function storeMessageNow(
-  db: Kysely<DB>,
-  sqlite: SqliteNow,
-  message: StampedMessage,
-  createdAt: number,
-): StoredMessage {
-  const inserted = sqlite.first(
-    declared(insertMessage(db, messageColumns(message, createdAt)), messageEffects(message)),
+export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage, createdAt: number) => StoredMessage {
+  const insert = sqlite.write(insertMessage, insertColumns, (v) => ({
+    changes: ['messages', 'conversations'],
+    people: [v.sender_id, v.recipient_id],
+  }));
+  const earlier = sqlite.read(selectByKey, ['senderId', 'msgKey']);
+  const conversations = {
+    senderFirst: upsertNow(sqlite, upsertSenderFirst),
+    recipientFirst: upsertNow(sqlite, upsertRecipientFirst),
+  };
+  return (message, createdAt) => {
+    const inserted = insert.first<{ id: number }>(messageColumns(message, createdAt));
+    if (inserted === undefined) {
+      const key = message.msg_key;
+      const first = key === undefined ? undefined : earlier.first({ senderId: message.user_id, msgKey: key });
+      if (first === undefined) throw new Error('message insert returned no row');
+      return { id: first.id, duplicate: true, relayed: first.relayed_at !== null };
+    }
+    const { user_id: senderId, send_to: recipientId } = message;
+    const upsert = senderId < recipientId ? conversations.senderFirst : conversations.recipientFirst;
+    upsert.run({ senderId, recipientId, messageId: inserted.id });
+    return { id: inserted.id, duplicate: false, relayed: false };
+  };
+}
+
+type Sides = { senderId: number; recipientId: number; messageId: number };
+
+function upsertNow(sqlite: SqliteNow, upsert: (db: Kysely<DB>, v: Sides) => CompiledQuery<unknown>) {
+  return sqlite.write(upsert, ['senderId', 'recipientId', 'messageId'], (v) =>
+    conversationsOf([v.senderId, v.recipientId]),
   );
-  if (inserted === undefined) {
-    const key = message.msg_key;
-    const earlier =
-      key === undefined ? undefined : sqlite.first(selectByKey(db, { senderId: message.user_id, msgKey: key }));
-    if (earlier === undefined) throw new Error('message insert returned no row');
-    return { id: earlier.id, duplicate: true, relayed: earlier.relayed_at !== null };
-  }
-  recordMessageInConversationsNow(db, sqlite, message.user_id, message.send_to, inserted.id);
-  return { id: inserted.id, duplicate: false, relayed: false };
 }
 
 /** The larger of the stored value and the new one (message ids may commit out of order on PostgreSQL). */
@@ -108,18 +121,6 @@ async function recordMessageInConversations(
   const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
   const query = upsert(trx, { senderId, recipientId, messageId });
   await trx.executeQuery(declared(query, conversationsOf([senderId, recipientId])));
-}
-
-/** `recordMessageInConversations` on SQLite's synchronous statements (sqlite-now.ts). */
-function recordMessageInConversationsNow(
-  db: Kysely<DB>,
-  sqlite: SqliteNow,
-  senderId: number,
-  recipientId: number,
-  messageId: number,
-): void {
-  const upsert = senderId < recipientId ? upsertSenderFirst : upsertRecipientFirst;
-  sqlite.run(declared(upsert(db, { senderId, recipientId, messageId }), conversationsOf([senderId, recipientId])));
 }
 
 /** The upsert of both sides, built once for each order of the two rows. */

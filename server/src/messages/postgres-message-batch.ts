@@ -11,16 +11,17 @@
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
- * only the bad one fails, and its marks again on their own. At most two statements run at once;
- * what arrives meanwhile waits and joins the next one, so the batches grow with the load and with
- * the number of processes, instead of the commits. (Prepared, PostgreSQL's generic plan for it made a
- * message wait twice as long: it is planned on each run.)
+ * only the bad one fails, and its marks again on their own. At most two statements run at once,
+ * the second only for a batch worth its commit; what arrives meanwhile waits and joins the next
+ * one, so the batches grow with the load and with the number of processes, instead of the commits. It is prepared: its plan is the same for any
+ * batch (an index lookup per message), and planning it each time cost 0.4 ms a statement, about
+ * 15 % of PostgreSQL's CPU a message at four processes.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { TurnBatches, type Pending } from './turn-batches.ts';
+import type { Pending } from './turn-batches.ts';
 import { stateOf } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
@@ -37,15 +38,25 @@ const MAX_BATCH = 256;
  * Statements under way at once per process. One alone keeps the batches largest as processes are
  * added (4 processes: 19 messages a commit, 148 µs of PostgreSQL CPU a message, against 12 and 166
  * with two), but a single process then waits on its own round trips (relay throughput 0.32× the
- * bare relay against 0.52× with two): two is the better trade below a handful of processes.
+ * bare relay against 0.52× with two): so a second runs only for a batch large enough (below).
  */
 const MAX_IN_FLIGHT = 2;
+/**
+ * A second statement starts while one is under way only once this many messages wait; fewer wait
+ * for the first to end and join the next. One process fills both (130-200 messages a statement);
+ * at four, each runs one at a time mostly, with larger batches and fewer writers at once (25 → 37
+ * messages a statement, PostgreSQL's CPU a message 11 % lower, relay throughput no lower).
+ */
+const SECOND_STATEMENT_AT = 32;
+/** How long a mark waits for a store statement to go with before it is written alone. */
+const LONE_MARK_MS = 50;
 
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
  * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
  * $15 and $16 the reply caches' channel and notice. A message passes the same check as one written
- * alone: another user, who exists, is not suspended, and has no block either way.
+ * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
+ * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user.
  */
 const STORE_BATCH = `
 with marked as (
@@ -58,10 +69,9 @@ accepted as materialized (
     with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
                          code, state, status, version_code, msg_key, ord)
   where t.sender_id <> t.recipient_id
-    and exists (select 1 from users u where u.id = t.recipient_id and u.suspended_at is null)
-    and not exists (select 1 from blocks b
-      where (b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
-         or (b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id))
+    and (select u.suspended_at is null from users u where u.id = t.recipient_id)
+    and not exists (select 1 from blocks b where b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
+    and not exists (select 1 from blocks b where b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id)
 ),
 inserted as (
   insert into messages (id, sender_id, recipient_id, user_low, user_high, username, date, message,
@@ -126,43 +136,91 @@ export function batchQuery(
   ]) as CompiledQuery<BatchRow>;
 }
 
-/** What one statement stores: a message, or the mark of one relayed (which resolves with nothing). */
-type Item = { message: StampedMessage } | { mark: { id: number; now: number } };
-type Outcome = WriteOutcome | undefined;
+/** A message handed to the relay, to be marked so. */
+interface Mark {
+  id: number;
+  now: number;
+}
 
 export class PostgresMessageBatch {
-  private readonly batches: TurnBatches<Item, Outcome>;
+  private pending: Pending<StampedMessage, WriteOutcome>[] = [];
+  private scheduled = false;
+  private inFlight = 0;
+  /** Marks for the next store statement. */
+  private marks: Mark[] = [];
+  private loneMarks: NodeJS.Timeout | undefined;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
     private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
-  ) {
-    this.batches = new TurnBatches((batch) => this.store(batch), { maxBatch: MAX_BATCH, maxInFlight: MAX_IN_FLIGHT });
-  }
+  ) {}
 
   /** Resolves once the message is stored (or refused). */
   write(message: StampedMessage): Promise<WriteOutcome> {
-    return this.batches.add({ message }) as Promise<WriteOutcome>;
+    return new Promise<WriteOutcome>((resolve, reject) => {
+      this.pending.push({ item: message, resolve, reject });
+      this.schedule();
+    });
   }
 
-  /** Marks a stored message as handed to the relay; resolves once that has committed. */
-  async mark(id: number, now: number): Promise<void> {
-    await this.batches.add({ mark: { id, now } });
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0) return;
+    this.scheduled = true;
+    // After the packets and replies read in this turn: they all join the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      // A second statement only for a batch worth its own commit; else it gathers until the first ends.
+      if (this.inFlight > 0 && this.pending.length < SECOND_STATEMENT_AT) return;
+      const batch = this.pending.splice(0, MAX_BATCH);
+      if (batch.length === 0) return;
+      this.inFlight += 1;
+      this.store(batch)
+        .catch((error: unknown) => {
+          for (const job of batch) job.reject(error);
+        })
+        .finally(() => {
+          this.inFlight -= 1;
+          this.schedule();
+        });
+      this.schedule();
+    });
   }
 
-  private async store(batch: Pending<Item, Outcome>[]): Promise<void> {
-    const jobs: Pending<Item, Outcome>[] = [];
-    const messages: StampedMessage[] = [];
-    const marks: Pending<Item, Outcome>[] = [];
-    for (const job of batch) {
-      if ('message' in job.item) {
-        jobs.push(job);
-        messages.push(job.item.message);
-      } else marks.push(job);
-    }
-    const ids = [...new Set(marks.map((job) => (job.item as { mark: { id: number } }).mark.id))].sort((x, y) => x - y);
+  /**
+   * Marks a stored message as handed to the relay, with the next store statement (or alone after
+   * `LONE_MARK_MS`), and resolves at once. A mark only spares a retry whose acknowledgement was lost
+   * a second relay, so nothing waits for its commit: waited for, it held each connection's next
+   * message back by a whole store statement. Marks never make a statement of their own while
+   * messages are stored, so they do not multiply the commits.
+   */
+  mark(id: number, now: number): Promise<void> {
+    this.marks.push({ id, now });
+    this.loneMarks ??= setTimeout(() => {
+      this.loneMarks = undefined;
+      this.markAlone(this.takeMarks());
+    }, LONE_MARK_MS).unref();
+    return Promise.resolve();
+  }
+
+  private takeMarks(): Mark[] {
+    const marks = this.marks;
+    this.marks = [];
+    clearTimeout(this.loneMarks);
+    this.loneMarks = undefined;
+    return marks;
+  }
+
+  /** Marks in their own statement. One that fails costs at most a retried message a second relay. */
+  private markAlone(marks: Mark[]): void {
+    for (const { id, now } of marks) markRelayed(this.db, id, now).catch(() => undefined);
+  }
+
+  private async store(jobs: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
+    const messages = jobs.map((job) => job.item);
+    const marks = this.takeMarks();
+    const ids = [...new Set(marks.map((mark) => mark.id))].sort((x, y) => x - y);
     const effects: Effects = {
       changes: ['messages', 'conversations', 'messages.relayed_at'],
       people: messages.flatMap((m) => [m.user_id, m.send_to]),
@@ -175,25 +233,17 @@ export class PostgresMessageBatch {
     } catch {
       // Nothing of the batch was stored or marked: each message again on its own, so only a bad one
       // fails, and the marks on their own.
-      await Promise.all([
-        ...jobs.map((job) =>
-          this.writeAlone((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject),
-        ),
-        ...marks.map((job) => {
-          const { id, now } = (job.item as { mark: { id: number; now: number } }).mark;
-          return markRelayed(this.db, id, now).then(() => job.resolve(undefined), job.reject);
-        }),
-      ]);
+      this.markAlone(marks);
+      await Promise.all(jobs.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));
       return;
     }
-    for (const job of marks) job.resolve(undefined);
     const accepted = new Map(rows.map((row) => [row.ord, row]));
     await Promise.all(
       jobs.map(async (job, i) => {
         const row = accepted.get(i + 1);
         if (row === undefined) return job.resolve('unknown_recipient');
         if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: false });
-        await this.earlier((job.item as { message: StampedMessage }).message).then(job.resolve, job.reject);
+        await this.earlier(job.item).then(job.resolve, job.reject);
       }),
     );
   }

@@ -36,13 +36,11 @@ export async function canMessage(
   return verdict(recipient);
 }
 
-/** `canMessage` on SQLite's synchronous statements, inside the transaction that writes the message. */
-export function canMessageNow(
-  db: Kysely<DB>,
+/** `canMessage` on SQLite's synchronous statements, prepared once: inside the transaction that writes the message. */
+export function sqliteRecipientCheck(
   sqlite: SqliteNow,
-  senderId: number,
-  recipientId: number,
-): true | RecipientRefusal {
-  if (senderId === recipientId) return 'unknown_recipient';
-  return verdict(sqlite.first(selectRecipient(db, { senderId, recipientId })));
+): (senderId: number, recipientId: number) => true | RecipientRefusal {
+  const recipient = sqlite.read(selectRecipient, ['senderId', 'recipientId']);
+  return (senderId, recipientId) =>
+    senderId === recipientId ? 'unknown_recipient' : verdict(recipient.first({ senderId, recipientId }));
 }

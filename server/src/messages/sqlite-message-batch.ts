@@ -5,8 +5,9 @@
  * the others still commit (a savepoint each costs more than a message's COMMIT share, and messages
  * almost never fail). Each message's promise settles only after COMMIT.
  *
- * The whole turn runs on the driver's synchronous statements (sqlite-now.ts), with no promise
- * between two statements: Kysely's asynchronous layers cost more than a message's SQL.
+ * The whole turn runs on statements prepared once on the driver's synchronous connection
+ * (sqlite-now.ts), with no promise between two statements: Kysely's asynchronous layers, and
+ * building a query per message, cost more than a message's SQL.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import type { Kysely } from 'kysely';
@@ -14,9 +15,9 @@ import { keptReplyNow } from '../db/reply-cache.ts';
 import type { DB } from '../db/schema.ts';
 import type { SqliteNow } from './sqlite-now.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
-import { storeMessageNow } from './message-store.ts';
-import { canMessageNow } from './recipient-check.ts';
-import type { WriteOutcome } from './write-outcome.ts';
+import { sqliteMessageStore } from './message-store.ts';
+import { sqliteRecipientCheck } from './recipient-check.ts';
+import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 type Job = Pending<StampedMessage, WriteOutcome>;
 
@@ -32,12 +33,16 @@ export class SqliteMessageBatch {
   private readonly turns: TurnBatches<StampedMessage, WriteOutcome>;
   private readonly writeAll: (batch: Job[], now: number) => WriteOutcome[];
   private readonly writeEach: (batch: Job[], now: number) => Settled[];
+  private readonly canMessage: (senderId: number, recipientId: number) => true | 'unknown_recipient';
+  private readonly storeMessage: (message: StampedMessage, createdAt: number) => StoredMessage;
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly sqlite: SqliteNow,
+    sqlite: SqliteNow,
     private readonly now: () => number,
   ) {
+    this.canMessage = sqliteRecipientCheck(sqlite);
+    this.storeMessage = sqliteMessageStore(sqlite);
     this.writeAll = sqlite.transaction((batch: Job[], now: number) => batch.map((job) => this.store(job.item, now)));
     const writeOne = sqlite.transaction((message: StampedMessage, now: number) => this.store(message, now));
     this.writeEach = sqlite.transaction((batch: Job[], now: number) =>
@@ -65,14 +70,13 @@ export class SqliteMessageBatch {
   }
 
   private store(message: StampedMessage, now: number): WriteOutcome {
-    const { db, sqlite } = this;
     const { user_id: senderId, send_to: recipientId } = message;
     // The answer is kept until a write to either one's account or blocks: as exact as asking.
-    const allowed = keptReplyNow(db, 'recipient', `${senderId}|${recipientId}`, [senderId, recipientId], () =>
-      canMessageNow(db, sqlite, senderId, recipientId),
+    const allowed = keptReplyNow(this.db, 'recipient', `${senderId}|${recipientId}`, [senderId, recipientId], () =>
+      this.canMessage(senderId, recipientId),
     );
     if (allowed !== true) return allowed;
-    return storeMessageNow(db, sqlite, message, now);
+    return this.storeMessage(message, now);
   }
 
   private commit(batch: Job[]): void {

@@ -1,39 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
-import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { TestRequest } from '@angular/common/http/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { LoginPage } from './login.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 
-function setUp(seed: Record<string, unknown> = {}): {
-  core: FakeCore;
-  device: FakePlatformPorts;
-  http: HttpTestingController;
-  navigations: string[];
-  page: LoginPage;
-} {
-  const core = fakeCore(seed);
-  const ports = fakePlatformPorts();
-  TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideRouter([]), provideIonicAngular({})],
-  });
-  const navigations: string[] = [];
-  vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-    navigations.push(String(url));
-    return true;
-  });
-  const fixture = TestBed.createComponent(LoginPage);
-  fixture.detectChanges();
-  return {
-    core,
-    device: ports.fakes,
-    http: TestBed.inject(HttpTestingController),
-    navigations,
-    page: fixture.componentInstance,
-  };
+function setUp(seed: Record<string, unknown> = {}) {
+  const screen = screenTestBed(LoginPage, { seed });
+  return { ...screen, device: screen.ports.fakes };
 }
 
 describe('LoginPage', () => {
@@ -123,7 +97,7 @@ describe('LoginPage', () => {
       expect(core.dialogs.openOverlays).toEqual([]);
       expect(core.entries.has('loginUser')).toBe(false);
       expect(device.restart.restarts).toBe(0);
-      expect(navigations).toEqual(['/login']);
+      expect(navigations()).toEqual(['/login']);
       expect([page.username(), page.password()]).toEqual(['ann', 'wrong']);
     });
   }

@@ -1,10 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { TestRequest } from '@angular/common/http/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import {
   ACCOUNT_NOT_DELETED,
   AccountActionsComponent,
@@ -17,16 +13,13 @@ const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
 const me: UserRecord = { id: 12, username: 'ann', email: 'ann@example.com', auth_token: 'tok-12' };
 
 function setUp(seed: Record<string, unknown> = {}) {
-  const core: FakeCore = fakeCore({ loginUser: me, ...seed });
-  const ports = fakePlatformPorts();
-  TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideRouter([]), provideIonicAngular({})],
+  const screen = screenTestBed(AccountActionsComponent, {
+    seed: { loginUser: me, ...seed },
+    detectChanges: false,
   });
-  const fixture = TestBed.createComponent(AccountActionsComponent);
+  const { fixture, http } = screen;
   fixture.componentRef.setInput('user', me);
   fixture.detectChanges();
-  const el = fixture.nativeElement as HTMLElement;
-  const http = TestBed.inject(HttpTestingController);
   const next = async (): Promise<TestRequest> => {
     await flushMicrotasks(20);
     return http.expectOne(USER_PHP);
@@ -36,16 +29,7 @@ function setUp(seed: Record<string, unknown> = {}) {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return {
-    core,
-    fakes: ports.fakes,
-    fixture,
-    page: fixture.componentInstance,
-    el,
-    http,
-    next,
-    render,
-  };
+  return { ...screen, fakes: screen.ports.fakes, next, render };
 }
 
 const fields = (request: TestRequest) =>

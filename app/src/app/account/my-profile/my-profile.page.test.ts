@@ -1,10 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { FakeCore, TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
-import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { FakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { MyProfilePage } from './my-profile.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
@@ -35,21 +33,14 @@ interface Setup {
 
 /** Creates the screen over `user` as the stored record; the reload at creation is left pending. */
 function setUp(user: UserRecord = stored, seed: Record<string, unknown> = {}): Setup {
-  const core = fakeCore({ loginUser: user, ...seed });
-  const ports = fakePlatformPorts();
-  TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideRouter([]), provideIonicAngular({})],
-  });
-  const fixture = TestBed.createComponent(MyProfilePage);
-  fixture.detectChanges();
-  const element = fixture.nativeElement as HTMLElement;
+  const screen = screenTestBed(MyProfilePage, { seed: { loginUser: user, ...seed } });
   return {
-    core,
-    device: ports.fakes,
-    http: TestBed.inject(HttpTestingController),
-    fixture,
-    page: fixture.componentInstance,
-    text: (selector) => (element.querySelector(selector)?.textContent ?? '').trim(),
+    core: screen.core,
+    device: screen.ports.fakes,
+    http: screen.http,
+    fixture: screen.fixture,
+    page: screen.page,
+    text: (selector) => (screen.el.querySelector(selector)?.textContent ?? '').trim(),
   };
 }
 

@@ -1,11 +1,8 @@
 import { NAME_REFUSED_NOTICE } from '@vessari/protocol';
 import { ACCEPTED_NAMES, REFUSED_NAMES } from '@vessari/protocol/name-cases';
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { FakeCore, TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
-import { FakePlatformPorts, fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
+import { TestRequest } from '@angular/common/http/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { RegisterPage } from './register.page';
 import { PASSWORD_TOO_SHORT } from './sign-up-checks';
 
@@ -31,32 +28,9 @@ const complete: Required<Typed> = {
   userGender: 'Man',
 };
 
-function setUp(seed: Record<string, unknown> = {}): {
-  core: FakeCore;
-  device: FakePlatformPorts;
-  http: HttpTestingController;
-  navigations: string[];
-  page: RegisterPage;
-} {
-  const core = fakeCore(seed);
-  const ports = fakePlatformPorts();
-  TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideRouter([]), provideIonicAngular({})],
-  });
-  const navigations: string[] = [];
-  vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-    navigations.push(String(url));
-    return true;
-  });
-  const fixture = TestBed.createComponent(RegisterPage);
-  fixture.detectChanges();
-  return {
-    core,
-    device: ports.fakes,
-    http: TestBed.inject(HttpTestingController),
-    navigations,
-    page: fixture.componentInstance,
-  };
+function setUp(seed: Record<string, unknown> = {}) {
+  const screen = screenTestBed(RegisterPage, { seed });
+  return { ...screen, device: screen.ports.fakes };
 }
 
 function type(page: RegisterPage, typed: Typed): void {
@@ -162,7 +136,7 @@ describe('RegisterPage.SignUp', () => {
       http.verify();
       expect(core.dialogs.toasts).toEqual([toast]);
       expect(core.dialogs.overlays).toEqual([]);
-      expect(navigations).toEqual(['/register']);
+      expect(navigations()).toEqual(['/register']);
       expect(page.username()).toBe(typed.username ?? '');
       expect(page.email()).toBe(typed.email ?? '');
     });
@@ -228,7 +202,7 @@ describe('RegisterPage.SignUp', () => {
     ]);
     expect(core.dialogs.overlays.length).toBe(1);
     expect(core.dialogs.openOverlays).toEqual([]);
-    expect(navigations).toEqual(['/loader']);
+    expect(navigations()).toEqual(['/loader']);
     expect(core.entries.has('loginUser')).toBe(false);
     expect(device.restart.restarts).toBe(0);
   });
@@ -246,7 +220,7 @@ describe('RegisterPage.SignUp', () => {
       'Too many new accounts from this network in the last hour, please try again later.',
     ]);
     expect(core.dialogs.openOverlays).toEqual([]);
-    expect(navigations).toEqual([]);
+    expect(navigations()).toEqual([]);
     expect([
       page.username(),
       page.password(),

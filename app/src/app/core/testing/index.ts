@@ -21,3 +21,4 @@
 export * from './fake-store';
 export * from './fake-dialogs';
 export * from './fake-core';
+export * from './screen-test-bed';

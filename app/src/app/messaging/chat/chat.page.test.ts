@@ -1,12 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ChatMessage } from '@vessari/protocol';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { CHAT_MESSAGE_ORDER } from '@vessari/protocol/chat-message-order';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { MY_SOCKET } from '../socket.service';
 import { fakeMySocket } from '../testing/fake-realtime-connection';
 import { ChatPage } from './chat.page';
@@ -45,12 +42,13 @@ function setUp(
     entered?: boolean;
   } = {},
 ) {
-  const core = fakeCore({
-    ...(options.signedIn === false ? {} : { loginUser: me }),
-    ...(options.blockUsers ? { blockUsers: options.blockUsers } : {}),
-  });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
+  const scrolls: string[] = [];
+  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(
+    async (ms?: number) => void scrolls.push(`bottom ${ms}`),
+  );
+  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(
+    async (ms?: number) => void scrolls.push(`top ${ms}`),
+  );
   const realtime = fakeMySocket();
   const param =
     options.user === undefined
@@ -58,12 +56,13 @@ function setUp(
       : typeof options.user === 'string' || options.user === null
         ? options.user
         : JSON.stringify(options.user);
-  TestBed.configureTestingModule({
+  const screen = screenTestBed(ChatPage, {
+    seed: {
+      ...(options.signedIn === false ? {} : { loginUser: me }),
+      ...(options.blockUsers ? { blockUsers: options.blockUsers } : {}),
+    },
+    device: options.device,
     providers: [
-      ...core.providers,
-      ...ports.providers,
-      provideIonicAngular({}),
-      provideRouter([]),
       { provide: MY_SOCKET, useValue: realtime.mySocket },
       {
         provide: ActivatedRoute,
@@ -73,32 +72,13 @@ function setUp(
       },
     ],
   });
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-  const scrolls: string[] = [];
-  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(
-    async (ms?: number) => void scrolls.push(`bottom ${ms}`),
-  );
-  vi.spyOn(IonContent.prototype, 'scrollToTop').mockImplementation(
-    async (ms?: number) => void scrolls.push(`top ${ms}`),
-  );
-  const fixture = TestBed.createComponent(ChatPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
+  const { fixture, page, el, http, render } = screen;
   // Ionic's outlet tells a page it comes into view after creating it.
   if (options.entered ?? true) {
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     fixture.detectChanges();
   }
-  const el = fixture.nativeElement as HTMLElement;
-  const http = TestBed.inject(HttpTestingController);
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
   const answerHistory = async (rows: unknown[]) => {
     // The first load is asked for in a task after the screen's.
     await vi.advanceTimersByTimeAsync(0);
@@ -129,22 +109,14 @@ function setUp(
     }
   };
   return {
-    core,
-    ports,
+    ...screen,
     realtime,
-    fixture,
-    page,
-    el,
-    http,
-    render,
     answerHistory,
     rows,
     type,
     click,
     sendButton,
     laterParts,
-    navigate,
-    navigateByUrl,
     scrolls,
   };
 }
@@ -312,20 +284,7 @@ describe('ChatPage', () => {
     connection.open();
     const sent = connection.sentOf('send_message').map((e) => e.payload as ChatMessage);
     expect(sent.map((m) => m.message)).toEqual([' ', 'two  lines\nhere']);
-    expect(Object.keys(sent[0])).toEqual([
-      'user_id',
-      'send_to',
-      'username',
-      'date',
-      'message',
-      'ThumbName',
-      'ImageName',
-      'code',
-      'state',
-      'status',
-      'versionCode',
-      'msg_key',
-    ]);
+    expect(Object.keys(sent[0])).toEqual(CHAT_MESSAGE_ORDER);
     expect(sent[0]).toMatchObject({
       user_id: 3,
       send_to: 12,

@@ -1,10 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import type { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { MY_SOCKET } from '../socket.service';
 import { fakeMySocket } from '../testing/fake-realtime-connection';
 import { MessagesPage } from './messages.page';
@@ -43,34 +40,17 @@ const rowsFromServer = (): UserRecord[] => [
 ];
 
 function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {}) {
-  const core = fakeCore(options.seed ?? { loginUser: me });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
   const realtime = fakeMySocket();
-  TestBed.configureTestingModule({
-    providers: [
-      ...core.providers,
-      ...ports.providers,
-      provideIonicAngular({}),
-      provideRouter([]),
-      { provide: MY_SOCKET, useValue: realtime.mySocket },
-    ],
+  const screen = screenTestBed(MessagesPage, {
+    seed: options.seed ?? { loginUser: me },
+    device: options.device,
+    providers: [{ provide: MY_SOCKET, useValue: realtime.mySocket }],
   });
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  const http = TestBed.inject(HttpTestingController);
+  const { el, http, render } = screen;
   const create = () => {
     const fixture = TestBed.createComponent(MessagesPage);
     fixture.detectChanges();
     return fixture;
-  };
-  const fixture = create();
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
   };
   /** Answers the one outstanding list load. */
   const answerLoad = async (rows: UserRecord[] = rowsFromServer()) => {
@@ -84,20 +64,7 @@ function setUp(options: { seed?: Record<string, unknown>; device?: boolean } = {
       message: item.querySelector('[data-test=last-message]')?.textContent,
       unread: item.querySelector('[data-test=last-message]')?.classList.contains('unread'),
     }));
-  return {
-    core,
-    ports,
-    realtime,
-    fixture,
-    page,
-    el,
-    http,
-    render,
-    answerLoad,
-    shown,
-    navigate,
-    create,
-  };
+  return { ...screen, realtime, answerLoad, shown, create };
 }
 
 describe('MessagesPage: the conversation list', () => {

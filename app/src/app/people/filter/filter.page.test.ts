@@ -1,10 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FilterPage } from './filter.page';
 import { DARK_CLASS } from '../../core/color-scheme.service';
 import { NotificationChoices } from '../../core/notification-choices';
@@ -20,26 +17,16 @@ const stored = {
 };
 
 function setUp(loginUser: UserRecord | undefined, options: { device?: boolean } = {}) {
-  const core = fakeCore({ ...(loginUser ? { loginUser } : {}), ProfileFilter: stored });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
-  TestBed.configureTestingModule({
-    providers: [...core.providers, ...ports.providers, provideIonicAngular({}), provideRouter([])],
+  const screen = screenTestBed(FilterPage, {
+    seed: { ...(loginUser ? { loginUser } : {}), ProfileFilter: stored },
+    device: options.device,
+    detectChanges: false,
   });
-  const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(FilterPage);
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const storedFilter = () => core.entries.get('ProfileFilter');
-  const range = () => el.querySelector('ion-range') as HTMLElement;
+  const storedFilter = () => screen.core.entries.get('ProfileFilter');
+  const range = () => screen.el.querySelector('ion-range') as HTMLElement;
   const moveKnobs = (lower: number, upper: number) =>
     range().dispatchEvent(new CustomEvent('ionInput', { detail: { value: { lower, upper } } }));
-  return { core, ...ports, fixture, page, el, render, storedFilter, navigateByUrl, moveKnobs };
+  return { ...screen, ...screen.ports, storedFilter, moveKnobs };
 }
 
 describe('FilterPage', () => {

@@ -1,10 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { TEST_CONFIG, screenTestBed } from '../../core/testing';
 import { UserRecord } from '../../core/wire-records';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { FolderPage } from './folder.page';
 
 const USER_PHP = `${TEST_CONFIG.baseUrl}/user.php/`;
@@ -19,35 +16,19 @@ const bob: UserRecord = {
 };
 
 function setUp(options: { id?: string; seed?: Record<string, unknown>; device?: boolean } = {}) {
-  const core = fakeCore(options.seed ?? { loginUser: me, AdsCount: 2 });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
-  TestBed.configureTestingModule({
+  const screen = screenTestBed(FolderPage, {
+    seed: options.seed ?? { loginUser: me, AdsCount: 2 },
+    device: options.device,
     providers: [
-      ...core.providers,
-      ...ports.providers,
-      provideIonicAngular({}),
-      provideRouter([]),
       {
         provide: ActivatedRoute,
         useValue: { snapshot: { paramMap: convertToParamMap({ id: options.id ?? 'online' }) } },
       },
     ],
+    detectChanges: false,
   });
-  const router = TestBed.inject(Router);
-  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(FolderPage);
-  const page = fixture.componentInstance;
-  const http = TestBed.inject(HttpTestingController);
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const text = (selector: string) => el.querySelector(selector)?.textContent ?? null;
-  return { core, ...ports, fixture, page, http, el, render, text, navigateByUrl, navigate };
+  const text = (selector: string) => screen.el.querySelector(selector)?.textContent ?? null;
+  return { ...screen, ...screen.ports, text };
 }
 
 describe('FolderPage: the online list', () => {

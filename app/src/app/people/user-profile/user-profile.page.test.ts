@@ -1,15 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { TEST_CONFIG, fakeCore, flushMicrotasks } from '../../core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { chatMessageOrderWithout } from '@vessari/protocol/chat-message-order';
+import { TEST_CONFIG, flushMicrotasks, screenTestBed } from '../../core/testing';
 import { BackRouteService } from '../../core/back-route.service';
 import { UserRecord } from '../../core/wire-records';
 import { OwnConnectionMessages } from '../../core/own-connection-messages';
 import { OwnConnectionMessagesService } from '../../messaging/own-connection-messages.service';
 import { MY_SOCKET } from '../../messaging/socket.service';
 import { fakeMySocket } from '../../messaging/testing/fake-realtime-connection';
-import { fakePlatformPorts } from '../../platform/testing/fake-platform-ports';
 import { buildLikeMessage } from './like-message';
 import { UserProfilePage } from './user-profile.page';
 
@@ -33,17 +31,12 @@ const seven: UserRecord = {
 function setUp(
   options: { user?: string | null; device?: boolean; seed?: Record<string, unknown> } = {},
 ) {
-  const core = fakeCore(options.seed ?? { loginUser: me });
-  const ports = fakePlatformPorts();
-  ports.fakes.platform.device = options.device ?? false;
   const socket = fakeMySocket();
   const param = options.user === undefined ? JSON.stringify(seven) : options.user;
-  TestBed.configureTestingModule({
+  const screen = screenTestBed(UserProfilePage, {
+    seed: options.seed ?? { loginUser: me },
+    device: options.device,
     providers: [
-      ...core.providers,
-      ...ports.providers,
-      provideIonicAngular({}),
-      provideRouter([]),
       { provide: MY_SOCKET, useValue: socket.mySocket },
       { provide: OwnConnectionMessages, useExisting: OwnConnectionMessagesService },
       {
@@ -53,33 +46,10 @@ function setUp(
         },
       },
     ],
+    detectChanges: false,
   });
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  const navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(UserProfilePage);
-  const page = fixture.componentInstance;
-  const http = TestBed.inject(HttpTestingController);
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await flushMicrotasks();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const calls = (endpoint: string) => http.match(`${TEST_CONFIG.baseUrl}/${endpoint}/`);
-  return {
-    core,
-    ...ports,
-    socket,
-    fixture,
-    page,
-    http,
-    el,
-    render,
-    calls,
-    navigate,
-    navigateByUrl,
-  };
+  const calls = (endpoint: string) => screen.http.match(`${TEST_CONFIG.baseUrl}/${endpoint}/`);
+  return { ...screen, ...screen.ports, socket, calls };
 }
 
 describe('UserProfilePage', () => {
@@ -283,18 +253,7 @@ describe('UserProfilePage', () => {
 describe('buildLikeMessage', () => {
   it('has the chat message fields in order, the heart as U+2764 and no large picture', () => {
     const message = buildLikeMessage(me, seven, '2026-12-23 10:11:12', 'http://test.local/site');
-    expect(Object.keys(message)).toEqual([
-      'user_id',
-      'send_to',
-      'username',
-      'date',
-      'message',
-      'ThumbName',
-      'code',
-      'state',
-      'status',
-      'versionCode',
-    ]);
+    expect(Object.keys(message)).toEqual(chatMessageOrderWithout('ImageName', 'msg_key'));
     expect(message).toEqual({
       user_id: 3,
       send_to: 7,

@@ -149,13 +149,14 @@ function scaleRows(scale: any): Row[] {
     ],
     [
       'scale-out',
-      `CPU µs a relayed message, ${r.processes} process${r.processes > 1 ? 'es' : ''}: PostgreSQL / all parts` +
-        (r.storeBatch === undefined
-          ? ''
-          : `; store ${r.storesPerSecondPerProcess}/s a process × ${r.storeBatch} messages`) +
+      `CPU a relayed message, ${r.processes} process${r.processes > 1 ? 'es' : ''}: PostgreSQL / all parts` +
+        (r.storeBatch === undefined ? '' : ` (store ${r.storesPerSecondPerProcess}/s a process × ${r.storeBatch}`) +
         (r.waits?.length
-          ? `; PostgreSQL waits ${r.waits.map((w: any) => `${w.wait} ${Math.round(w.share * 100)} %`).join(', ')}`
-          : ''),
+          ? `; waits ${r.waits
+              .slice(0, 2)
+              .map((w: any) => `${w.wait} ${Math.round(w.share * 100)} %`)
+              .join(', ')})`
+          : ')'),
       r.cpuPerMessage ? `${r.cpuPerMessage.postgres} / ${r.cpuPerMessage.all} µs` : '',
       '',
       '',

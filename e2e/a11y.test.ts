@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
-import { noOverlay, shown, signInToOnlineList } from './support/screens.ts';
+import { noOverlay, openFromMenu, openMenu, shown, signInToOnlineList } from './support/screens.ts';
 import { seriousViolations } from './support/axe.ts';
 
 const SIZES: Array<{ name: string; viewport: { width: number; height: number }; colorScheme: 'light' | 'dark' }> = [
@@ -44,26 +44,6 @@ async function screenBackground(page: Page): Promise<string> {
   });
 }
 
-/** Opens the side menu where it is a drawer; beside the content (a wide window) it is open already. */
-async function openMenu(page: Page): Promise<void> {
-  const button = page.locator('ion-menu-button').locator('visible=true').first();
-  if ((await button.count()) > 0) {
-    await button.click();
-    await page.locator('ion-menu.show-menu').waitFor();
-  } else {
-    await page.locator('ion-menu.menu-pane-visible').waitFor();
-  }
-}
-
-async function fromMenu(page: Page, entry: string, selector: string): Promise<void> {
-  await openMenu(page);
-  // The label alone: a row may carry a count beside it.
-  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await page.locator('ion-menu ion-item', { has: label }).click();
-  await shown(page, selector).waitFor();
-  await noOverlay(page);
-}
-
 async function openPeerProfile(page: Page, peer: JourneyUser): Promise<void> {
   const online = shown(page, 'app-folder');
   await online.locator('ion-item', { has: page.locator('.username', { hasText: peer.username }) }).click();
@@ -75,7 +55,7 @@ interface Screen {
   name: string;
   signedIn: boolean;
   /** Brings the screen up from where the case starts (the welcome screen, or the online list when signed in). */
-  open(page: Page, origin: string, peer: JourneyUser): Promise<void>;
+  open(page: Page, origin: string, peer: JourneyUser): Promise<unknown>;
 }
 
 const SCREENS: Screen[] = [
@@ -144,11 +124,11 @@ const SCREENS: Screen[] = [
       await noOverlay(page);
     },
   },
-  { name: 'conversation list', signedIn: true, open: (page) => fromMenu(page, 'Messages', 'app-messages') },
-  { name: 'favorites', signedIn: true, open: (page) => fromMenu(page, 'Favorites', 'app-favorites') },
-  { name: 'likes', signedIn: true, open: (page) => fromMenu(page, 'Likes', 'app-likes') },
-  { name: 'visitors', signedIn: true, open: (page) => fromMenu(page, 'Visitors', 'app-visitors') },
-  { name: 'filter settings', signedIn: true, open: (page) => fromMenu(page, 'Settings', 'app-filter') },
+  { name: 'conversation list', signedIn: true, open: (page) => openFromMenu(page, 'Messages', 'app-messages') },
+  { name: 'favorites', signedIn: true, open: (page) => openFromMenu(page, 'Favorites', 'app-favorites') },
+  { name: 'likes', signedIn: true, open: (page) => openFromMenu(page, 'Likes', 'app-likes') },
+  { name: 'visitors', signedIn: true, open: (page) => openFromMenu(page, 'Visitors', 'app-visitors') },
+  { name: 'filter settings', signedIn: true, open: (page) => openFromMenu(page, 'Settings', 'app-filter') },
   {
     name: 'own profile',
     signedIn: true,

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { callServer, createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { phoneOf, sendFromPhone } from './support/phone.ts';
-import { noOverlay } from './support/screens.ts';
+import { noOverlay, openFromMenu } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { useVessari } from './support/vessari.ts';
 
@@ -16,16 +16,6 @@ const DESKTOP = { width: 1280, height: 800 };
 
 function shown(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
-}
-
-/** A menu entry, beside the content in a wide window. */
-async function fromMenu(page: Page, entry: string, selector: string): Promise<Locator> {
-  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await page.locator('ion-menu ion-item', { has: label }).click();
-  const screen = shown(page, selector);
-  await screen.waitFor();
-  await noOverlay(page);
-  return screen;
 }
 
 /** The conversation with `peer` as the server lists it for `of`: its last message and read state. */
@@ -65,13 +55,13 @@ describe('a chat out of view', () => {
     await signInThroughForm(page, vessari.origin, ann);
     await shown(page, 'app-folder').waitFor();
     await noOverlay(page);
-    const list = await fromMenu(page, 'Messages', 'app-messages');
+    const list = await openFromMenu(page, 'Messages', 'app-messages');
     await list.locator(`[data-test=conversation][data-user="${bob.id}"] ion-label`).click();
     const chat = shown(page, 'app-chat');
     await chat.locator('[data-test=message] [data-test=text]', { hasText: 'first' }).waitFor();
     assert.deepEqual(await conversation(vessari.origin, ann, bob), { message: 'first', read: true });
 
-    await fromMenu(page, 'Online', 'app-folder');
+    await openFromMenu(page, 'Online', 'app-folder');
     // The menu's online list is a screen of its own: the chat stays alive beneath it.
     const top = () =>
       page.evaluate(() => document.querySelector('ion-router-outlet > :last-child')?.tagName.toLowerCase());

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { createUser, uniqueName, type JourneyUser } from './support/accounts.ts';
 import { useVessari, type JourneyPage } from './support/vessari.ts';
-import { loadedOnlineList, noOverlay, shown } from './support/screens.ts';
+import { loadedOnlineList, noOverlay, openFromMenu, shown } from './support/screens.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 
 const ONLINE = /\/folder\/online$/i;
@@ -21,19 +21,6 @@ async function signIn(page: JourneyPage, origin: string, user: JourneyUser): Pro
   // 1000 ms; let that second screen settle before the journey goes on.
   await page.waitForURL(/\/folder\/online$/, { timeout: 3000 }).catch(() => undefined);
   await loadedOnlineList(page);
-}
-
-/** Opens a side-menu entry and waits for its screen. */
-async function openFromMenu(page: Page, entry: string, selector: string): Promise<Locator> {
-  await page.locator('ion-menu-button').locator('visible=true').first().click();
-  // The label alone: a row may carry a count beside it.
-  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await page.locator('ion-menu ion-item', { has: label }).click();
-  const opened = shown(page, selector);
-  await opened.waitFor();
-  // Once closed, the menu gives the focus back to its button: wait for that before typing anywhere.
-  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-  return opened;
 }
 
 /**

@@ -35,3 +35,32 @@ export async function confirmOk(page: Page, question: string): Promise<void> {
   await alert.locator('button', { hasText: /^OK$/ }).click();
   await alert.waitFor({ state: 'detached' });
 }
+
+/**
+ * Opens the side menu where it is a drawer (true then); beside the content, in a wide window, it is
+ * open already (false).
+ */
+export async function openMenu(page: Page): Promise<boolean> {
+  const button = page.locator('ion-menu-button').locator('visible=true').first();
+  if ((await button.count()) > 0) {
+    await button.click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    return true;
+  }
+  await page.locator('ion-menu.menu-pane-visible').waitFor();
+  return false;
+}
+
+/** Opens a screen by its entry in the side menu; returns it once shown, with nothing loading. */
+export async function openFromMenu(page: Page, entry: string, selector: string): Promise<Locator> {
+  const drawer = await openMenu(page);
+  // The label alone: a row may carry a count beside it.
+  const label = page.locator('ion-label', { hasText: new RegExp(`^\\s*${entry}\\s*$`) });
+  await page.locator('ion-menu ion-item', { has: label }).click();
+  const opened = shown(page, selector);
+  await opened.waitFor();
+  // Once closed, the drawer gives the focus back to its button: wait for that before typing anywhere.
+  if (drawer) await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+  await noOverlay(page);
+  return opened;
+}

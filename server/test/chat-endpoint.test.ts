@@ -9,6 +9,7 @@ import { call, rows, signUp, type Account, type CallFields } from '@vessari/test
 import { forEachDatabase } from '@vessari/testkit/in-process';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
+import { conversationRows } from './people-calls.ts';
 
 forEachDatabase((backend) => {
   describe(`chat history and conversations on ${backend.name}`, { timeout: 60_000 }, () => {
@@ -31,8 +32,7 @@ forEachDatabase((backend) => {
       rows(
         await chat(caller, { user_id: caller.id, send_to: peer.id, limitedMessage: limit, method: 'limit_load' }),
       ).map((row) => row['message']);
-    const list = async (caller: Account) =>
-      rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
+    const list = (caller: Account) => conversationRows(server.origin, caller);
     const summary = async (caller: Account) =>
       (await list(caller)).map((row) => [row['username'], row['message'], row['ch_status']]);
     const users = (n: number) => Promise.all(Array.from({ length: n }, () => signUp(server.origin)));

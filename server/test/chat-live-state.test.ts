@@ -6,18 +6,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { userRoom } from '../src/realtime/connection-handlers.ts';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { call, signUp, type Account } from '@vessari/testkit';
 import type { TestServer } from '@vessari/testkit/in-process';
 import { accepted, chatMessage, connect, type Client } from './realtime-kit.ts';
 import { startWithRealtimeSettings } from './realtime-settings.ts';
-import { historyRows } from './people-calls.ts';
+import { conversationRows, historyRows } from './people-calls.ts';
 
 function history(server: TestServer, reader: Account, peer: Account) {
   return historyRows(server.origin, reader, peer, 50);
 }
 
 function conversations(server: TestServer, owner: Account) {
-  return call(server.origin, 'user.php', { id: owner.id, method: 'userChats' }, owner.token).then(rows);
+  return conversationRows(server.origin, owner);
 }
 
 describe('live chat state on a running server', { timeout: 60_000 }, () => {

@@ -5,10 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, rows, signUp, type Account } from '@vessari/testkit';
+import { signUp, type Account } from '@vessari/testkit';
 import { forEachDatabase, type TestServer } from '@vessari/testkit/in-process';
 import { keptReplyCounts, type ReplyKind } from '../src/db/reply-cache.ts';
 import { messageSenders } from './realtime-kit.ts';
+import { conversationRows, historyTexts } from './people-calls.ts';
 
 forEachDatabase((backend) => {
   describe(`kept replies under others' chat traffic on ${backend.name}`, { timeout: 60_000 }, () => {
@@ -22,17 +23,8 @@ forEachDatabase((backend) => {
     });
 
     const say = (from: Account, to: Account, text: string) => senders.say(server.origin, from, to, text);
-    const list = async (caller: Account) =>
-      rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
-    const history = async (caller: Account, peer: Account) =>
-      rows(
-        await call(
-          server.origin,
-          'chat.php',
-          { user_id: caller.id, send_to: peer.id, limitedMessage: 10, method: 'limit_load' },
-          caller.token,
-        ),
-      ).map((row) => row['message']);
+    const list = (caller: Account) => conversationRows(server.origin, caller);
+    const history = (caller: Account, peer: Account) => historyTexts(server.origin, caller, peer);
     /** What `ask` gave from kept replies of each kind, and what it built. */
     async function counted(ask: () => Promise<unknown>): Promise<Record<string, { hits: number; misses: number }>> {
       const kinds: ReplyKind[] = ['userChats', 'limit_load'];

@@ -1,4 +1,4 @@
-/** The app's calls about other people that several suites make: likes and visits, a block, a history, the online list. */
+/** The app's calls about other people that several suites make: likes and visits, a block, a history, the conversation and online lists. */
 import { call, rows, type Account, type CallReply } from '@vessari/testkit';
 
 /** `from` likes or visits `to`: the caller is sent as send_to and the person concerned as user_id. */
@@ -50,6 +50,16 @@ export async function historyRows(
       reader.token,
     ),
   );
+}
+
+/** The texts of the latest `limit` messages with `peer`, as `reader` loads them, oldest first. */
+export async function historyTexts(origin: string, reader: Account, peer: Account, limit = 10): Promise<unknown[]> {
+  return (await historyRows(origin, reader, peer, limit)).map((row) => row['message']);
+}
+
+/** `caller`'s conversation list (the first reply of userChats). */
+export async function conversationRows(origin: string, caller: Account): Promise<Record<string, unknown>[]> {
+  return rows(await call(origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
 }
 
 /** The ids in `who`'s online list of both genders; `ageFrom` gives a filter of its own (a fresh reply). */

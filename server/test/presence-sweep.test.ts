@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { markActive, markManyActiveIfSeen } from '../src/db/presence.ts';
-import { createUser } from '../src/db/users.ts';
 import { openOwnDatabase, type OwnDatabase } from './support/own-database.ts';
+import { createPlainUser } from './support/plain-user.ts';
 
 const NOW = Date.parse('2026-12-24T02:00:00Z');
 
@@ -25,19 +25,8 @@ for (const backend of ['sqlite', 'postgres'] as const) {
     });
     after(() => own.close());
 
-    const userActiveAt = async (name: string, activeAt: number) =>
-      (await createUser(database.db, {
-        username: `${backend}-${name}`,
-        passwordHash: null,
-        email: `${backend}-${name}@example.com`,
-        descr: '',
-        age: 30,
-        gender: 'Woman',
-        registrationType: 1,
-        faceUserName: '',
-        now: NOW,
-        activeAt,
-      }))!;
+    const userActiveAt = (name: string, activeAt: number) =>
+      createPlainUser(database.db, `${backend}-${name}`, activeAt);
     const activeAt = async (id: number) =>
       Number(
         (await database.db.selectFrom('users').select('last_active_at').where('id', '=', id).executeTakeFirstOrThrow())

@@ -10,13 +10,12 @@ import {
   call,
   createTestDatabase,
   postgresUnavailableReason,
-  rows,
   signUp,
   type Account,
   type ServerProcess,
   type TestDatabaseUrl,
 } from '@vessari/testkit';
-import { block, historyRows, onlineIds } from './people-calls.ts';
+import { block, conversationRows, historyTexts, onlineIds } from './people-calls.ts';
 import { messageSenders } from './realtime-kit.ts';
 import { serverProcessesOn } from './support/server-processes.ts';
 
@@ -45,12 +44,10 @@ describe('kept replies across two processes on PostgreSQL', { timeout: 120_000 }
   });
 
   const say = senders.say;
-  const chats = async (origin: string, caller: Account) =>
-    rows(await call(origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
+  const chats = conversationRows;
   const peerRow = async (origin: string, caller: Account, peer: Account) =>
     (await chats(origin, caller)).find((row) => row['user_id'] === peer.id);
-  const texts = async (origin: string, caller: Account, peer: Account) =>
-    (await historyRows(origin, caller, peer, 10)).map((row) => row['message']);
+  const texts = (origin: string, caller: Account, peer: Account) => historyTexts(origin, caller, peer);
 
   /** Asks `read` until `shows` holds; the time it took from the write. */
   async function seen<T>(read: () => Promise<T>, shows: (value: T) => boolean, since: number): Promise<number> {

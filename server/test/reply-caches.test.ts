@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sqliteFileName } from '../src/db/database.ts';
-import { call, rows, signUp, uploadPhoto, type Account } from '@vessari/testkit';
+import { call, signUp, uploadPhoto, type Account } from '@vessari/testkit';
 import { plainImage } from './support/images.ts';
 import { startTestServer, type TestServer } from '@vessari/testkit/in-process';
 import { messageSenders } from './realtime-kit.ts';
+import { conversationRows, historyTexts } from './people-calls.ts';
 
 describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 }, () => {
   let server: TestServer;
@@ -33,8 +34,7 @@ describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 },
       caller.token,
     );
   }
-  const list = async (caller: Account) =>
-    rows(await call(server.origin, 'user.php', { id: caller.id, method: 'userChats' }, caller.token));
+  const list = (caller: Account) => conversationRows(server.origin, caller);
   /** The list as it is now, asked twice so the second answer may come from what was kept. */
   const kept = async (caller: Account) => {
     await list(caller);
@@ -112,15 +112,7 @@ describe('kept userChats and limit_load replies on SQLite', { timeout: 60_000 },
     });
   }
 
-  const history = async (caller: Account, peer: Account) =>
-    rows(
-      await call(
-        server.origin,
-        'chat.php',
-        { user_id: caller.id, send_to: peer.id, limitedMessage: 10, method: 'limit_load' },
-        caller.token,
-      ),
-    ).map((row) => row['message']);
+  const history = (caller: Account, peer: Account) => historyTexts(server.origin, caller, peer);
 
   const historyCases: Array<{ name: string; write(ann: Account, bob: Account): Promise<void>; expected: string[] }> = [
     {

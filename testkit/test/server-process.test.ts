@@ -25,7 +25,12 @@ test('a killed server comes back on the same port with its data; its log is the 
     const again = await signIn(server.origin, account.username, account.password);
     assert.equal(again.status, 200);
     assert.equal((again.body as Array<{ id: number }>)[0]?.id, account.id);
-    assert.match(server.log(), /user\.php/, 'both lives wrote to the file');
+    // Routine calls are not logged; each life's start line is, once.
+    const starts = server
+      .log()
+      .split('\n')
+      .filter((line) => line.includes('Vessari is listening'));
+    assert.equal(starts.length, 2, 'both lives wrote to the file');
   } finally {
     await server.stop();
   }

@@ -321,7 +321,7 @@ function webRows(web: any): Row[] {
       `${l.performance} / ${l.accessibility} / ${l.bestPractices}`,
       '',
       '',
-      '≥ 0.90 / 0.95 / 0.95',
+      '≥ 0.95 / 0.95 / 0.95',
     ]);
   }
   if (web.lighthouseError)

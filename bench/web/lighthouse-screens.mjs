@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-export const GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.95 };
+export const GOALS = { performance: 0.95, accessibility: 0.95, bestPractices: 0.95 };
 
 function shortfalls(lhr) {
   const out = [];

@@ -28,7 +28,7 @@ import {
 } from '@vessari/testkit';
 import { markdownTable, ratio } from '../lib/table.ts';
 
-const LIGHTHOUSE_GOALS = { performance: 0.9, accessibility: 0.95, bestPractices: 0.95 };
+const LIGHTHOUSE_GOALS = { performance: 0.95, accessibility: 0.95, bestPractices: 0.95 };
 
 export interface StartFigures {
   /** First contentful paint, median, ms. */
@@ -278,7 +278,7 @@ export function webTable(r: WebResults): string {
       `${l.performance} / ${l.accessibility} / ${l.bestPractices}`,
       '',
       '',
-      '≥ 0.90 / 0.95 / 0.95',
+      '≥ 0.95 / 0.95 / 0.95',
     ]);
   }
   return markdownTable(['web figure', 'ours', 'bare page / budget', 'ratio', 'goal'], rows);

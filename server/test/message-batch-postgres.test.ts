@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StampedMessage } from '@vessari/protocol';
 import { postgresUnavailableReason } from '@vessari/testkit';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
@@ -132,6 +132,22 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       (await stored(cases.map((c) => c.text))).map((row) => row.message),
       cases.filter((c) => c.stored).map((c) => c.text),
     );
+  });
+
+  it('runs the store statement prepared (planned once per connection)', async () => {
+    await database.db.connection().execute(async (connection) => {
+      const query = batchQuery([message('ann', ids.bob, 'prepared')], [], Date.now(), {
+        channel: 'batch-prepared-test',
+        text: 'x',
+      });
+      await connection.executeQuery(
+        declared(query, { changes: ['messages', 'conversations'], people: 'everyone' }, { noticeSent: true }),
+      );
+      const { rows } = await connection.executeQuery(
+        CompiledQuery.raw('select statement from pg_prepared_statements where name = $1', ['vessari_store_batch']),
+      );
+      assert.deepEqual(rows, [{ statement: query.sql }]);
+    });
   });
 
   it('moves both sides of a conversation to its latest message when both write in one turn', async () => {

@@ -6,16 +6,18 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one write, and
- * it tells the other processes' reply caches whom it changed (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out), so a message costs one statement
+ * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
+ * message's index entries for it), and it tells the other processes' reply caches whom it changed
+ * (its notice goes out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
  * only the bad one fails, and its marks again on their own. At most two statements run at once,
  * the second only for a batch worth its commit; what arrives meanwhile waits and joins the next
- * one, so the batches grow with the load and with the number of processes, instead of the commits. It is prepared: its plan is the same for any
- * batch (an index lookup per message), and planning it each time cost 0.4 ms a statement, about
- * 15 % of PostgreSQL's CPU a message at four processes.
+ * one, so the batches grow with the load and with the number of processes, instead of the commits.
+ * It is prepared: its plan is the same for any batch (an index lookup per message), and planning
+ * it each time cost 0.4 ms a statement, about 15 % of PostgreSQL's CPU a message at four processes.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
@@ -24,6 +26,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { Pending } from './turn-batches.ts';
 import { stateOf } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
+import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
 import { markRelayed } from './relay-marks.ts';
 import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
@@ -58,7 +61,8 @@ const LONE_MARK_MS = 50;
  * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
  * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user.
  */
-const STORE_BATCH = `
+const STORE_BATCH = preparedOnPostgres(
+  `
 with marked as (
   update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
 ),
@@ -97,7 +101,9 @@ moved as (
 ),
 noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
+from noticed cross join accepted left join inserted on inserted.id = accepted.id`,
+  'vessari_store_batch',
+);
 
 const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
 

@@ -40,6 +40,11 @@ async function open({
   await router.navigateByUrl('/init');
   const fixture = TestBed.createComponent(InitPage);
   await fixture.whenStable();
+  // The ways in are made two by two in tasks after the screen's, each after the one before rendered.
+  for (let pair = 0; pair < 2; pair++) {
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  }
   const element = fixture.nativeElement as HTMLElement;
   const button = (label: string) =>
     [...element.querySelectorAll('ion-button')].find(

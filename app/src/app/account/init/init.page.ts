@@ -11,6 +11,7 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logInOutline, logoFacebook, logoGoogle, personAddOutline } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/app-settings';
+import { inLaterTask } from '../../core/later-task';
 import { LiveChatService } from '../../core/live-chat.service';
 import { StartNoticeService } from '../../core/start-notice.service';
 import { AppExitPort } from '../../platform/app-exit.port';
@@ -64,6 +65,12 @@ export class InitPage implements OnInit, ViewWillEnter, ViewWillLeave {
   protected readonly copyright = this.settings.copyrightNotice;
   protected readonly note = WELCOME_NOTE;
 
+  /**
+   * The four ways in, made two by two in tasks after the screen's, so that the start's last long
+   * task is three short ones (the static first paint shows the same screen meanwhile).
+   */
+  protected readonly waysInMade = inLaterTask();
+  protected readonly moreWaysInMade = inLaterTask();
   /** On while a social sign-up runs; the flows set and clear it through `socialHost`. */
   readonly isLoading = signal(false);
   /** The Facebook login implementation chosen at creation. */

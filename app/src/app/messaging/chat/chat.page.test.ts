@@ -80,6 +80,8 @@ function setUp(
     fixture.detectChanges();
   }
   const answerHistory = async (rows: unknown[]) => {
+    // The first load is asked for in a task after the screen's.
+    await vi.advanceTimersByTimeAsync(0);
     await flushMicrotasks();
     http.expectOne(CHAT).flush(rows);
     await render();
@@ -99,7 +101,24 @@ function setUp(
     await render();
   };
   const sendButton = () => el.querySelector('[data-test=send]') as HTMLIonButtonElement;
-  return { ...screen, realtime, answerHistory, rows, type, click, sendButton, scrolls };
+  /** The parts made in tasks of their own after the screen's, each after the one before rendered. */
+  const laterParts = async () => {
+    for (let step = 0; step < 4; step++) {
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+    }
+  };
+  return {
+    ...screen,
+    realtime,
+    answerHistory,
+    rows,
+    type,
+    click,
+    sendButton,
+    laterParts,
+    scrolls,
+  };
 }
 
 describe('ChatPage', () => {
@@ -120,6 +139,7 @@ describe('ChatPage', () => {
       ['mark_read', { peer_id: 12 }],
     ]);
     expect(ports.fakes.backButton.attached).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
     const call = http.expectOne(CHAT);
     expect(call.request.body).toBe('user_id=3&send_to=12&limitedMessage=10&method=limit_load');
     call.flush([]);
@@ -141,7 +161,7 @@ describe('ChatPage', () => {
     ['the user parameter is not JSON', { user: '{oops' }],
   ])('when %s it opens nothing and asks for nothing', async (_name, options) => {
     const { realtime, http } = setUp(options as Parameters<typeof setUp>[0]);
-    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(0);
     expect(realtime.connections).toHaveLength(0);
     http.expectNone(CHAT);
   });
@@ -292,8 +312,9 @@ describe('ChatPage', () => {
   });
 
   it('sends a reaction on a new joined connection, without ImageName, discarding the typed text', async () => {
-    const { realtime, answerHistory, type, click, el, rows, core } = setUp();
+    const { realtime, answerHistory, type, click, el, rows, core, laterParts } = setUp();
     await answerHistory([]);
+    await laterParts();
     await type('half typed');
     await click('[data-test=reaction-4]');
 
@@ -319,7 +340,8 @@ describe('ChatPage', () => {
     [3, '😃'],
     [5, '👎'],
   ])('reaction %i sends %s', async (number, text) => {
-    const { realtime, click } = setUp();
+    const { realtime, click, laterParts } = setUp();
+    await laterParts();
     await click(`[data-test=reaction-${number}]`);
     realtime.connections[1].open();
     expect((realtime.connections[1].sentOf('send_message')[0].payload as ChatMessage).message).toBe(
@@ -744,8 +766,9 @@ describe('ChatPage, live and truthful about failures', () => {
   });
 
   it("closes its connection when the screen goes, and a reaction's once the server acknowledged it", async () => {
-    const { realtime, click, fixture, answerHistory } = setUp();
+    const { realtime, click, fixture, answerHistory, laterParts } = setUp();
     await answerHistory([]);
+    await laterParts();
     const chat = realtime.connections[0];
     joined(chat);
     await click('[data-test=reaction-1]');
@@ -853,25 +876,32 @@ describe('ChatPage out of view', () => {
     },
   );
 
-  it('makes its refresher and reactions once it has first come into view, not with the screen', async () => {
-    const { page, el, render, answerHistory } = setUp({ entered: false });
+  it('makes its refresher once it has first come into view, not with the screen, and its reactions in the task after', async () => {
+    const { page, el, render, answerHistory, laterParts } = setUp({ entered: false });
     await answerHistory([]);
+    await laterParts();
     expect(el.querySelector('ion-refresher')).toBeNull();
     expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(0);
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     await render();
     expect(el.querySelector('ion-refresher')).not.toBeNull();
+    expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(0);
+    await laterParts();
     expect(el.querySelectorAll('[data-test^=reaction-]')).toHaveLength(5);
   });
 
-  it('makes its header actions and message box in tasks after the screen, before it comes into view', async () => {
-    const { el, answerHistory } = setUp({ entered: false });
+  it('makes its header actions, then its message box, each in a task of its own after the screen, before it comes into view', async () => {
+    const { el, fixture, answerHistory } = setUp({ entered: false });
     const made = () =>
       ['report', 'block', 'input', 'send'].filter((name) =>
         el.querySelector(`[data-test=${name}]`),
       );
     expect(made()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    // The box waits for the actions to be rendered, so that the two are not made in one task.
+    expect(made()).toEqual(['report', 'block']);
     await vi.advanceTimersByTimeAsync(0);
     await answerHistory([]);
     expect(made()).toEqual(['report', 'block', 'input', 'send']);

@@ -1,5 +1,6 @@
 import {
   Component,
+  Injector,
   LOCALE_ID,
   OnDestroy,
   OnInit,
@@ -42,7 +43,7 @@ import { LiveChatService } from '../../core/live-chat.service';
 import { NotificationChoices } from '../../core/notification-choices';
 import { NO_CONNECTION_TOAST } from '../../core/request-channel.service';
 import type { UserRecord } from '../../core/wire-records';
-import { inLaterTask } from '../../core/later-task';
+import { inLaterTask, inTaskAfterRender } from '../../core/later-task';
 import { parseUserParameter } from '../../core/route-user';
 import { DevicePlatform } from '../../platform/device-platform.port';
 import { KeyboardPort } from '../../platform/keyboard.port';
@@ -136,9 +137,12 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   );
   /**
    * On once the chat has first come into view (Ionic's did-enter, after its transition): the
-   * refresher and the reactions are made then, in a task of their own after the screen's.
+   * refresher is made then, in a task of its own after the screen's, and the reactions in the
+   * task after that one.
    */
   protected readonly entered = signal(false);
+  protected readonly reactionsMade = signal(false);
+  private readonly injector = inject(Injector);
   /**
    * The header's actions, then the message box, each made in a task of its own just after the
    * screen's (the tap that opens the chat waits for the screen's task alone).
@@ -269,7 +273,9 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   ionViewDidEnter(): void {
     this.becameVisible();
+    if (this.entered()) return;
     this.entered.set(true);
+    inTaskAfterRender(this.injector, () => this.reactionsMade.set(true));
   }
 
   ionViewWillLeave(): void {
@@ -283,9 +289,13 @@ export class ChatPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.connection = undefined;
   }
 
-  /** The first history load, scrolled to the newest message. */
+  /**
+   * The first history load, scrolled to the newest message, asked for in a task after the
+   * screen's (the tap that opened the chat does not wait for the request to be made).
+   */
   initMessages(): void {
-    void this.loadHistory('bottom');
+    const timer = setTimeout(() => void this.loadHistory('bottom'));
+    this.endings.push(() => clearTimeout(timer));
   }
 
   /**

@@ -39,6 +39,8 @@ function setUp(signedIn = true) {
   const router = TestBed.inject(Router);
   /** Answers the one pending call to `url` and returns its form body. */
   const answer = async (url: string, reply: object): Promise<string> => {
+    // A navigation's request is made in a task after it.
+    await vi.advanceTimersByTimeAsync(0);
     await flushMicrotasks();
     const call = http.expectOne(url);
     call.flush(reply);

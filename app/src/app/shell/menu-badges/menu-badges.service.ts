@@ -120,7 +120,9 @@ export class MenuBadgesService {
       void this.seen(path.slice(1) as SeenList);
       return;
     }
-    void this.refresh();
+    // In a task after the navigation's: the tap that opened the screen does not wait for the
+    // request to be made.
+    setTimeout(() => void this.refresh());
     if (path === '/chat') {
       clearTimeout(this.settle);
       this.settle = setTimeout(() => void this.refresh(), AFTER_CHAT_OPENS_MS);

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { repoRoot, freePort, serverNodeArgs } from '@vessari/testkit';
+import { serverProcessEnv } from '../../scripts/build-server-if-stale.mjs';
 import type { CostWindow } from './cost-probe.ts';
 
 export interface MemoryFigures {
@@ -26,7 +27,7 @@ export async function startChild(
   program: string[],
   env: Record<string, string>,
   ready: RegExp,
-  options: { profile?: boolean } = {},
+  options: { profile?: boolean; asStarted?: boolean } = {},
 ): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -39,12 +40,14 @@ export async function startChild(
   const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces).
   const flags = options.profile ? (process.env['BENCH_NODE_FLAGS'] ?? '').split(' ').filter(Boolean) : [];
+  const childEnv = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin };
   const child = spawn(
     process.execPath,
     [...profile, ...flags, '--expose-gc', '--import', 'tsx', ...probes, ...program],
     {
       cwd: repoRoot(),
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin },
+      // Our server with the allocator setting `npm start` gives it.
+      env: options.asStarted ? serverProcessEnv(childEnv) : childEnv,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
   );
@@ -108,7 +111,7 @@ export async function startChild(
 }
 
 export function startOurServer(env: Record<string, string>): Promise<ChildServer> {
-  return startChild(serverNodeArgs('deployed'), env, /listening on/i, { profile: true });
+  return startChild(serverNodeArgs('deployed'), env, /listening on/i, { profile: true, asStarted: true });
 }
 
 export function startBareServer(): Promise<ChildServer> {

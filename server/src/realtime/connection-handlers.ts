@@ -265,10 +265,11 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
           .markRelayed(outcome.id, now())
           .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
-      // Acknowledged once relayed (and marked): a server that goes down in between leaves its sender
-      // unanswered, so the sender's retry, stored once by its key, relays the message then. An
-      // acknowledgement before the relay would let a message reach the history and never its
-      // recipient's screen.
+      // Acknowledged once relayed: a server that goes down in between leaves its sender unanswered,
+      // so the sender's retry, stored once by its key, relays the message then. An acknowledgement
+      // before the relay would let a message reach the history and never its recipient's screen.
+      // The mark does not hold the acknowledgement back on PostgreSQL (it rides on the next store
+      // statement): a mark lost with its server only makes a retry relay the message again.
       acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(

@@ -13,9 +13,14 @@ import { Adapter, type BroadcastOptions, type PrivateSessionId, type Room, type 
 
 type SessionToPersist = Parameters<Adapter['persistSession']>[0];
 
+/**
+ * A kept relay, as small as it can be: it lives for the recovery window, so whatever it holds
+ * ages into the old generation, every relay, and the collector copies and marks it.
+ */
 interface KeptPacket {
   id: string;
-  opts: BroadcastOptions;
+  /** Its one room when it went to one room and no one was excluded (nearly every relay), else its options. */
+  to: Room | BroadcastOptions;
   data: unknown[];
   emittedAt: number;
   bytes: number;
@@ -109,7 +114,7 @@ export class BoundedRecoveryAdapter extends Adapter {
     const missedPackets: unknown[][] = [];
     for (let i = index + 1; i < this.kept.length; i++) {
       const packet = this.kept[i]!;
-      if (reaches(session.rooms, packet.opts)) missedPackets.push(packet.data);
+      if (reaches(session.rooms, packet.to)) missedPackets.push(packet.data);
     }
     const { disconnectedAt: _disconnectedAt, ...rest } = session;
     return { ...rest, missedPackets } as Session;
@@ -119,10 +124,12 @@ export class BoundedRecoveryAdapter extends Adapter {
     const replayable = packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
     if (replayable && this.someoneMayRecover(opts)) {
       const id = `${this.idPrefix}${(this.nextSerial++).toString(36)}`;
-      // The offset rides at the end of the data, so the client knows the last relay it has had.
-      packet.data.push(id);
-      const bytes = approximateSize(packet.data);
-      this.kept.push({ id, opts, data: packet.data, emittedAt: Date.now(), bytes });
+      // The offset rides at the end of the data, so the client knows the last relay it has had. A
+      // copy of exactly that length (a push would grow the array's store to some twenty slots).
+      const data = packet.data.concat(id);
+      packet.data = data;
+      const bytes = approximateSize(data);
+      this.kept.push({ id, to: keptAddress(opts), data, emittedAt: Date.now(), bytes });
       this.keptBytes += bytes;
       while (this.keptBytes > recoveryBufferBytes && this.head < this.kept.length) this.dropOldest();
       this.compact();
@@ -186,7 +193,16 @@ export class BoundedRecoveryAdapter extends Adapter {
   }
 }
 
-function reaches(sessionRooms: Room[], opts: BroadcastOptions): boolean {
+/** The relay's one room when that says all of it, so its options (a Set, its table) are not kept. */
+function keptAddress(opts: BroadcastOptions): Room | BroadcastOptions {
+  if (opts.rooms.size !== 1 || (opts.except?.size ?? 0) > 0) return opts;
+  for (const room of opts.rooms) return room;
+  return opts;
+}
+
+function reaches(sessionRooms: Room[], to: Room | BroadcastOptions): boolean {
+  if (typeof to !== 'object') return sessionRooms.includes(to);
+  const opts = to;
   const included = opts.rooms.size === 0 || sessionRooms.some((room) => opts.rooms.has(room));
   const notExcluded = sessionRooms.every((room) => !opts.except?.has(room));
   return included && notExcluded;

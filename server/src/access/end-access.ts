@@ -22,7 +22,7 @@ export type AccessEnd =
 
 export async function endAccess(db: Kysely<DB>, userId: number, end: AccessEnd): Promise<void> {
   if (end.why === 'signed_out') {
-    const sessionId = await revokeSession(db, end.token);
+    const sessionId = await revokeSession(db, userId, end.token);
     if (sessionId !== undefined) await dropUserConnections(db, userId, { sessionId });
     return;
   }

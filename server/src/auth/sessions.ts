@@ -10,6 +10,7 @@ import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
 import { DAY_MS } from '@vessari/protocol';
 import { slotOf, StateSlot } from '../db/database-state.ts';
+import { heardWrites } from '../db/heard-writes.ts';
 import { writing } from '../db/write-effects.ts';
 
 export interface SessionUser {
@@ -86,14 +87,28 @@ interface FoundSession {
 
 /**
  * Sessions found recently, per database, by token (so that a call seen moments ago costs no hash),
- * reused for a while. A session ended on this process is
- * dropped from here at once; one ended on another process (a sign-out, a password change, a
- * suspension there) is refused here within SESSION_CACHE_MS, so that is kept short: a busy
- * session still costs one lookup per few seconds.
+ * reused for a while. A session ended on this process is dropped from here at once; one ended on
+ * another process (a sign-out, a password change, a suspension there) as soon as its notice arrives
+ * (PostgreSQL), and in any case within SESSION_CACHE_MS (the notices lost, or several processes on
+ * one SQLite file): a busy session still costs one lookup per few seconds.
  */
 const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_SIZE = 50_000;
-const recentSessions = new StateSlot(() => new LRUCache<string, FoundSession>({ max: SESSION_CACHE_SIZE }));
+const recentSessions = new StateSlot((db) => {
+  const recent = new LRUCache<string, FoundSession>({ max: SESSION_CACHE_SIZE });
+  slotOf(db, heardWrites).on((effects) => {
+    if (!effects.changes.includes('sessions')) return;
+    if (effects.people === 'everyone') return recent.clear();
+    const people = new Set(effects.people);
+    forgetWhere(recent, (found) => people.has(found.user.id));
+  });
+  return recent;
+});
+
+function forgetWhere(recent: LRUCache<string, FoundSession>, ends: (found: FoundSession) => boolean): void {
+  // A copy: entries are deleted on the way.
+  for (const [token, found] of [...recent.entries()]) if (ends(found)) recent.delete(token);
+}
 
 function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
   return slotOf(db, recentSessions);
@@ -196,25 +211,30 @@ export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number
     const rows = await db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.created_at', 'sessions.last_used_at'])
+      .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_used_at'])
       .where('sessions.id', 'in', chunk)
       .where('users.suspended_at', 'is', null)
       .execute();
     const ended: number[] = [];
     const used: number[] = [];
+    const owners = new Set<number>();
     for (const row of rows) {
       const id = Number(row.id);
       const createdAt = Number(row.created_at);
       const lastUsedAt = Number(row.last_used_at);
       if (now - createdAt >= lifetime.maxAgeMs || now - lastUsedAt >= lifetime.idleMs) {
         ended.push(id);
+        owners.add(Number(row.user_id));
         continue;
       }
       held.add(id);
-      if (now - lastUsedAt >= LAST_USE_WRITE_MS) used.push(id);
+      if (now - lastUsedAt >= LAST_USE_WRITE_MS) {
+        used.push(id);
+        owners.add(Number(row.user_id));
+      }
     }
-    // Sessions of whoever holds the connections; no kept reply reads the sessions.
-    const writes = writing(db, { changes: ['sessions'], people: 'everyone' });
+    if (owners.size === 0) continue;
+    const writes = writing(db, { changes: ['sessions'], people: [...owners] });
     if (ended.length > 0) await writes.deleteFrom('sessions').where('id', 'in', ended).execute();
     if (used.length > 0)
       await writes.updateTable('sessions').set({ last_used_at: now }).where('id', 'in', used).execute();
@@ -222,10 +242,7 @@ export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number
   if (held.size < ids.length) {
     // The cache must not answer for what just ended.
     const asked = new Set(ids);
-    const recent = recentOf(db);
-    for (const [token, found] of [...recent.entries()]) {
-      if (asked.has(found.sessionId) && !held.has(found.sessionId)) recent.delete(token);
-    }
+    forgetWhere(recentOf(db), (found) => asked.has(found.sessionId) && !held.has(found.sessionId));
   }
   return held;
 }
@@ -249,14 +266,14 @@ async function lookUpSession(db: Kysely<DB>, tokenHash: string, now: number): Pr
   };
 }
 
-/** Ends the session of this token (sign-out of one device); gives its id, if it held. */
-export async function revokeSession(db: Kysely<DB>, token: string): Promise<number | undefined> {
+/** Ends the user's session of this token (sign-out of one device); gives its id, if it held. */
+export async function revokeSession(db: Kysely<DB>, userId: number, token: string): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   recentOf(db).delete(token);
-  // Whose session it was is not asked; no kept reply reads the sessions.
-  const row = await writing(db, { changes: ['sessions'], people: 'everyone' })
+  const row = await writing(db, sessionsOf(userId))
     .deleteFrom('sessions')
     .where('token_hash', '=', tokenHash)
+    .where('user_id', '=', userId)
     .returning('id')
     .executeTakeFirst();
   return row ? Number(row.id) : undefined;
@@ -272,11 +289,7 @@ export async function revokeUserSessions(
   keepToken?: string,
 ): Promise<number | undefined> {
   const keep = keepToken === undefined ? undefined : hashToken(keepToken);
-  const recent = recentOf(db);
-  // A copy: entries are deleted on the way.
-  for (const [token, found] of [...recent.entries()]) {
-    if (found.user.id === userId && found.tokenHash !== keep) recent.delete(token);
-  }
+  forgetWhere(recentOf(db), (found) => found.user.id === userId && found.tokenHash !== keep);
   let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();

@@ -18,6 +18,7 @@ import {
   type EffectsConnection,
   type EffectsRules,
 } from './effects-dialect.ts';
+import { heardWrites, HeardWrites, keptElsewhere } from './heard-writes.ts';
 import { changesReplies, replyVersions, ReplyVersions } from './reply-cache.ts';
 import { namePreparedStatements } from './prepared-statements.ts';
 import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
@@ -54,7 +55,8 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     });
     // Kept once the other processes' writes can be heard.
     const replies = new ReplyVersions(() => 0, false);
-    const notices = new ReplyNotices(config.databaseUrl, replies);
+    const heard = new HeardWrites();
+    const notices = new ReplyNotices(config.databaseUrl, replies, heard);
     // The state reaches its database lazily: it is made before it, for it.
     const state: DatabaseState = new DatabaseState(
       undefined,
@@ -65,6 +67,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
       }),
     );
     state.set(replyVersions, replies);
+    state.set(heardWrites, heard);
     const db: Kysely<DB> = new Kysely<DB>({
       dialect: new EffectsDialect(new PostgresDialect({ pool }), postgresRules(replies, notices), (adapter) =>
         attachState(adapter, state),
@@ -180,18 +183,23 @@ function sqliteRules(replies: ReplyVersions, prepare: (sql: string) => SQLite.St
  * PostgreSQL: other connections of the pool read meanwhile, so a write's effects apply here once it
  * has committed (a reply read before then was kept under an older clock and ends too). The other
  * processes hear of them by a notice sent in the same transaction, just before its COMMIT; a write
- * outside a transaction that changes kept replies gets one of its own for that.
+ * outside a transaction that changes kept replies (or what processes keep beside them, the recent
+ * sessions) gets one of its own for that.
  */
+function heardElsewhere(effects: Effects): boolean {
+  return changesReplies(effects) || keptElsewhere(effects);
+}
+
 function postgresRules(replies: ReplyVersions, notices: ReplyNotices): EffectsRules {
   return {
     kindOf: kindOfTree,
     async write<R>(connection: EffectsConnection, query: CompiledQuery, effects: Effects) {
       if (connection.pending) {
         const result = await connection.inner.executeQuery<R>(query);
-        if (changesReplies(effects)) connection.pending.push(effects);
+        if (heardElsewhere(effects)) connection.pending.push(effects);
         return result;
       }
-      if (!changesReplies(effects) || sendsNotice(query)) {
+      if (!heardElsewhere(effects) || sendsNotice(query)) {
         const result = await connection.inner.executeQuery<R>(query);
         replies.apply(effects);
         return result;

@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
+import type { HeardWrites } from './heard-writes.ts';
 import type { ReplyVersions } from './reply-cache.ts';
 import { PARTS, type Effects, type Part } from './write-effects.ts';
 
@@ -69,6 +70,7 @@ export class ReplyNotices {
   constructor(
     private readonly connectionString: string,
     private readonly replies: ReplyVersions,
+    private readonly heardWrites: HeardWrites,
   ) {}
 
   /** The statement that sends these effects to the other processes, with the transaction it runs in. */
@@ -100,6 +102,7 @@ export class ReplyNotices {
       lost = true;
       // Writes elsewhere can no longer be heard: keep nothing until listening again.
       this.replies.stop();
+      this.heardWrites.lost();
       if (this.client === client) this.client = undefined;
       client.end().catch(() => undefined);
       if (!this.stopped) this.retry = setTimeout(() => void this.listen(), RELISTEN_MS);
@@ -122,8 +125,14 @@ export class ReplyNotices {
   private heard(text: string): void {
     const notice = readNotice(text);
     // One that cannot be read ends everything rather than nothing.
-    if (notice === undefined) return this.replies.apply({ changes: PARTS, people: 'everyone' });
+    if (notice === undefined) {
+      this.replies.apply({ changes: PARTS, people: 'everyone' });
+      return this.heardWrites.lost();
+    }
     if (notice.origin === this.origin) return;
-    for (const effects of notice.effects) this.replies.apply(effects);
+    for (const effects of notice.effects) {
+      this.replies.apply(effects);
+      this.heardWrites.tell(effects);
+    }
   }
 }

@@ -42,13 +42,13 @@ export async function confirmOk(page: Page, question: string): Promise<void> {
  */
 export async function openMenu(page: Page): Promise<boolean> {
   const button = page.locator('ion-menu-button').locator('visible=true').first();
-  if ((await button.count()) > 0) {
-    await button.click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    return true;
-  }
-  await page.locator('ion-menu.menu-pane-visible').waitFor();
-  return false;
+  const pane = page.locator('ion-menu.menu-pane-visible');
+  // Just after a navigation the screen's button may not be drawn yet: wait for one or the other.
+  await button.or(pane).first().waitFor();
+  if (await pane.isVisible()) return false;
+  await button.click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  return true;
 }
 
 /** Opens a screen by its entry in the side menu; returns it once shown, with nothing loading. */

@@ -228,20 +228,19 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     }
   });
 
-  it("marks relays with the turn's store statement, or alone when nothing is stored", async () => {
+  it('marks relays with the next store statement, or alone when nothing is stored', async () => {
     const relayedAt = async (id: number) =>
       (await database.db.selectFrom('messages').select('relayed_at').where('id', '=', id).executeTakeFirstOrThrow())
         .relayed_at;
     const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
-    // The mark and the next message in one turn: one statement holds both, and the mark settles
-    // only once it has committed.
-    const [, next] = await Promise.all([
-      writer.markRelayed(first.id, Date.now()),
-      writer.write(message('ann', ids.cat, 'stored with the mark', 'k4')),
-    ]);
+    await writer.markRelayed(first.id, Date.now());
+    // Nothing waits for the mark: it goes with the next message's statement.
+    const next = (await writer.write(message('ann', ids.cat, 'stored with the mark', 'k4'))) as { id: number };
     assert.notEqual(await relayedAt(first.id), null);
-    await writer.markRelayed((next as { id: number }).id, Date.now());
-    assert.notEqual(await relayedAt((next as { id: number }).id), null);
+    await writer.markRelayed(next.id, Date.now());
+    // No message follows: it is written alone a moment later.
+    for (let i = 0; i < 100 && (await relayedAt(next.id)) === null; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.notEqual(await relayedAt(next.id), null);
     for (const [text, key] of [
       ['marked along', 'k3'],
       ['stored with the mark', 'k4'],

@@ -51,6 +51,8 @@ const MAX_IN_FLIGHT = 2;
  * messages a statement, PostgreSQL's CPU a message 11 % lower, relay throughput no lower).
  */
 const SECOND_STATEMENT_AT = 32;
+/** How long a mark waits for a store statement to go with before it is written alone. */
+const LONE_MARK_MS = 50;
 
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
@@ -140,8 +142,11 @@ export function batchQuery(
   ]) as CompiledQuery<BatchRow>;
 }
 
-/** A message handed to the relay, to be marked so; settles once the mark has committed. */
-type Mark = Pending<{ id: number; now: number }, void>;
+/** A message handed to the relay, to be marked so. */
+interface Mark {
+  id: number;
+  now: number;
+}
 
 export class PostgresMessageBatch {
   private pending: Pending<StampedMessage, WriteOutcome>[] = [];
@@ -149,6 +154,7 @@ export class PostgresMessageBatch {
   private inFlight = 0;
   /** Marks for the next store statement. */
   private marks: Mark[] = [];
+  private loneMarks: NodeJS.Timeout | undefined;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
   constructor(
@@ -166,23 +172,19 @@ export class PostgresMessageBatch {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT) return;
-    if (this.pending.length === 0 && this.marks.length === 0) return;
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0) return;
     this.scheduled = true;
     // After the packets and replies read in this turn: they all join the batch.
     setImmediate(() => {
       this.scheduled = false;
-      // A second statement only for a batch worth its own commit; else it gathers until the first
-      // ends (marks too: they ride with the next one rather than make a commit of their own).
+      // A second statement only for a batch worth its own commit; else it gathers until the first ends.
       if (this.inFlight > 0 && this.pending.length < SECOND_STATEMENT_AT) return;
       const batch = this.pending.splice(0, MAX_BATCH);
-      const marks = this.marks;
-      this.marks = [];
-      if (batch.length === 0 && marks.length === 0) return;
+      if (batch.length === 0) return;
       this.inFlight += 1;
-      this.store(batch, marks)
+      this.store(batch)
         .catch((error: unknown) => {
-          for (const job of [...batch, ...marks]) job.reject(error);
+          for (const job of batch) job.reject(error);
         })
         .finally(() => {
           this.inFlight -= 1;
@@ -193,28 +195,38 @@ export class PostgresMessageBatch {
   }
 
   /**
-   * Marks a stored message as handed to the relay, with the next store statement (alone only when
-   * none is under way); resolves once the mark has committed. The acknowledgement waits for it: a
-   * server that goes down after acknowledging must leave its mark behind, or a retry of the
-   * message (its acknowledgement lost with the connection) would be relayed a second time.
+   * Marks a stored message as handed to the relay, with the next store statement (or alone after
+   * `LONE_MARK_MS`), and resolves at once. A mark only spares a retry whose acknowledgement was lost
+   * a second relay, so nothing waits for its commit: waited for, it held each connection's next
+   * message back by a whole store statement. Marks never make a statement of their own while
+   * messages are stored, so they do not multiply the commits.
    */
   mark(id: number, now: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.marks.push({ item: { id, now }, resolve, reject });
-      this.schedule();
-    });
+    this.marks.push({ id, now });
+    this.loneMarks ??= setTimeout(() => {
+      this.loneMarks = undefined;
+      this.markAlone(this.takeMarks());
+    }, LONE_MARK_MS).unref();
+    return Promise.resolve();
   }
 
-  /** Marks in statements of their own (the way back when a batch fails). */
-  private async markAlone(marks: Mark[]): Promise<void> {
-    await Promise.all(
-      marks.map((mark) => markRelayed(this.db, mark.item.id, mark.item.now).then(mark.resolve, mark.reject)),
-    );
+  private takeMarks(): Mark[] {
+    const marks = this.marks;
+    this.marks = [];
+    clearTimeout(this.loneMarks);
+    this.loneMarks = undefined;
+    return marks;
   }
 
-  private async store(jobs: Pending<StampedMessage, WriteOutcome>[], marks: Mark[]): Promise<void> {
+  /** Marks in their own statement. One that fails costs at most a retried message a second relay. */
+  private markAlone(marks: Mark[]): void {
+    for (const { id, now } of marks) markRelayed(this.db, id, now).catch(() => undefined);
+  }
+
+  private async store(jobs: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
     const messages = jobs.map((job) => job.item);
-    const ids = [...new Set(marks.map((mark) => mark.item.id))].sort((x, y) => x - y);
+    const marks = this.takeMarks();
+    const ids = [...new Set(marks.map((mark) => mark.id))].sort((x, y) => x - y);
     const effects: Effects = {
       changes: ['messages', 'conversations', 'messages.relayed_at'],
       people: messages.flatMap((m) => [m.user_id, m.send_to]),
@@ -227,13 +239,10 @@ export class PostgresMessageBatch {
     } catch {
       // Nothing of the batch was stored or marked: each message again on its own, so only a bad one
       // fails, and the marks on their own.
-      await Promise.all([
-        this.markAlone(marks),
-        ...jobs.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)),
-      ]);
+      this.markAlone(marks);
+      await Promise.all(jobs.map((job) => this.writeAlone(job.item).then(job.resolve, job.reject)));
       return;
     }
-    for (const mark of marks) mark.resolve();
     const accepted = new Map(rows.map((row) => [row.ord, row]));
     await Promise.all(
       jobs.map(async (job, i) => {

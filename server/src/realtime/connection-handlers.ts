@@ -268,8 +268,8 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // Acknowledged once relayed: a server that goes down in between leaves its sender unanswered,
       // so the sender's retry, stored once by its key, relays the message then. An acknowledgement
       // before the relay would let a message reach the history and never its recipient's screen.
-      // Several processes: after the mark, so that a retry whose acknowledgement was lost with a
-      // server that went down finds the message relayed.
+      // The mark does not hold the acknowledgement back on PostgreSQL (it rides on the next store
+      // statement): a mark lost with its server only makes a retry relay the message again.
       acknowledge();
       if (outcome.duplicate) return;
       push?.messageStored(

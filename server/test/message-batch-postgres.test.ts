@@ -134,7 +134,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     );
   });
 
-  it('runs the store statement prepared (planned once per connection)', async () => {
+  it('runs the store statement planned each time, never prepared (a generic plan made messages wait)', async () => {
     await database.db.connection().execute(async (connection) => {
       const query = batchQuery([message('ann', ids.bob, 'prepared')], [], Date.now(), {
         channel: 'batch-prepared-test',
@@ -144,9 +144,9 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
         declared(query, { changes: ['messages', 'conversations'], people: 'everyone' }, { noticeSent: true }),
       );
       const { rows } = await connection.executeQuery(
-        CompiledQuery.raw('select statement from pg_prepared_statements where name = $1', ['vessari_store_batch']),
+        CompiledQuery.raw('select name from pg_prepared_statements where statement = $1', [query.sql]),
       );
-      assert.deepEqual(rows, [{ statement: query.sql }]);
+      assert.deepEqual(rows, []);
     });
   });
 

@@ -16,8 +16,10 @@
  * only the bad one fails, and its marks again on their own. At most two statements run at once,
  * the second only for a batch worth its commit; what arrives meanwhile waits and joins the next
  * one, so the batches grow with the load and with the number of processes, instead of the commits.
- * It is prepared: its plan is the same for any batch (an index lookup per message), and planning
- * it each time cost 0.4 ms a statement, about 15 % of PostgreSQL's CPU a message at four processes.
+ * It is planned on every run, not prepared: prepared, PostgreSQL soon keeps a generic plan, which
+ * saved 0.4 ms of planning a statement (about 15 % of PostgreSQL's CPU a message at four processes)
+ * but made each message wait about three times as long at one process (p50 10.3 ms against 3.5 ms,
+ * throughput 0.55× the bare relay against 0.61×).
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
@@ -26,7 +28,6 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { Pending } from './turn-batches.ts';
 import { stateOf } from '../db/database-state.ts';
 import type { DB } from '../db/schema.ts';
-import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
 import { markRelayed } from './relay-marks.ts';
 import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
@@ -61,8 +62,7 @@ const LONE_MARK_MS = 50;
  * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
  * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user.
  */
-const STORE_BATCH = preparedOnPostgres(
-  `
+const STORE_BATCH = `
 with marked as (
   update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
 ),
@@ -101,9 +101,7 @@ moved as (
 ),
 noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from noticed cross join accepted left join inserted on inserted.id = accepted.id`,
-  'vessari_store_batch',
-);
+from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
 
 const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
 

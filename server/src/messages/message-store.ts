@@ -31,6 +31,23 @@ const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
 );
 
 /**
+ * SQLite: the id above every id given before, stored or deleted since (`message_ids` keeps the
+ * highest deleted one), so no id is given twice; two lookups, where AUTOINCREMENT's counter row was
+ * a page more to write in every COMMIT. Inside the writing transaction, which holds the only writer.
+ */
+const nextSqliteId = sql<number>`(select max(
+  coalesce((select max(id) from messages), 0),
+  coalesce((select used_up_to from message_ids), 0)) + 1)`;
+
+const insertSqliteMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
+  db
+    .insertInto('messages')
+    .values({ ...v, id: nextSqliteId })
+    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
+    .returning('id'),
+);
+
+/**
  * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
  * message is either in the history and in both conversations, or nowhere. A retry under a key the
  * sender has used before writes nothing and gives the first message's id.
@@ -69,7 +86,7 @@ const selectByKey = reusableQuery(['senderId', 'msgKey'], (db, v: { senderId: nu
  * the caller's transaction.
  */
 export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage, createdAt: number) => StoredMessage {
-  const insert = sqlite.write(insertMessage, insertColumns, (v) => ({
+  const insert = sqlite.write(insertSqliteMessage, insertColumns, (v) => ({
     changes: ['messages', 'conversations'],
     people: [v.sender_id, v.recipient_id],
   }));

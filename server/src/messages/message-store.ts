@@ -43,8 +43,7 @@ const insertSqliteMessage = reusableQuery(insertColumns, (db, v: MessageInsert) 
   db
     .insertInto('messages')
     .values({ ...v, id: nextSqliteId })
-    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing())
-    .returning('id'),
+    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing()),
 );
 
 /**
@@ -96,8 +95,8 @@ export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage,
     recipientFirst: upsertNow(sqlite, upsertRecipientFirst),
   };
   return (message, createdAt) => {
-    const inserted = insert.first<{ id: number }>(messageColumns(message, createdAt));
-    if (inserted === undefined) {
+    const id = insert.insertedId(messageColumns(message, createdAt));
+    if (id === undefined) {
       const key = message.msg_key;
       const first = key === undefined ? undefined : earlier.first({ senderId: message.user_id, msgKey: key });
       if (first === undefined) throw new Error('message insert returned no row');
@@ -105,8 +104,8 @@ export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage,
     }
     const { user_id: senderId, send_to: recipientId } = message;
     const upsert = senderId < recipientId ? conversations.senderFirst : conversations.recipientFirst;
-    upsert.run({ senderId, recipientId, messageId: inserted.id });
-    return { id: inserted.id, duplicate: false, relayed: false };
+    upsert.run({ senderId, recipientId, messageId: id });
+    return { id, duplicate: false, relayed: false };
   };
 }
 

@@ -6,17 +6,14 @@
  */
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { LRUCache } from 'lru-cache';
 import type { DB } from '../db/schema.ts';
 import { DAY_MS } from '@vessari/protocol';
 import { slotOf, StateSlot } from '../db/database-state.ts';
 import { heardWrites } from '../db/heard-writes.ts';
 import { writing } from '../db/write-effects.ts';
+import { RecentSessions, type FoundSession, type SessionUser } from './recent-sessions.ts';
 
-export interface SessionUser {
-  id: number;
-  username: string;
-}
+export type { SessionUser } from './recent-sessions.ts';
 
 export interface SessionLifetime {
   /** A session unused this long has ended. */
@@ -74,17 +71,6 @@ export function hasTokenShape(token: string): boolean {
   return tokenShape.test(token);
 }
 
-interface FoundSession {
-  user: SessionUser;
-  /** The token's hash, as the database keeps it. */
-  tokenHash: string;
-  sessionId: number;
-  createdAt: number;
-  lastUsedAt: number;
-  /** When this process last looked it up in the database. */
-  at: number;
-}
-
 /**
  * Sessions found recently, per database, by token (so that a call seen moments ago costs no hash),
  * reused for a while. A session ended on this process is dropped from here at once; one ended on
@@ -95,22 +81,16 @@ interface FoundSession {
 const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_SIZE = 50_000;
 const recentSessions = new StateSlot((db) => {
-  const recent = new LRUCache<string, FoundSession>({ max: SESSION_CACHE_SIZE });
+  const recent = new RecentSessions(SESSION_CACHE_SIZE);
   slotOf(db, heardWrites).on((effects) => {
     if (!effects.changes.includes('sessions')) return;
     if (effects.people === 'everyone') return recent.clear();
-    const people = new Set(effects.people);
-    forgetWhere(recent, (found) => people.has(found.user.id));
+    recent.forgetPeople(effects.people);
   });
   return recent;
 });
 
-function forgetWhere(recent: LRUCache<string, FoundSession>, ends: (found: FoundSession) => boolean): void {
-  // A copy: entries are deleted on the way.
-  for (const [token, found] of [...recent.entries()]) if (ends(found)) recent.delete(token);
-}
-
-function recentOf(db: Kysely<DB>): LRUCache<string, FoundSession> {
+function recentOf(db: Kysely<DB>): RecentSessions {
   return slotOf(db, recentSessions);
 }
 
@@ -241,8 +221,7 @@ export async function heldSessionIds(db: Kysely<DB>, sessionIds: Iterable<number
   }
   if (held.size < ids.length) {
     // The cache must not answer for what just ended.
-    const asked = new Set(ids);
-    forgetWhere(recentOf(db), (found) => asked.has(found.sessionId) && !held.has(found.sessionId));
+    recentOf(db).forgetSessions(ids.filter((id) => !held.has(id)));
   }
   return held;
 }
@@ -289,7 +268,7 @@ export async function revokeUserSessions(
   keepToken?: string,
 ): Promise<number | undefined> {
   const keep = keepToken === undefined ? undefined : hashToken(keepToken);
-  forgetWhere(recentOf(db), (found) => found.user.id === userId && found.tokenHash !== keep);
+  recentOf(db).forgetPeople([userId], keep);
   let query = writing(db, sessionsOf(userId)).deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();

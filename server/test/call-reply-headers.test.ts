@@ -44,7 +44,7 @@ describe("a kept reply's headers", () => {
   after(() => server.stop());
 
   it("are those of a reply sent Fastify's way, whatever the origin", async () => {
-    const kept = [
+    const kept: { path: string; fields: Record<string, string | number> }[] = [
       { path: '/api/user.php/', fields: { id: ann.id, method: 'userChats' } },
       {
         path: '/api/user.php/',

@@ -120,8 +120,15 @@ const SCREENS: Screen[] = [
     open: async (page, _origin, peer) => {
       await openPeerProfile(page, peer);
       await shown(page, 'app-user-profile').locator('ion-button.chat').click();
-      await shown(page, 'app-chat').waitFor();
+      const chat = shown(page, 'app-chat');
+      await chat.waitFor();
       await noOverlay(page);
+      // A sent bubble, stored, with its time under it: what the colours of a chat are checked on.
+      await chat.locator('[data-test=input] textarea').fill('Checked for contrast');
+      await chat.locator('[data-test=send]').click();
+      const sent = chat.locator('[data-test=message].own').last();
+      await sent.locator('[data-test=date]').filter({ hasText: /\d/ }).waitFor();
+      await sent.locator('[data-test=not-delivered]').waitFor({ state: 'detached' });
     },
   },
   { name: 'conversation list', signedIn: true, open: (page) => openFromMenu(page, 'Messages', 'app-messages') },

@@ -10,6 +10,8 @@ export interface MemoryFigures {
   heapUsed: number;
   external: number;
   arrayBuffers: number;
+  /** The heap snapshot written with these figures (BENCH_HEAP_SNAPSHOT_DIR). */
+  snapshot?: string;
 }
 
 export interface ChildServer {

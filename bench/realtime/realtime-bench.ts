@@ -11,8 +11,8 @@
  *   (the main thread's, over the measured stretch) and the p99 of its garbage-collection pauses
  *   (cost-probe.ts);
  * - memory per idle joined connection (live heap and resident size of the server process, before and
- *   after; both servers open and close a tenth of the connections first, so what each makes once at
- *   its first connections is not counted per connection);
+ *   after; both servers open and close as many connections of other accounts first, so what each
+ *   makes once is not counted per connection);
  * - with PostgreSQL: two processes (sender on one, recipient on the other, through the PostgreSQL
  *   adapter) against one process on the same database.
  *
@@ -79,9 +79,6 @@ const live = (m: MemoryFigures) => m.heapUsed + m.external;
 
 const settle = () => new Promise((r) => setTimeout(r, 1_500));
 
-/** Connections opened and closed before the first memory figure (a tenth, at least 100). */
-const warmUpCount = (members: Member[]) => Math.min(members.length, Math.max(100, Math.floor(members.length / 10)));
-
 /** One server with its own load processes and its members joined, and what its idle connections cost. */
 interface Joined {
   server: ChildServer;
@@ -90,10 +87,21 @@ interface Joined {
   rssPerConnection: number;
 }
 
-async function joinMembers(server: ChildServer, load: LoadProcesses, members: Member[]): Promise<Joined> {
-  // What a server makes once, at its first connections (code compiled on first use, prepared
-  // statements, caches), is not a cost per connection: both servers pay it before the first figure.
-  await load.open(server.origin, members.slice(0, warmUpCount(members)));
+/**
+ * Joins `members` and measures what their idle connections hold. What a server makes once (code
+ * compiled as its paths get hot, prepared statements, caches, its maps' growth) is not a cost per
+ * connection, so both servers first open and close as many connections of other accounts
+ * (`warmers`): a tenth was too few for the optimizing compiler, whose code for the join path then
+ * counted some 0.5-1 kB a connection. Other accounts, so that what the measured ones leave behind
+ * them (their sessions, their buckets) still counts.
+ */
+async function joinMembers(
+  server: ChildServer,
+  load: LoadProcesses,
+  members: Member[],
+  warmers: Member[],
+): Promise<Joined> {
+  await load.open(server.origin, warmers);
   await load.close();
   await settle();
   const before = await server.memory();
@@ -205,7 +213,10 @@ async function runSize(
   const dataDir = mkdtempSync(join(tmpdir(), 'vessari-rt-bench-'));
   const started: ChildServer[] = [];
   try {
-    const users = await seedUsers({ dataDir, databaseUrl }, count);
+    // The second half only warms the servers up (joinMembers).
+    const seeded = await seedUsers({ dataDir, databaseUrl }, count * 2);
+    const [users, warmers] = [seeded.slice(0, count), seeded.slice(count)];
+    const plain = (members: Member[]) => members.map(({ id, username }) => ({ id, username }));
     // Our server as `npm start` runs it: its default log level.
     const oursServer = await startOurServer({
       DATA_DIR: dataDir,
@@ -213,14 +224,10 @@ async function runSize(
       ...RAISED_BOUNDS,
     });
     started.push(oursServer);
-    const ours = await joinMembers(oursServer, loads.ours, users);
+    const ours = await joinMembers(oursServer, loads.ours, users, warmers);
     const bareServer = await startBareServer();
     started.push(bareServer);
-    const bare = await joinMembers(
-      bareServer,
-      loads.bare,
-      users.map(({ id, username }) => ({ id, username })),
-    );
+    const bare = await joinMembers(bareServer, loads.bare, plain(users), plain(warmers));
     const measured = await alternate(ours, bare);
     const perRound = (figure: (r: Round) => number) =>
       spread(measured.ours.map((r, i) => figure(r) / figure(measured.bare[i]!)));

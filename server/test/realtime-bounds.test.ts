@@ -128,3 +128,46 @@ describe('bounds of a running realtime server', { timeout: 60_000 }, () => {
     assert.equal(outcomes.filter((o) => o === 'refused').length, 4);
   });
 });
+
+describe("an address's live connections", { timeout: 60_000 }, () => {
+  let server: TestServer;
+  const sockets: ReturnType<typeof connectCurrent>[] = [];
+
+  before(async () => {
+    server = await startWithRealtimeSettings({ REALTIME_CONNECTIONS_PER_ADDRESS: '3' });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    await server.stop();
+  });
+
+  const attempt = () => {
+    const socket = connectCurrent(server.origin, { forceNew: true, reconnection: false, transports: ['websocket'] });
+    sockets.push(socket);
+    return new Promise<typeof socket | undefined>((resolve) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', () => resolve(undefined));
+    });
+  };
+  /** Tries until one opens: the server learns of a close a moment after the client makes it. */
+  const openOnce = async () => {
+    for (;;) {
+      const socket = await attempt();
+      if (socket) return socket;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  it('get their places back as their transports close, each place once', async () => {
+    const open = await Promise.all([openOnce(), openOnce(), openOnce()]);
+    assert.equal(await attempt(), undefined, 'the fourth is over the bound');
+    // One closed by its client, one whose transport just drops.
+    open[0]!.close();
+    open[1]!.io.engine.close();
+    const reopened = [await openOnce(), await openOnce()];
+    assert.equal(await attempt(), undefined, 'two closes gave back two places, no more');
+    for (const socket of [open[2]!, ...reopened]) socket.close();
+    assert.equal((await Promise.all([openOnce(), openOnce(), openOnce()])).length, 3);
+    assert.equal(await attempt(), undefined);
+  });
+});

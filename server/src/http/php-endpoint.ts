@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import { JsonText } from '../db/online-list.ts';
-import { callerCheckedNow } from '../auth/authenticate.ts';
+import { checkCaller } from '../auth/authenticate.ts';
 import { refuse } from '../call-refusal.ts';
 import type { CallFields, FormFields } from './call-fields.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
@@ -82,14 +82,20 @@ export function phpEndpoint(app: FastifyInstance, path: string, calls: Readonly<
 
   // The session is checked here, not in a hook: most calls pass it at once, with no promise.
   app.post(path, async (request, reply) => {
-    if (sessionFirst && !callerCheckedNow(request)) await app.requireCaller(request, reply);
+    if (sessionFirst) {
+      const checking = checkCaller(request);
+      if (checking) await checking;
+    }
     const named = lookUp((request.body as Record<string, unknown> | undefined)?.['method']);
     if (named?.before) await named.before(request, reply);
     const fields = formFields(request);
     const method = fields['method'];
     const call = lookUp(method);
     if (!call) refuse(400, `unknown method ${JSON.stringify(String(method ?? '')).slice(0, 40)} for ${endpoint}`);
-    if (call.needsSession && !sessionFirst && !callerCheckedNow(request)) await app.requireCaller(request, reply);
+    if (call.needsSession && !sessionFirst) {
+      const checking = checkCaller(request);
+      if (checking) await checking;
+    }
     const result = await call.run(request, fields);
     // A reply kept as text goes out as the bytes kept with it.
     if (result instanceof JsonText) return reply.type(JSON_TYPE).send(result.bytes);

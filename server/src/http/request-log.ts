@@ -64,13 +64,29 @@ class LazyRequestLogger implements FastifyBaseLogger {
     return this.logger.child(bindings, options);
   }
 
-  readonly fatal: LogMethod = (...args: Parameters<LogMethod>) => this.logger.fatal(...args);
-  readonly error: LogMethod = (...args: Parameters<LogMethod>) => this.logger.error(...args);
-  readonly warn: LogMethod = (...args: Parameters<LogMethod>) => this.logger.warn(...args);
-  readonly info: LogMethod = (...args: Parameters<LogMethod>) => this.logger.info(...args);
-  readonly debug: LogMethod = (...args: Parameters<LogMethod>) => this.logger.debug(...args);
-  readonly trace: LogMethod = (...args: Parameters<LogMethod>) => this.logger.trace(...args);
-  readonly silent: LogMethod = (...args: Parameters<LogMethod>) => this.logger.silent(...args);
+  // Prototype methods, so that a request's logger makes no closures; like pino's own, they are
+  // called on the logger (Fastify and the app always do).
+  fatal(...args: Parameters<LogMethod>): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: Parameters<LogMethod>): void {
+    this.logger.error(...args);
+  }
+  warn(...args: Parameters<LogMethod>): void {
+    this.logger.warn(...args);
+  }
+  info(...args: Parameters<LogMethod>): void {
+    this.logger.info(...args);
+  }
+  debug(...args: Parameters<LogMethod>): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: Parameters<LogMethod>): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: Parameters<LogMethod>): void {
+    this.logger.silent(...args);
+  }
 }
 
 /** Fastify's `childLoggerFactory`: each request's logger, made on first use. */

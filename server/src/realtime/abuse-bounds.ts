@@ -22,8 +22,13 @@ export interface AbuseBounds {
    * they are all held. Taken at once, so a burst of handshakes cannot pass the bound together.
    */
   reserveConnection(address: string, request: object): boolean;
-  /** The transport of `request` opened: its place is held until `release` is called. */
-  connectionOpened(request: object): (() => void) | undefined;
+  /**
+   * The transport of `request` opened: gives the address whose place it holds until
+   * `connectionClosed` is told that address (undefined: it holds none).
+   */
+  connectionOpened(request: object): string | undefined;
+  /** A transport that held a place of `address` closed (once per transport). */
+  connectionClosed(address: string): void;
   /** A connection is open; one that has not joined gets the join deadline. */
   opened(socket: ChatSocket): void;
   closed(socket: ChatSocket): void;
@@ -109,12 +114,11 @@ export function abuseBounds(options: {
       const place = pending.get(request);
       if (!place) return undefined;
       pending.delete(request);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        release(place.address);
-      };
+      return place.address;
+    },
+
+    connectionClosed(address) {
+      release(address);
     },
 
     opened(socket) {

@@ -140,10 +140,20 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     );
   }
 
-  // Each transport holds its address's place until it closes.
-  io.engine.on('connection', (transport: { request: object; once(event: 'close', listener: () => void): void }) => {
-    const release = bounds.connectionOpened(transport.request);
-    if (release) transport.once('close', release);
+  // Each transport holds its address's place until it closes. One listener for all and the address
+  // beside each transport: a closure and a once-wrapper for each held some 300 bytes a connection.
+  const heldPlaces = new WeakMap<object, string>();
+  function releasePlace(this: object): void {
+    const address = heldPlaces.get(this);
+    if (address === undefined) return;
+    heldPlaces.delete(this);
+    bounds.connectionClosed(address);
+  }
+  io.engine.on('connection', (transport: { request: object; on(event: 'close', listener: () => void): void }) => {
+    const address = bounds.connectionOpened(transport.request);
+    if (address === undefined) return;
+    heldPlaces.set(transport, address);
+    transport.on('close', releasePlace);
   });
 
   const bound = connectionBound({

@@ -107,7 +107,7 @@ for (const [name, call] of Object.entries(calls)) {
     });
     const micros = (cpuMicros(pid) - before) / result.requests.total;
     console.log(
-      `${name} ${who}: ${Math.round(result.requests.total / result.duration)} req/s, ${micros.toFixed(1)} µs CPU a request, non2xx ${result.non2xx}`,
+      `${name} ${who}: ${Math.round(result.requests.total / result.duration)} req/s, ${micros.toFixed(1)} µs CPU a request, ${result.requests.total} requests, non2xx ${result.non2xx}`,
     );
   }
 }

@@ -28,9 +28,18 @@ export async function copySqliteToPostgres(sqliteDir: string, databaseUrl: strin
         )
         .all() as Array<{ name: string }>
     ).map((t) => t.name);
+    // Only the tables both databases have: some are SQLite's own (its message id counter).
+    const onPostgres = new Set(
+      (
+        await client.query<{ name: string }>(
+          `select table_name as name from information_schema.tables where table_schema = current_schema()`,
+        )
+      ).rows.map((t) => t.name),
+    );
+    const shared = names.filter((t) => onPostgres.has(t));
     const ordered = [
-      ...FIRST_TABLES.filter((t) => names.includes(t)),
-      ...names.filter((t) => !FIRST_TABLES.includes(t)),
+      ...FIRST_TABLES.filter((t) => shared.includes(t)),
+      ...shared.filter((t) => !FIRST_TABLES.includes(t)),
     ];
     for (const table of ordered) {
       const quoted = `"${table.replace(/"/g, '""')}"`;

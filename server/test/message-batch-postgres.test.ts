@@ -134,21 +134,69 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     );
   });
 
-  it('runs the store statement planned each time, never prepared (a generic plan made messages wait)', async () => {
+  it('runs the store statement prepared on its connection, and no other statement so', async () => {
     await database.db.connection().execute(async (connection) => {
-      const query = batchQuery([message('ann', ids.bob, 'prepared')], [], Date.now(), {
-        channel: 'batch-prepared-test',
-        text: 'x',
-      });
-      await connection.executeQuery(
-        declared(query, { changes: ['messages', 'conversations'], people: 'everyone' }, { noticeSent: true }),
-      );
+      const run = (text: string) =>
+        connection.executeQuery(
+          declared(
+            batchQuery([message('ann', ids.bob, text)], [], Date.now(), { channel: 'batch-prepared-test', text: 'x' }),
+            { changes: ['messages', 'conversations'], people: 'everyone' },
+            { noticeSent: true },
+          ),
+        );
+      // Parsed once per connection: runs after the first only bind it anew.
+      for (let i = 0; i < 3; i++) await run(`prepared ${i}`);
       const { rows } = await connection.executeQuery(
-        CompiledQuery.raw('select name from pg_prepared_statements where statement = $1', [query.sql]),
+        CompiledQuery.raw('select name, statement = $1 as store from pg_prepared_statements', [
+          batchQuery([], [], 0, { channel: '', text: '' }).sql,
+        ]),
       );
-      assert.deepEqual(rows, []);
+      assert.deepEqual(rows, [{ name: 'vessari_store_messages', store: true }]);
     });
+    assert.equal((await stored(Array.from({ length: 3 }, (_, i) => `prepared ${i}`))).length, 3);
   });
+
+  // Should the second message wait out the first, both wait for the lock: the timeout ends the test.
+  it(
+    'starts a second statement at once while a light one waits, so a message does not wait out another',
+    { timeout: 30_000 },
+    async () => {
+      // Ann's conversation with Bob held by another transaction: her message's statement waits on it.
+      await writer.write(message('ann', ids.bob, 'before the lock'));
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select 1 from conversations where owner_id = $1 and peer_id = $2 for update', [
+          ids.ann,
+          ids.bob,
+        ]);
+        const held = writer.write(message('ann', ids.bob, 'held by a lock'));
+        let heldSettled = false;
+        void held.finally(() => (heldSettled = true));
+        // Its statement under way and waiting on the lock, so the next message cannot join it.
+        const waiting = async () =>
+          (
+            await holder.query(
+              "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            )
+          ).rows[0].n as number;
+        while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        // Until this one is stored the first statement cannot end: it resolves only from a second one.
+        const other = await writer.write(message('cat', ids.bob, 'past the held one'));
+        assert.equal(typeof other, 'object');
+        assert.equal(heldSettled, false, 'the held message waits for the lock');
+        await holder.query('commit');
+        assert.equal(typeof (await held), 'object');
+      } finally {
+        await holder.end();
+      }
+      assert.deepEqual(
+        (await stored(['held by a lock', 'past the held one'])).map((row) => row.message),
+        ['held by a lock', 'past the held one'],
+      );
+    },
+  );
 
   it('moves both sides of a conversation to its latest message when both write in one turn', async () => {
     const [fromAnn, fromBob, again] = await Promise.all([

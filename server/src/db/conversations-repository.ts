@@ -115,9 +115,25 @@ const selectConversations = reusableQuery(
   ['ownerId', 'cap', 'offset'],
   (db, v: { ownerId: number; cap: number; offset: number }) =>
     db
-      .selectFrom('conversations as c')
+      // The page is chosen on narrow rows first: the owner's rows are sorted (no index follows
+      // their latest message, which moves with every message), and only the page's rows are widened.
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('conversations as c')
+          .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+          // A peer who is no longer there has no conversation to show.
+          .innerJoin('users', 'users.id', 'c.peer_id')
+          .select(['c.peer_id', 'c.last_message_id', 'c.last_peer_message_id', 'c.read_up_to_id', 'c.hidden_up_to_id'])
+          .where('c.owner_id', '=', v.ownerId)
+          // Neither suspended nor across a block: to each of the two the other is then nobody.
+          .where(notBlockedWith(v.ownerId))
+          .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
+          .orderBy('c.last_message_id', 'desc')
+          .limit(v.cap)
+          .offset(v.offset)
+          .as('c'),
+      )
       .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-      // A peer who is no longer there has no conversation to show.
       .innerJoin('users', 'users.id', 'c.peer_id')
       .leftJoin('photos', 'photos.user_id', 'users.id')
       .select(userColumns)
@@ -130,13 +146,7 @@ const selectConversations = reusableQuery(
         'm.date',
         'm.msg_key',
       ])
-      .where('c.owner_id', '=', v.ownerId)
-      // Neither suspended nor across a block: to each of the two the other is then nobody.
-      .where(notBlockedWith(v.ownerId))
-      .whereRef('c.last_message_id', '>', 'c.hidden_up_to_id')
-      .orderBy('c.last_message_id', 'desc')
-      .limit(v.cap)
-      .offset(v.offset),
+      .orderBy('c.last_message_id', 'desc'),
 );
 
 /**

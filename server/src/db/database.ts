@@ -20,6 +20,7 @@ import {
 } from './effects-dialect.ts';
 import { heardWrites, HeardWrites, keptElsewhere } from './heard-writes.ts';
 import { changesReplies, replyVersions, ReplyVersions } from './reply-cache.ts';
+import { namePreparedStatement } from './prepared-statements.ts';
 import { NOTICE_CHANNEL, noticeText, ReplyNotices } from './reply-notices.ts';
 import { registerWalCheckpointer, startWalCheckpointer, WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 import { effectsOf, sendsNotice, undeclare, type Effects } from './write-effects.ts';
@@ -50,6 +51,7 @@ export function createDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     // to idle clients. The query that follows fails and the client is dropped on release.
     pool.on('connect', (client) => {
       client.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
+      namePreparedStatement(client);
     });
     // Kept once the other processes' writes can be heard.
     const replies = new ReplyVersions(() => 0, false);

@@ -14,10 +14,9 @@ import { checkCaller } from '../auth/authenticate.ts';
 import { refuse } from '../call-refusal.ts';
 import type { CallFields, FormFields } from './call-fields.ts';
 import { endpointContext, formFields, type EndpointContext } from './endpoint-context.ts';
+import { JSON_TYPE, sendCallBytes } from './call-reply.ts';
 
 export type CallReply = unknown[] | JsonText;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 type ReplySchema = Record<string, unknown>;
 
@@ -97,10 +96,14 @@ export function phpEndpoint(app: FastifyInstance, path: string, calls: Readonly<
       if (checking) await checking;
     }
     const result = await call.run(request, fields);
-    // A reply kept as text goes out as the bytes kept with it.
-    if (result instanceof JsonText) return reply.type(JSON_TYPE).send(result.bytes);
-    // Compiled once per schema and route by Fastify.
-    if (call.reply) reply.serializer(reply.compileSerializationSchema(call.reply));
+    // A reply kept as text goes out as the bytes kept with it, written at once.
+    if (result instanceof JsonText) {
+      sendCallBytes(reply, result.bytes);
+      return reply;
+    }
+    // Compiled once per schema and route by Fastify. With a serialiser of its own, Fastify names no
+    // type: the reply says it is JSON, as every other reply does.
+    if (call.reply) reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(call.reply));
     return result;
   });
 }

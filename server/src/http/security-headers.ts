@@ -49,6 +49,28 @@ const workerScripts = /^\/(app-worker|ngsw-worker|safety-worker|worker-basic\.mi
 
 /** Replies of calls: each is about its caller (records, e-mail, session token), never for a cache. */
 const privatePaths = /^\/(api|admin\/api)(\/|$)/;
+const PRIVATE_CACHE_CONTROL = 'no-store';
+
+const FRAME_OPTIONS = 'DENY';
+const REFERRER_POLICY = 'no-referrer';
+const CONTENT_TYPE_OPTIONS = 'nosniff';
+
+/**
+ * What the hook below gives a call's reply (a private path, not a page, not a 304), as name, value,
+ * name, value …: the block a call writing its reply at once sends (http/call-reply.ts).
+ */
+export const CALL_REPLY_SECURITY_HEADERS: readonly string[] = [
+  'content-security-policy',
+  OTHER_POLICY,
+  'x-frame-options',
+  FRAME_OPTIONS,
+  'referrer-policy',
+  REFERRER_POLICY,
+  'x-content-type-options',
+  CONTENT_TYPE_OPTIONS,
+  'cache-control',
+  PRIVATE_CACHE_CONTROL,
+];
 
 export function attachSecurityHeaders(app: FastifyInstance): void {
   // Built on first use: a test server learns its public address only once it listens.
@@ -68,10 +90,10 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
     } else {
       reply.header('Content-Security-Policy', workerScripts.test(request.url) ? WORKER_POLICY : OTHER_POLICY);
     }
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (privatePaths.test(request.url)) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Frame-Options', FRAME_OPTIONS);
+    reply.header('Referrer-Policy', REFERRER_POLICY);
+    reply.header('X-Content-Type-Options', CONTENT_TYPE_OPTIONS);
+    if (privatePaths.test(request.url)) reply.header('Cache-Control', PRIVATE_CACHE_CONTROL);
     done(null, payload);
   });
 }

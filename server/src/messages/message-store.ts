@@ -31,6 +31,22 @@ const insertMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
 );
 
 /**
+ * SQLite: the id above every id given before, stored or deleted since (`message_ids` keeps the
+ * highest deleted one), so no id is given twice; two lookups, where AUTOINCREMENT's counter row was
+ * a page more to write in every COMMIT. Inside the writing transaction, which holds the only writer.
+ */
+const nextSqliteId = sql<number>`(select max(
+  coalesce((select max(id) from messages), 0),
+  coalesce((select used_up_to from message_ids), 0)) + 1)`;
+
+const insertSqliteMessage = reusableQuery(insertColumns, (db, v: MessageInsert) =>
+  db
+    .insertInto('messages')
+    .values({ ...v, id: nextSqliteId })
+    .onConflict((oc) => oc.columns(['sender_id', 'msg_key']).doNothing()),
+);
+
+/**
  * Stores a message and moves both sides' conversation rows to it, in the caller's transaction, so a
  * message is either in the history and in both conversations, or nowhere. A retry under a key the
  * sender has used before writes nothing and gives the first message's id.
@@ -69,7 +85,7 @@ const selectByKey = reusableQuery(['senderId', 'msgKey'], (db, v: { senderId: nu
  * the caller's transaction.
  */
 export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage, createdAt: number) => StoredMessage {
-  const insert = sqlite.write(insertMessage, insertColumns, (v) => ({
+  const insert = sqlite.write(insertSqliteMessage, insertColumns, (v) => ({
     changes: ['messages', 'conversations'],
     people: [v.sender_id, v.recipient_id],
   }));
@@ -79,8 +95,8 @@ export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage,
     recipientFirst: upsertNow(sqlite, upsertRecipientFirst),
   };
   return (message, createdAt) => {
-    const inserted = insert.first<{ id: number }>(messageColumns(message, createdAt));
-    if (inserted === undefined) {
+    const id = insert.insertedId(messageColumns(message, createdAt));
+    if (id === undefined) {
       const key = message.msg_key;
       const first = key === undefined ? undefined : earlier.first({ senderId: message.user_id, msgKey: key });
       if (first === undefined) throw new Error('message insert returned no row');
@@ -88,8 +104,8 @@ export function sqliteMessageStore(sqlite: SqliteNow): (message: StampedMessage,
     }
     const { user_id: senderId, send_to: recipientId } = message;
     const upsert = senderId < recipientId ? conversations.senderFirst : conversations.recipientFirst;
-    upsert.run({ senderId, recipientId, messageId: inserted.id });
-    return { id: inserted.id, duplicate: false, relayed: false };
+    upsert.run({ senderId, recipientId, messageId: id });
+    return { id, duplicate: false, relayed: false };
   };
 }
 

@@ -13,13 +13,12 @@
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
- * only the bad one fails, and its marks again on their own. At most two statements run at once,
- * the second only for a batch worth its commit; what arrives meanwhile waits and joins the next
- * one, so the batches grow with the load and with the number of processes, instead of the commits.
- * It is planned on every run, not prepared: prepared, PostgreSQL soon keeps a generic plan, which
- * saved 0.4 ms of planning a statement (about 15 % of PostgreSQL's CPU a message at four processes)
- * but made each message wait about three times as long at one process (p50 10.3 ms against 3.5 ms,
- * throughput 0.55× the bare relay against 0.61×).
+ * only the bad one fails, and its marks again on their own. At most two statements run at once;
+ * under load the second only for a batch worth its commit, and what arrives meanwhile waits and
+ * joins the next one, so the batches grow with the load and with the number of processes, instead
+ * of the commits. It is prepared (parsed and planned once per connection): its generic plan runs
+ * as fast as a planned one, and planning cost 0.4 ms a statement (PostgreSQL's CPU a message at
+ * four processes 163-166 → 146-147 µs; at one process the latency run's statement 1.5 → 1.2 ms).
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */
@@ -27,6 +26,7 @@ import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Pending } from './turn-batches.ts';
 import { stateOf } from '../db/database-state.ts';
+import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
 import { markRelayed } from './relay-marks.ts';
@@ -42,16 +42,24 @@ const MAX_BATCH = 256;
  * Statements under way at once per process. One alone keeps the batches largest as processes are
  * added (4 processes: 19 messages a commit, 148 µs of PostgreSQL CPU a message, against 12 and 166
  * with two), but a single process then waits on its own round trips (relay throughput 0.32× the
- * bare relay against 0.52× with two): so a second runs only for a batch large enough (below).
+ * bare relay against 0.52× with two): so a second runs only when it costs little (below).
  */
 const MAX_IN_FLIGHT = 2;
 /**
- * A second statement starts while one is under way only once this many messages wait; fewer wait
- * for the first to end and join the next. One process fills both (130-200 messages a statement);
- * at four, each runs one at a time mostly, with larger batches and fewer writers at once (25 → 37
- * messages a statement, PostgreSQL's CPU a message 11 % lower, relay throughput no lower).
+ * Under load (the statement under way carries at least `LIGHT_LOAD` messages), a second statement
+ * starts only once this many messages wait; fewer wait for the first to end and join the next. One
+ * process fills both (130-200 messages a statement); at four, each runs one at a time mostly, with
+ * larger batches and fewer writers at once (25 → 37 messages a statement, PostgreSQL's CPU a
+ * message 11 % lower, relay throughput no lower).
  */
 const SECOND_STATEMENT_AT = 32;
+/**
+ * A statement under way with fewer messages than this means a light load: the database has room,
+ * so the next message starts a second statement at once rather than wait out the first (at one
+ * process and 1,000 messages a second, batches of 3-5: relay p50 3.5-3.9 → 2.6-2.9 ms). Loaded
+ * processes carry more than this a statement and keep the gate above.
+ */
+const LIGHT_LOAD = 16;
 /** How long a mark waits for a store statement to go with before it is written alone. */
 const LONE_MARK_MS = 50;
 
@@ -60,14 +68,16 @@ const LONE_MARK_MS = 50;
  * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
  * $15 and $16 the reply caches' channel and notice. A message passes the same check as one written
  * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
- * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user.
+ * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user. Ids come
+ * from the identity's sequence by its name (looked up by table and column, it cost 3 µs a message).
  */
-const STORE_BATCH = `
+const STORE_BATCH = preparedOnPostgres(
+  `
 with marked as (
   update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
 ),
 accepted as materialized (
-  select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, t.*
+  select nextval('messages_id_seq')::int as id, t.*
   from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
               $8::int[], $9::int[], $10::int[], $11::int[], $12::text[])
     with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
@@ -101,7 +111,9 @@ moved as (
 ),
 noticed as (select pg_notify($15, $16))
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from noticed cross join accepted left join inserted on inserted.id = accepted.id`;
+from noticed cross join accepted left join inserted on inserted.id = accepted.id`,
+  'vessari_store_messages',
+);
 
 const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
 
@@ -150,6 +162,8 @@ export class PostgresMessageBatch {
   private pending: Pending<StampedMessage, WriteOutcome>[] = [];
   private scheduled = false;
   private inFlight = 0;
+  /** How many messages each statement under way carries. */
+  private readonly underWay: number[] = [];
   /** Marks for the next store statement. */
   private marks: Mark[] = [];
   private loneMarks: NodeJS.Timeout | undefined;
@@ -175,17 +189,20 @@ export class PostgresMessageBatch {
     // After the packets and replies read in this turn: they all join the batch.
     setImmediate(() => {
       this.scheduled = false;
-      // A second statement only for a batch worth its own commit; else it gathers until the first ends.
-      if (this.inFlight > 0 && this.pending.length < SECOND_STATEMENT_AT) return;
+      // Under load, a second statement only for a batch worth its own commit; else it gathers until
+      // the first ends.
+      if (this.inFlight > 0 && this.underWay[0]! >= LIGHT_LOAD && this.pending.length < SECOND_STATEMENT_AT) return;
       const batch = this.pending.splice(0, MAX_BATCH);
       if (batch.length === 0) return;
       this.inFlight += 1;
+      this.underWay.push(batch.length);
       this.store(batch)
         .catch((error: unknown) => {
           for (const job of batch) job.reject(error);
         })
         .finally(() => {
           this.inFlight -= 1;
+          this.underWay.splice(this.underWay.indexOf(batch.length), 1);
           this.schedule();
         });
       this.schedule();

@@ -29,6 +29,11 @@ export interface WriteNow<V> {
   run(values: V): void;
   /** Runs the write (its effects applied first) and gives its first returned row, if any. */
   first<R>(values: V): R | undefined;
+  /**
+   * Runs an insert of one row (its effects applied first) and gives the row's id, or undefined when
+   * it inserted none (a conflict it does nothing on). Cheaper than asking for the id back (RETURNING).
+   */
+  insertedId(values: V): number | undefined;
 }
 
 export interface SqliteNow {
@@ -108,6 +113,11 @@ export function sqliteNowOf(db: Kysely<DB>): SqliteNow | undefined {
         first<R>(values: V) {
           replies.apply(effects(values));
           return statement.get(bind(values)) as R | undefined;
+        },
+        insertedId(values: V) {
+          replies.apply(effects(values));
+          const { changes, lastInsertRowid } = statement.run(bind(values));
+          return changes === 0 ? undefined : Number(lastInsertRowid);
         },
       };
     },

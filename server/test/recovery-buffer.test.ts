@@ -1,7 +1,8 @@
 /**
  * Connection-state recovery once the bounded buffer has let many relays go (the oldest first, by
  * its byte budget): a client that drops still gets exactly what was relayed to it while it was
- * down, and an offset that is no longer kept (or that no server ever gave) recovers nothing.
+ * down, and an offset that is no longer kept (or that no server ever gave) recovers nothing. What
+ * it missed comes back exactly as sent, also when it spans the buffer's blocks of bytes.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +11,20 @@ import type { TestServer } from '@vessari/testkit/in-process';
 import type { Socket } from 'socket.io-client';
 import { chatMessage, connect, relayedText, type Client } from './realtime-kit.ts';
 import { LIFTED_MESSAGE_BOUNDS, startWithRealtimeSettings } from './realtime-settings.ts';
+
+/** Drops the transport under the client and brings it back once `meanwhile` has run. */
+async function dropDuring(client: Client, meanwhile: () => Promise<void>): Promise<Socket> {
+  const socket = client.raw as Socket;
+  socket.io.reconnection(false);
+  const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+  socket.io.engine.close();
+  await dropped;
+  await meanwhile();
+  const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.connect();
+  await back;
+  return socket;
+}
 
 describe('recovery after the buffer has let many relays go', () => {
   let server: TestServer;
@@ -33,20 +48,6 @@ describe('recovery after the buffer has let many relays go', () => {
     for (const client of clients) client.close();
     await server.stop();
   });
-
-  /** Drops the transport under the client and brings it back once `meanwhile` has run. */
-  async function dropDuring(client: Client, meanwhile: () => Promise<void>): Promise<Socket> {
-    const socket = client.raw as Socket;
-    socket.io.reconnection(false);
-    const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
-    socket.io.engine.close();
-    await dropped;
-    await meanwhile();
-    const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.connect();
-    await back;
-    return socket;
-  }
 
   it('replays exactly what was missed, with far more relays gone out of the buffer than it holds', async () => {
     const client = open(reader.token);
@@ -83,5 +84,43 @@ describe('recovery after the buffer has let many relays go', () => {
       });
       assert.equal(back.recovered, false, `offset ${JSON.stringify(offset.slice(0, 30))}`);
     }
+  });
+});
+
+describe('recovery of more than one block of kept bytes', () => {
+  let server: TestServer;
+  const clients: Client[] = [];
+
+  before(async () => {
+    server = await startWithRealtimeSettings({ REALTIME_RECOVERY_BUFFER_MB: '3', ...LIFTED_MESSAGE_BOUNDS });
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await server.stop();
+  });
+
+  it('replays every relay missed, in order and as sent, across the blocks they were written into', async () => {
+    const [reader, writer] = await Promise.all([signUp(server.origin), signUp(server.origin)]);
+    const [client, sender] = [
+      connect(server.origin, { token: reader.token }),
+      connect(server.origin, { token: writer.token }),
+    ];
+    clients.push(client, sender);
+    await Promise.all([client.connected(), sender.connected()]);
+    // Relays of some 3.5 kB (the blocks are 1 MB, the budget 3 MB), in characters of one to four bytes.
+    const text = (label: string) => `${label} ${'aé€😀'.repeat(300)} "quoted\\" ${label}`;
+    const send = async (label: string) =>
+      assert.ok('data' in ((await sender.ask('send_message', chatMessage(writer, reader.id, text(label)))) as object));
+    // Some 0.9 MB seen; the last is where the reader stops.
+    for (let i = 0; i < 250; i++) await send(`seen ${i}`);
+    await client.next('send_message', 250);
+    // Some 2.6 MB missed: the oldest seen ones go for them, the one the reader stopped at stays.
+    const missed = Array.from({ length: 750 }, (_, i) => `missed ${i}`);
+    const socket = await dropDuring(client, async () => {
+      for (const label of missed) await send(label);
+    });
+    assert.equal(socket.recovered, true, 'the connection state was recovered');
+    const replayed = await client.until('send_message', (p) => relayedText(p) === text(missed.at(-1)!), 250);
+    assert.deepEqual(replayed.map(relayedText), missed.map(text));
   });
 });

@@ -44,8 +44,14 @@ export type ReplyKind = keyof typeof REPLY_KINDS;
 
 const partNumber = new Map<Part, number>(PARTS.map((part, i) => [part, i]));
 
+/** A part a kind reads, as its number, and whether anyone's write to it changes the kind's replies. */
+interface PartRead {
+  part: number;
+  anyone: boolean;
+}
+
 /** Each kind's parts as numbers, with how they are read. */
-const kindReads = new Map<ReplyKind, { part: number; anyone: boolean }[]>(
+const kindReads = new Map<ReplyKind, readonly PartRead[]>(
   Object.entries(REPLY_KINDS).map(([kind, reads]) => [
     kind as ReplyKind,
     Object.entries(reads).map(([part, readFor]) => ({
@@ -133,18 +139,19 @@ export class ReplyVersions {
     return { clock: this.clock, data: this.dataVersion() };
   }
 
-  /** Whether a reply of `kind` kept under `ticket` about `owners` still holds. */
-  holds(kind: ReplyKind, ticket: Ticket, owners: readonly number[]): boolean {
+  /** Whether a reply of a kind reading `reads` (`kindReads`), kept under `ticket` about `owners`, still holds. */
+  holds(reads: readonly PartRead[], ticket: Ticket, owners: readonly number[]): boolean {
     const { clock } = ticket;
     if (!this.on || clock < this.since) return false;
-    for (const { part, anyone } of kindReads.get(kind)!) {
+    for (const { part, anyone } of reads) {
       if (anyone) {
         if (clock < this.anyone[part]!) return false;
         continue;
       }
       if (clock < this.everyone[part]!) return false;
       for (const owner of owners) {
-        if (clock < (this.owners.get(owner * PARTS.length + part) ?? this.floor)) return false;
+        // Read without moving the stamp up the list: stamps leave it in the order they were written.
+        if (clock < (this.owners.peek(owner * PARTS.length + part) ?? this.floor)) return false;
       }
     }
     return ticket.data === this.dataVersion();
@@ -210,20 +217,23 @@ export function keptReplyNow<V>(
 /** Replies of one kind kept per key, each with the ticket it was read under. */
 export class KeptReplies<V> {
   private readonly kept = new LRUCache<string, { ticket: Ticket; value: V }>({ max: KEPT_REPLIES });
+  private readonly reads: readonly PartRead[];
   /** Replies given from what was kept, and replies built (for the bench and the tests). */
   hits = 0;
   misses = 0;
 
   constructor(
     private readonly versions: ReplyVersions,
-    private readonly kind: ReplyKind,
-  ) {}
+    kind: ReplyKind,
+  ) {
+    this.reads = kindReads.get(kind)!;
+  }
 
   /** The kept reply while it holds, else `build`'s (then kept). */
   async get(key: string, owners: readonly number[], build: () => Promise<V>): Promise<V> {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(this.kind, entry.ticket, owners)) {
+    if (entry && versions.holds(this.reads, entry.ticket, owners)) {
       this.hits++;
       return entry.value;
     }
@@ -238,7 +248,7 @@ export class KeptReplies<V> {
   getNow(key: string, owners: readonly number[], build: () => V): V {
     const { versions } = this;
     const entry = this.kept.get(key);
-    if (entry && versions.holds(this.kind, entry.ticket, owners)) {
+    if (entry && versions.holds(this.reads, entry.ticket, owners)) {
       this.hits++;
       return entry.value;
     }

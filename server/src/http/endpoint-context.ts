@@ -66,8 +66,11 @@ export function formFields(request: FastifyRequest): FormFields {
   const body = request.body;
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) refuse(400, 'the body is not a form');
+  const form = body as Record<string, unknown>;
   const out: FormFields = {};
-  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+  // A form's fields are its own (the parser's objects inherit nothing); no list of pairs is made.
+  for (const name in form) {
+    const value = form[name];
     if (typeof value !== 'string') refuse(400, `field ${name} is not a single text`);
     out[name] = value;
   }

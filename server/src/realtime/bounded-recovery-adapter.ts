@@ -5,25 +5,70 @@
  * going first. Socket.IO's own in-memory recovery keeps every relay for the whole window, also for
  * rooms nobody is in, so a flood to an offline account would fill the heap.
  *
- * Built on the adapter's public hooks (persistSession, restoreSession, broadcast). What it does per
- * relay costs the same however many relays it keeps and connections dropped.
+ * Built on the adapter's public hooks (persistSession, restoreSession, broadcast), and for a kept
+ * relay on two steps of the in-memory adapter's own broadcast (`_encode`, `apply`: socket.io-adapter
+ * 2.5; the recovery tests fail if they change). What it does per relay costs the same however many
+ * relays it keeps and connections dropped.
  */
 import { randomBytes } from 'node:crypto';
 import { Adapter, type BroadcastOptions, type PrivateSessionId, type Room, type Session } from 'socket.io-adapter';
+import { Decoder, type Packet } from 'socket.io-parser';
 
 type SessionToPersist = Parameters<Adapter['persistSession']>[0];
 
 /**
- * A kept relay, as small as it can be: it lives for the recovery window, so whatever it holds
- * ages into the old generation, every relay, and the collector copies and marks it.
+ * A kept relay, as small as it can be: it lives for the recovery window, so whatever it holds is
+ * copied by the young-generation collections and then marked by the old generation's, every
+ * relay. So its packet is kept as the bytes that were sent, in large shared blocks outside the
+ * JavaScript heap, and the record beside them holds numbers and its room.
  */
 interface KeptPacket {
-  id: string;
   /** Its one room when it went to one room and no one was excluded (nearly every relay), else its options. */
   to: Room | BroadcastOptions;
-  data: unknown[];
+  /** Milliseconds since the adapter was made (a small integer, not a boxed number). */
   emittedAt: number;
+  /** Its packet text: in `blocks[block]` from `start`, `bytes` long; or its data (binary parts). */
+  block: number;
+  start: number;
   bytes: number;
+  data: unknown[] | undefined;
+}
+
+/** The blocks the kept packets' bytes are written into, one after the other. */
+const BLOCK_BYTES = 1024 * 1024;
+
+/** What the in-memory adapter hands each socket with a relay (its `broadcast`). */
+interface PacketOptions {
+  preEncoded: true;
+  volatile: boolean | undefined;
+  compress: boolean | undefined;
+  /** The WebSocket frame it precomputes: a header and "4" followed by the packet text. */
+  wsPreEncodedFrame?: [Buffer, Buffer];
+}
+
+/**
+ * The in-memory adapter's own steps of a broadcast (socket.io-adapter 2.5): its encoding of a
+ * relay (the text, and the WebSocket frame it precomputes into the options) and its walk over the
+ * sockets the relay reaches.
+ */
+interface BroadcastSteps {
+  _encode(packet: Packet, options: PacketOptions): unknown[];
+  apply(
+    opts: BroadcastOptions,
+    each: (socket: {
+      client: { writeToEngine(encoded: unknown[], options: PacketOptions): void };
+      notifyOutgoingListeners?: (packet: Packet) => void;
+    }) => void,
+  ): void;
+}
+
+/** A relay's data again, from the packet text it was kept as. */
+function decodedData(text: string): unknown[] {
+  let data: unknown[] = [];
+  const decoder = new Decoder();
+  decoder.on('decoded', (packet: Packet) => (data = packet.data as unknown[]));
+  decoder.add(text);
+  return data;
 }
 
 interface DroppedSession extends SessionToPersist {
@@ -73,6 +118,11 @@ export class BoundedRecoveryAdapter extends Adapter {
   private headSerial = 0;
   private nextSerial = 0;
   private keptBytes = 0;
+  /** The blocks of kept bytes, oldest first from `firstBlock` (its number), the last one being filled. */
+  private blocks: Buffer[] = [];
+  private firstBlock = 0;
+  private blockUsed = 0;
+  private readonly madeAt = Date.now();
   private readonly windowMs: number;
   private readonly idPrefix = randomBytes(6).toString('base64url');
   private readonly timer: ReturnType<typeof setInterval>;
@@ -114,27 +164,83 @@ export class BoundedRecoveryAdapter extends Adapter {
     const missedPackets: unknown[][] = [];
     for (let i = index + 1; i < this.kept.length; i++) {
       const packet = this.kept[i]!;
-      if (reaches(session.rooms, packet.to)) missedPackets.push(packet.data);
+      if (reaches(session.rooms, packet.to)) missedPackets.push(this.dataOf(packet));
     }
     const { disconnectedAt: _disconnectedAt, ...rest } = session;
     return { ...rest, missedPackets } as Session;
   }
 
-  override broadcast(packet: { type: number; id?: number; data: unknown[] }, opts: BroadcastOptions): void {
+  /**
+   * Encodes and writes the relay as the in-memory adapter does (the same text and precomputed
+   * frame, once for all its sockets), and keeps the bytes it wrote.
+   */
+  override broadcast(packet: Packet & { data: unknown[] }, opts: BroadcastOptions): void {
     const replayable = packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
-    if (replayable && this.someoneMayRecover(opts)) {
-      const id = `${this.idPrefix}${(this.nextSerial++).toString(36)}`;
-      // The offset rides at the end of the data, so the client knows the last relay it has had. A
-      // copy of exactly that length (a push would grow the array's store to some twenty slots).
-      const data = packet.data.concat(id);
-      packet.data = data;
-      const bytes = approximateSize(data);
-      this.kept.push({ id, to: keptAddress(opts), data, emittedAt: Date.now(), bytes });
-      this.keptBytes += bytes;
-      while (this.keptBytes > recoveryBufferBytes && this.head < this.kept.length) this.dropOldest();
-      this.compact();
-    }
-    super.broadcast(packet, opts);
+    if (!replayable || !this.someoneMayRecover(opts)) return super.broadcast(packet, opts);
+    // The offset rides at the end of the data, so the client knows the last relay it has had.
+    packet.data.push(`${this.idPrefix}${(this.nextSerial++).toString(36)}`);
+    packet.nsp = this.nsp.name;
+    const flags = opts.flags ?? {};
+    const options: PacketOptions = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+    const steps = this as unknown as BroadcastSteps;
+    const encoded = steps._encode(packet, options);
+    this.keep(packet, opts, encoded, options);
+    steps.apply(opts, (socket) => {
+      socket.notifyOutgoingListeners?.(packet);
+      socket.client.writeToEngine(encoded, options);
+    });
+  }
+
+  private keep(
+    packet: Packet & { data: unknown[] },
+    opts: BroadcastOptions,
+    encoded: unknown[],
+    options: PacketOptions,
+  ): void {
+    const text = encoded.length === 1 && typeof encoded[0] === 'string' ? encoded[0] : undefined;
+    // The frame's payload is "4" and the text, already as bytes: copied as they are.
+    const payload = options.wsPreEncodedFrame?.[1];
+    const frame = payload?.[0] === 0x34 ? payload : undefined;
+    const bytes =
+      text === undefined ? approximateSize(packet.data) : frame ? frame.length - 1 : Buffer.byteLength(text);
+    const block = text === undefined ? undefined : this.room(bytes);
+    const kept: KeptPacket = {
+      to: keptAddress(opts),
+      emittedAt: Date.now() - this.madeAt,
+      // The block being filled, also for a relay kept as its data (so blocks go in order).
+      block: this.firstBlock + this.blocks.length - 1,
+      start: this.blockUsed,
+      bytes,
+      data: text === undefined ? packet.data : undefined,
+    };
+    if (block && frame) frame.copy(block, kept.start, 1);
+    else if (block) block.write(text!, kept.start, 'utf8');
+    if (block) this.blockUsed += bytes;
+    this.kept.push(kept);
+    this.keptBytes += bytes;
+    while (this.keptBytes > recoveryBufferBytes && this.head < this.kept.length) this.dropOldest();
+    this.compact();
+  }
+
+  /** The block to write `bytes` into at `blockUsed`: the last one, or a new one when it is full. */
+  private room(bytes: number): Buffer {
+    const last = this.blocks[this.blocks.length - 1];
+    if (last && this.blockUsed + bytes <= last.length) return last;
+    const block = Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, bytes));
+    this.blocks.push(block);
+    this.blockUsed = 0;
+    return block;
+  }
+
+  private dataOf(packet: KeptPacket): unknown[] {
+    if (packet.data) return packet.data;
+    const block = this.blocks[packet.block - this.firstBlock]!;
+    return decodedData(block.toString('utf8', packet.start, packet.start + packet.bytes));
+  }
+
+  /** The relay's offset, from its serial. */
+  private idOf(serial: number): string {
+    return `${this.idPrefix}${serial.toString(36)}`;
   }
 
   /** Where the relay with this offset is kept; undefined when it is not (any text a client sends). */
@@ -143,7 +249,7 @@ export class BoundedRecoveryAdapter extends Adapter {
     const serial = Number.parseInt(offset.slice(this.idPrefix.length), 36);
     if (!(serial >= this.headSerial && serial < this.nextSerial)) return undefined;
     const index = this.head + (serial - this.headSerial);
-    return this.kept[index]?.id === offset ? index : undefined;
+    return this.kept[index] && this.idOf(serial) === offset ? index : undefined;
   }
 
   /** A relay to everyone, or to a room that has a live connection or one that dropped lately. */
@@ -171,6 +277,22 @@ export class BoundedRecoveryAdapter extends Adapter {
     this.kept[this.head] = undefined as unknown as KeptPacket;
     this.head += 1;
     this.headSerial += 1;
+    this.releaseBlocks();
+  }
+
+  /** Lets go of the blocks before the oldest kept relay's, and of all once nothing is kept. */
+  private releaseBlocks(): void {
+    const oldest = this.kept[this.head];
+    if (!oldest) {
+      this.firstBlock += this.blocks.length;
+      this.blocks = [];
+      this.blockUsed = 0;
+      return;
+    }
+    while (this.firstBlock < oldest.block) {
+      this.blocks.shift();
+      this.firstBlock += 1;
+    }
   }
 
   /** Lets the array go of the slots before `head` once they are half of it. */
@@ -185,7 +307,8 @@ export class BoundedRecoveryAdapter extends Adapter {
     for (const [pid, session] of this.dropped) {
       if (session.disconnectedAt < threshold) this.forgetSession(pid);
     }
-    while (this.head < this.kept.length && this.kept[this.head]!.emittedAt < threshold) this.dropOldest();
+    const since = threshold - this.madeAt;
+    while (this.head < this.kept.length && this.kept[this.head]!.emittedAt < since) this.dropOldest();
     if (this.head === this.kept.length) {
       this.kept = [];
       this.head = 0;

@@ -198,6 +198,42 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     },
   );
 
+  it('stores every text of a batch as it was sent, whatever array syntax or escapes it holds', async () => {
+    const texts = [
+      'plain',
+      'a "quoted" word',
+      'back\\slash and \\" both',
+      '{braces}, commas, and (parens)',
+      'NULL',
+      '',
+      '  spaces around  ',
+      'line\nbreak\ttab',
+      'ünïcødé ✓ 😀',
+      '\\',
+      '"',
+    ];
+    const keys = texts.map((_, i) => `escape-${i}`);
+    const outcomes = await Promise.all(
+      texts.map((text, i) =>
+        writer.write({
+          ...message('bob', ids.cat, `escape ${i}: ${text}`, keys[i]),
+          ImageName: i % 2 ? text : undefined,
+        }),
+      ),
+    );
+    assert.ok(outcomes.every((o) => typeof o === 'object'));
+    const rows = await database.db
+      .selectFrom('messages')
+      .select(['message', 'image_name', 'msg_key'])
+      .where('msg_key', 'in', keys)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows,
+      texts.map((text, i) => ({ message: `escape ${i}: ${text}`, image_name: i % 2 ? text : null, msg_key: keys[i] })),
+    );
+  });
+
   it('moves both sides of a conversation to its latest message when both write in one turn', async () => {
     const [fromAnn, fromBob, again] = await Promise.all([
       writer.write(message('ann', ids.cat, 'ann to cat')),

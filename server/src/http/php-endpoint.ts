@@ -98,7 +98,7 @@ export function phpEndpoint(app: FastifyInstance, path: string, calls: Readonly<
     const result = await call.run(request, fields);
     // A reply kept as text goes out as the bytes kept with it, written at once.
     if (result instanceof JsonText) {
-      sendCallBytes(reply, result.bytes);
+      sendCallBytes(request, reply, result.bytes);
       return reply;
     }
     // Compiled once per schema and route by Fastify. With a serialiser of its own, Fastify names no

@@ -134,26 +134,38 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     );
   });
 
-  it('runs the store statement prepared on its connection, and no other statement so', async () => {
+  it('runs the store statement prepared on its connection, planned for its values each run, and no other statement so', async () => {
     await database.db.connection().execute(async (connection) => {
-      const run = (text: string) =>
-        connection.executeQuery(
+      const marks: number[] = [];
+      const run = async (round: number) => {
+        // Batches as under load, with marks: where a generic plan is cheapest, PostgreSQL would keep one.
+        const batch = Array.from({ length: 40 }, (_, i) => message('ann', ids.bob, `prepared ${round}.${i}`));
+        const { rows } = await connection.executeQuery(
           declared(
-            batchQuery([message('ann', ids.bob, text)], [], Date.now(), { channel: 'batch-prepared-test', text: 'x' }),
+            batchQuery(batch, marks.splice(0), Date.now(), { channel: 'batch-prepared-test', text: 'x' }),
             { changes: ['messages', 'conversations'], people: 'everyone' },
             { noticeSent: true },
           ),
         );
-      // Parsed once per connection: runs after the first only bind it anew.
-      for (let i = 0; i < 3; i++) await run(`prepared ${i}`);
+        marks.push(...rows.map((row) => (row as { id: number }).id));
+      };
+      for (let round = 0; round < 8; round++) await run(round);
       const { rows } = await connection.executeQuery(
-        CompiledQuery.raw('select name, statement = $1 as store from pg_prepared_statements', [
-          batchQuery([], [], 0, { channel: '', text: '' }).sql,
-        ]),
+        CompiledQuery.raw(
+          'select name, statement = $1 as store, generic_plans, custom_plans >= 8 as planned_each_run from pg_prepared_statements',
+          [batchQuery([], [], 0, { channel: '', text: '' }).sql],
+        ),
       );
-      assert.deepEqual(rows, [{ name: 'vessari_store_messages', store: true }]);
+      // Parsed once, planned at each run (earlier tests may have run it on this connection too): a plan kept from other statistics could scan
+      // a whole grown table.
+      assert.deepEqual(rows, [
+        { name: 'vessari_store_messages', store: true, generic_plans: 0, planned_each_run: true },
+      ]);
     });
-    assert.equal((await stored(Array.from({ length: 3 }, (_, i) => `prepared ${i}`))).length, 3);
+    assert.equal(
+      (await stored(Array.from({ length: 8 * 40 }, (_, i) => `prepared ${Math.floor(i / 40)}.${i % 40}`))).length,
+      320,
+    );
   });
 
   // Should the second message wait out the first, both wait for the lock: the timeout ends the test.

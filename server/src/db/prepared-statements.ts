@@ -1,8 +1,11 @@
 /**
- * The one statement sent to PostgreSQL prepared (parsed and planned once per connection, then only
- * bound and run): the message store's, which runs hundreds of times a second and whose generic
- * plan holds. The query layer passes a text and its values, so the pool's clients are where its
- * name is added; every other query passes through after one comparison of its text.
+ * The one statement sent to PostgreSQL prepared (parsed once per connection, then only bound and
+ * run): the message store's, which runs hundreds of times a second. It is still planned on every
+ * run, for its values: a generic plan is made from the statistics of the moment and kept until the
+ * next ANALYZE, so one made while the messages table was small scanned all of it for the relay
+ * marks once it had grown (in the relay bench, rounds of 4 → 13 → 21 ms p99). The query layer passes
+ * a text and its values, so the pool's clients are where its name is added; every other query
+ * passes through after one comparison of its text.
  */
 import type pg from 'pg';
 
@@ -14,8 +17,11 @@ export function preparedOnPostgres(text: string, name: string): string {
   return text;
 }
 
-/** Gives a pool's client the prepared statement's name. */
+/** Gives a pool's client the prepared statement's name, planned for its values at each run. */
 export function namePreparedStatement(client: pg.PoolClient): void {
+  // Only prepared statements have a plan to keep: every other query is planned for its values anyway.
+  // A connection this fails on fails its next query too, which reports it.
+  void client.query('set plan_cache_mode = force_custom_plan').catch(() => {});
   const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
   const named = (config: unknown, values?: unknown) =>
     prepared !== undefined && config === prepared.text

@@ -16,9 +16,9 @@
  * only the bad one fails, and its marks again on their own. At most two statements run at once;
  * under load the second only for a batch worth its commit, and what arrives meanwhile waits and
  * joins the next one, so the batches grow with the load and with the number of processes, instead
- * of the commits. It is prepared (parsed and planned once per connection): its generic plan runs
- * as fast as a planned one, and planning cost 0.4 ms a statement (PostgreSQL's CPU a message at
- * four processes 163-166 → 146-147 µs; at one process the latency run's statement 1.5 → 1.2 ms).
+ * of the commits. It is prepared (parsed once per connection) and planned on every run for its
+ * values (`db/prepared-statements.ts`): a generic plan kept from a smaller table's statistics
+ * scanned the whole grown messages table for the marks.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
  */

@@ -19,7 +19,7 @@ import { CallRefusal } from './call-refusal.ts';
 import { RepeatedErrors } from './diagnostics/repeated-errors.ts';
 import { isStorageFull } from './diagnostics/storage-full.ts';
 import { chatEndpoint } from './http/chat-endpoint.ts';
-import { lazyRequestLogger, OneLinePerRequest } from './http/request-log.ts';
+import { attachRequestLog, createServerLog, NoRequestLines, requestLoggerFactory } from './http/request-log.ts';
 import { allowPhoneApps, corsOrigins } from './http/cors.ts';
 import { attachSecurityHeaders } from './http/security-headers.ts';
 import { relationshipEndpoints } from './http/relationship-endpoints.ts';
@@ -39,31 +39,16 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
 }
 
-/**
- * What the log keeps of a request: method, path and peer. Matrix parameters and the query are cut:
- * an app route such as `/googleprofile;user={…}` carries a whole user record (with its session
- * token) when the page is reloaded there.
- */
-function requestForLog(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-  return {
-    method: request.method,
-    url: request.url.split(/[;?]/, 1)[0],
-    remoteAddress: request.ip ?? request.socket?.remoteAddress,
-  };
-}
-
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const log =
+    options.logger === false
+      ? undefined
+      : createServerLog(typeof options.logger === 'object' ? options.logger.level : config.logLevel);
   const app: FastifyInstance = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
-            serializers: { req: requestForLog },
-          },
-    // One line per request, when it has been answered, instead of two.
-    logController: new OneLinePerRequest(),
-    childLoggerFactory: lazyRequestLogger,
+    // The app's log is attached below (request-log.ts): Fastify's own would cost every request.
+    logger: false,
+    logController: new NoRequestLines(),
+    ...(log ? { childLoggerFactory: requestLoggerFactory(log) } : {}),
     // The same rule as the realtime side's handshake bound.
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
@@ -71,6 +56,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // The app never sends a body with a GET; one request stuck half-sent must not hold a socket.
     requestTimeout: 60_000,
   });
+
+  if (log) attachRequestLog(app, log);
 
   await app.register(formbody);
   // Multipart bodies are read by the upload call alone, in its own scope (the plugin's hooks would

@@ -37,6 +37,34 @@ forEachDatabase((backend) => {
       (await list(caller)).map((row) => [row['username'], row['message'], row['ch_status']]);
     const users = (n: number) => Promise.all(Array.from({ length: n }, () => signUp(server.origin)));
 
+    it('checks the caller of a history answered from what is kept as that of one built', async () => {
+      const [ann, bob] = await users(2);
+      await say(bob, ann, 'kept for ann');
+      const fields = { user_id: ann.id, send_to: bob.id, limitedMessage: 10, method: 'limit_load' };
+      // The second load is answered from the reply kept by the first.
+      assert.deepEqual(await load(ann, bob), ['kept for ann']);
+      assert.deepEqual(await load(ann, bob), ['kept for ann']);
+      const cases: { name: string; token: string | undefined; fields: CallFields; status: number }[] = [
+        { name: "another caller naming ann's id", token: bob.token, fields, status: 403 },
+        { name: 'no session', token: undefined, fields, status: 401 },
+        { name: 'an unknown session', token: `${ann.token}x`, fields, status: 401 },
+        {
+          name: 'a repeated field',
+          token: ann.token,
+          fields: [...Object.entries(fields), ['send_to', bob.id]],
+          status: 400,
+        },
+      ];
+      for (const c of cases) {
+        const reply = await call(server.origin, 'chat.php', c.fields, c.token);
+        assert.equal(reply.status, c.status, c.name);
+        assert.deepEqual(reply.body, [], c.name);
+      }
+      const out = await call(server.origin, 'user.php', { id: ann.id, method: 'signOut' }, ann.token);
+      assert.equal(out.status, 200);
+      assert.equal((await chat(ann, fields)).status, 401, 'a session ended since');
+    });
+
     it('loads the latest messages of the two users, oldest first, at most the limit and the cap', async () => {
       const [a, b, c] = await users(3);
       for (const [from, to, text] of [

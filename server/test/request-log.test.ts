@@ -52,6 +52,8 @@ describe("a request's log lines at the debug level", () => {
       { fields: { id: ann.id + 1, method: 'userChats' }, status: 403, level: INFO, refusal: /^refused: id is not/ },
       { fields: { id: ann.id, method: 'nothing' }, status: 400, level: INFO, refusal: /^refused: unknown method/ },
       { fields: { id: ann.id, method: 'getUserById' }, status: 200, level: DEBUG, refusal: undefined },
+      // A kept reply, written past Fastify's send, has its line all the same.
+      { fields: { id: ann.id, method: 'userChats' }, status: 200, level: DEBUG, refusal: undefined },
     ];
     const seen = new Set<string>();
     // The sign-up's calls (routine, 200) may be logged after their replies are read: the routine
@@ -74,5 +76,38 @@ describe("a request's log lines at the debug level", () => {
       if (c.refusal) assert.match(refusal?.msg ?? '', c.refusal);
       else assert.equal(refusal, undefined);
     }
+  });
+});
+
+describe("a request's log lines at the default level", () => {
+  let server: ServerProcess;
+  before(async () => {
+    server = await startServerProcess();
+  });
+  after(() => server?.stop());
+
+  it('leave out routine calls and keep refused calls and pages, each with its request id', async () => {
+    const ann = await signUp(server.origin);
+    const routine = [
+      { id: ann.id, method: 'getUserById' },
+      { id: ann.id, method: 'userChats' },
+    ];
+    for (const fields of routine) assert.equal((await call(server.origin, 'user.php', fields, ann.token)).status, 200);
+    const refused = await call(server.origin, 'user.php', { id: ann.id + 1, method: 'userChats' }, ann.token);
+    assert.equal(refused.status, 403);
+    const page = await fetch(`${server.origin}/chats;user=%7B%22token%22%3A%22secret%22%7D?x=1`);
+    await page.arrayBuffer();
+    const { line: refusedLine } = await completionAfter(server, 0, 403);
+    assert.equal(refusedLine.level, INFO);
+    assert.ok(refusedLine.reqId);
+    const { line: pageLine } = await completionAfter(server, 0, page.status);
+    assert.equal(pageLine.level, INFO);
+    assert.equal(pageLine.req?.url, '/chats', 'no matrix parameter or query in the log');
+    const completed = logLines(server).filter((line) => line.msg === 'request completed');
+    assert.deepEqual(
+      completed.filter((line) => line.res?.statusCode === 200 && /^\/api\//.test(line.req?.url ?? '')),
+      [],
+      'no line for a routine call',
+    );
   });
 });

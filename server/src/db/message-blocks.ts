@@ -4,7 +4,7 @@
  */
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { reusableQuery } from './database.ts';
-import { keptReply } from './reply-cache.ts';
+import { keptReply, keptReplyIfHeld } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { writing } from './write-effects.ts';
 
@@ -52,6 +52,11 @@ export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: n
   const ask = async () => (await db.executeQuery(selectBlock(db, { blockerId, blockedId }))).rows.length > 0;
   // Kept until a write to either one's blocks (an erasure takes them too).
   return keptReply(db, 'hasBlocked', `${blockerId}|${blockedId}`, [blockerId, blockedId], ask);
+}
+
+/** `hasBlocked`'s answer while one is kept, else undefined. */
+export function hasBlockedIfKept(db: Kysely<DB>, blockerId: number, blockedId: number): boolean | undefined {
+  return keptReplyIfHeld<boolean>(db, 'hasBlocked', `${blockerId}|${blockedId}`, [blockerId, blockedId]);
 }
 
 /** True when either user has blocked the other. */

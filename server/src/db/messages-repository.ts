@@ -6,7 +6,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { HistoryRow, StampedMessage } from '@vessari/protocol';
 import { reusableQuery, sqliteConnectionOf } from './database.ts';
 import { JsonText } from './online-list.ts';
-import { keptReply } from './reply-cache.ts';
+import { keptReply, keptReplyIfHeld } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import type { MessagesTable } from './schema-messages.ts';
 import { markConversationRead, readState } from './conversations-repository.ts';
@@ -137,6 +137,16 @@ export async function latestMessagesReply(
 ): Promise<JsonText> {
   const build = async () => new JsonText(JSON.stringify(await loadAndMarkRead(db, ownerId, peerId, limit)));
   return keptReply(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId], build);
+}
+
+/** `latestMessagesReply`'s reply while one is kept, else undefined. */
+export function latestMessagesReplyIfKept(
+  db: Kysely<DB>,
+  ownerId: number,
+  peerId: number,
+  limit: number,
+): JsonText | undefined {
+  return keptReplyIfHeld<JsonText>(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId]);
 }
 
 /**

@@ -12,7 +12,7 @@ import { slotOf, StateSlot } from './database-state.ts';
 import type { DB } from './schema.ts';
 import { onlineUsers, publicRecord } from './users.ts';
 import { blockedIdsOf } from './message-blocks.ts';
-import { keptReply } from './reply-cache.ts';
+import { keptReply, keptReplyIfHeld } from './reply-cache.ts';
 
 export const ONLINE_LIST_CACHE_MS = 2000;
 
@@ -58,12 +58,22 @@ export interface OnlineQuery {
   cap: number;
 }
 
-export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<JsonText> {
-  const cache = slotOf(db, answers);
-  const key = `${[...query.genders].sort().join(',')}|${query.ageFrom ?? ''}|${query.ageTo ?? ''}|${query.cap}|${query.windowMs}`;
-  let entry = cache.get(key);
+function answerKey(query: OnlineQuery): string {
+  return `${[...query.genders].sort().join(',')}|${query.ageFrom ?? ''}|${query.ageTo ?? ''}|${query.cap}|${query.windowMs}`;
+}
+
+/** The shared answer for the query while it is fresh. */
+function freshAnswer(db: Kysely<DB>, query: OnlineQuery, key: string): Entry | undefined {
+  const entry = slotOf(db, answers).get(key);
   // A clock that went backwards (tests, a corrected system clock) also ends an entry.
-  if (!entry || query.now - entry.at >= ONLINE_LIST_CACHE_MS || query.now < entry.at) {
+  if (!entry || query.now - entry.at >= ONLINE_LIST_CACHE_MS || query.now < entry.at) return undefined;
+  return entry;
+}
+
+export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<JsonText> {
+  const key = answerKey(query);
+  let entry = freshAnswer(db, query, key);
+  if (!entry) {
     const rows = await onlineUsers(db, {
       callerId: 0,
       genders: query.genders,
@@ -80,24 +90,38 @@ export async function onlineList(db: Kysely<DB>, query: OnlineQuery): Promise<Js
       texts: records.map((record) => publicRecordJson(record)),
       callers: new LRUCache({ max: CALLERS_PER_ANSWER }),
     };
-    cache.set(key, entry);
+    slotOf(db, answers).set(key, entry);
   }
-  const { ids, texts } = entry;
-  // The shared answer is the same for every caller; the caller and the people the caller blocked
-  // (or was blocked by) leave it here.
   const blocked = await keptReply(db, 'blockedIds', String(query.callerId), [query.callerId], () =>
     blockedIdsOf(db, query.callerId),
   );
+  return callerCut(entry, query.cap, query.callerId, blocked);
+}
+
+/** `onlineList`'s reply while the shared answer is fresh and the caller's blocks are kept, else undefined. */
+export function onlineListIfKept(db: Kysely<DB>, query: OnlineQuery): JsonText | undefined {
+  const entry = freshAnswer(db, query, answerKey(query));
+  if (!entry) return undefined;
+  const blocked = keptReplyIfHeld<Set<number>>(db, 'blockedIds', String(query.callerId), [query.callerId]);
+  return blocked && callerCut(entry, query.cap, query.callerId, blocked);
+}
+
+/**
+ * The shared answer is the same for every caller; the caller and the people the caller blocked
+ * (or was blocked by) leave it here.
+ */
+function callerCut(entry: Entry, cap: number, callerId: number, blocked: Set<number>): JsonText {
   // The same shared answer and the same blocked set (kept until a write to the blocks) give the same text.
   const replies = entry.callers;
-  const earlier = replies.get(query.callerId);
+  const earlier = replies.get(callerId);
   if (earlier && earlier.blocked === blocked) return earlier.reply;
+  const { ids, texts } = entry;
   const picked: string[] = [];
-  for (let i = 0; i < ids.length && picked.length < query.cap; i++) {
-    if (ids[i] !== query.callerId && !blocked.has(ids[i]!)) picked.push(texts[i]!);
+  for (let i = 0; i < ids.length && picked.length < cap; i++) {
+    if (ids[i] !== callerId && !blocked.has(ids[i]!)) picked.push(texts[i]!);
   }
   const reply = new JsonText(`[${picked.join(',')}]`);
-  replies.set(query.callerId, { blocked, reply });
+  replies.set(callerId, { blocked, reply });
   return reply;
 }
 

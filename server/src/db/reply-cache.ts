@@ -202,6 +202,20 @@ export function keptReply<V>(
   return versions.keeping ? versions.replies<V>(kind).get(key, owners, build) : build();
 }
 
+/**
+ * The reply kept of this kind under `key` while it holds, else undefined (nothing is built): lets a
+ * call answered from what is kept go out without a promise.
+ */
+export function keptReplyIfHeld<V>(
+  db: Kysely<DB>,
+  kind: ReplyKind,
+  key: string,
+  owners: readonly number[],
+): V | undefined {
+  const versions = replyVersionsOf(db);
+  return versions.keeping ? versions.replies<V>(kind).peek(key, owners) : undefined;
+}
+
 /** `keptReply` for a reply built synchronously (inside a synchronous transaction, messages/sqlite-now.ts). */
 export function keptReplyNow<V>(
   db: Kysely<DB>,
@@ -242,6 +256,16 @@ export class KeptReplies<V> {
     const value = await build();
     this.kept.set(key, { ticket, value });
     return value;
+  }
+
+  /** The kept reply while it holds (a hit), else undefined (counted when `get` builds it). */
+  peek(key: string, owners: readonly number[]): V | undefined {
+    const entry = this.kept.get(key);
+    if (entry && this.versions.holds(this.reads, entry.ticket, owners)) {
+      this.hits++;
+      return entry.value;
+    }
+    return undefined;
   }
 
   /** `get` for a reply built synchronously. */

@@ -4,7 +4,7 @@ import fastJson from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import { listConversations } from './conversations-repository.ts';
 import { JsonText } from './online-list.ts';
-import { keptReply } from './reply-cache.ts';
+import { keptReply, keptReplyIfHeld } from './reply-cache.ts';
 import type { DB } from './schema.ts';
 import { publicRecord } from './users.ts';
 
@@ -22,6 +22,11 @@ export async function userChats(db: Kysely<DB>, ownerId: number, cap: number, of
   const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap, offset)));
   // Kept until a write changes one of its conversations or anyone's public record.
   return keptReply(db, 'userChats', `${ownerId}|${cap}|${offset}`, [ownerId], build);
+}
+
+/** `userChats`'s page while one is kept, else undefined. */
+export function userChatsIfKept(db: Kysely<DB>, ownerId: number, cap: number, offset = 0): JsonText | undefined {
+  return keptReplyIfHeld<JsonText>(db, 'userChats', `${ownerId}|${cap}|${offset}`, [ownerId]);
 }
 
 async function conversationRows(

@@ -12,8 +12,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { hideConversations } from '../db/conversations-repository.ts';
-import { hasBlocked } from '../db/message-blocks.ts';
-import { latestMessagesReply } from '../db/messages-repository.ts';
+import { hasBlocked, hasBlockedIfKept } from '../db/message-blocks.ts';
+import { latestMessagesReply, latestMessagesReplyIfKept } from '../db/messages-repository.ts';
 import { field, fields } from './call-fields.ts';
 import { phpEndpoint, signedInCall } from './php-endpoint.ts';
 
@@ -29,6 +29,17 @@ const calls = {
       // Someone who blocked the caller is, to the caller, like a user who is not there: no history.
       if (await hasBlocked(ctx.db, input.send_to, ctx.caller.id)) return [];
       return latestMessagesReply(ctx.db, ctx.caller.id, input.send_to, limit);
+    },
+    runKept(ctx, input) {
+      const blocked = hasBlockedIfKept(ctx.db, input.send_to, ctx.caller.id);
+      if (blocked === undefined) return undefined;
+      if (blocked) return [];
+      return latestMessagesReplyIfKept(
+        ctx.db,
+        ctx.caller.id,
+        input.send_to,
+        Math.min(input.limitedMessage, ctx.config.historyCap),
+      );
     },
   }),
 

@@ -8,7 +8,7 @@
  * The realtime server allows the same phone origins for its polling transport.
  */
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { ownOrigins } from './loopback.ts';
 
@@ -27,30 +27,38 @@ export function corsOrigins(config: Pick<ServerConfig, 'publicUrl' | 'publicUrlS
   return [...new Set([...ownOrigins(config), ...PHONE_APP_ORIGINS, ...config.corsOrigins])];
 }
 
-/**
- * Registers the CORS policy so that it covers every route. The plugin answers preflights (its
- * catch-all OPTIONS route, in a scope of its own so that its per-request hook runs there only);
- * every other request gets what the plugin would give it, from one plain hook: `Vary: Origin`, and
- * the origin echoed when it is allowed.
- */
-export async function allowPhoneApps(app: FastifyInstance, config: ServerConfig): Promise<void> {
+const allowedByConfig = new WeakMap<ServerConfig, { url: string; origins: Set<string> }>();
+
+/** `origin` when it may call the API, else undefined. */
+export function allowedOrigin(config: ServerConfig, origin: string | undefined): string | undefined {
   // Read at each request from the settings, which learn the public address once the server listens.
-  let allowed = { url: '', origins: new Set<string>() };
-  const isAllowed = (origin: string | undefined): origin is string => {
-    if (allowed.url !== config.publicUrl) allowed = { url: config.publicUrl, origins: new Set(corsOrigins(config)) };
-    return origin !== undefined && allowed.origins.has(origin);
-  };
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method !== 'OPTIONS') {
-      reply.header('Vary', 'Origin');
-      const origin = request.headers.origin;
-      if (isAllowed(origin)) reply.header('Access-Control-Allow-Origin', origin);
-    }
-    done();
-  });
+  let allowed = allowedByConfig.get(config);
+  if (allowed?.url !== config.publicUrl) {
+    allowed = { url: config.publicUrl, origins: new Set(corsOrigins(config)) };
+    allowedByConfig.set(config, allowed);
+  }
+  return origin !== undefined && allowed.origins.has(origin) ? origin : undefined;
+}
+
+/**
+ * What the plugin would give a request other than a preflight: `Vary: Origin` (before any other
+ * Vary the reply has, e.g. the file server's Accept-Encoding), and the origin echoed when it is
+ * allowed. Set from the onSend hook every reply passes (security-headers.ts), not from a hook of its
+ * own; a reply written at once gets the same from call-reply.ts.
+ */
+export function addCorsHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.method === 'OPTIONS') return;
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary === undefined ? 'Origin' : `Origin, ${String(vary)}`);
+  const origin = allowedOrigin(request.server.config, request.headers.origin);
+  if (origin !== undefined) reply.header('Access-Control-Allow-Origin', origin);
+}
+
+/** Registers the plugin that answers preflights (its catch-all OPTIONS route, in a scope of its own). */
+export async function allowPhoneApps(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(async (preflights) => {
     await preflights.register(cors, {
-      origin: (origin, callback) => callback(null, isAllowed(origin) ? origin : false),
+      origin: (origin, callback) => callback(null, allowedOrigin(config, origin) ?? false),
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       credentials: false,

@@ -1,8 +1,9 @@
 /**
- * Headers every reply carries: what the browser may load and run for our pages, no framing by
+ * Headers every reply carries: CORS's (cors.ts, from this hook), what the browser may load and run for our pages, no framing by
  * other sites, no referrer leaving with a picture or link, and no cached copy of a private reply.
  */
 import type { FastifyInstance } from 'fastify';
+import { addCorsHeaders } from './cors.ts';
 
 /** The handler the web build puts on its stylesheet link so that the stylesheet does not block paint. */
 const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
@@ -77,6 +78,7 @@ export function attachSecurityHeaders(app: FastifyInstance): void {
   let pages: { url: string; policy: string } | undefined;
   // A plain hook, not an async one: it runs on every reply and needs no promise.
   app.addHook('onSend', (request, reply, payload, done) => {
+    addCorsHeaders(request, reply);
     const type = String(reply.getHeader('content-type') ?? '');
     // A 304 has no type and keeps the policy the browser stored with the page: one sent here
     // would replace it, and a revalidated start page under "default-src 'none'" runs nothing.

@@ -33,10 +33,10 @@ import {
 import { CallRefusal, refuse } from '../call-refusal.ts';
 import type { EndpointContext } from './endpoint-context.ts';
 import { field, fields, valueCheck, type FormFields } from './call-fields.ts';
-import { onlineList } from '../db/online-list.ts';
+import { onlineList, onlineListIfKept, type OnlineQuery } from '../db/online-list.ts';
 import { phpEndpoint, publicCall, signedInCall, type PhpCall } from './php-endpoint.ts';
 import { menuBadges } from './menu-badges.ts';
-import { userChats } from '../db/user-chats.ts';
+import { userChats, userChatsIfKept } from '../db/user-chats.ts';
 import { signUpReply, userRecordList } from './reply-schemas.ts';
 
 const PUSH_TOKEN_MAX = 4096;
@@ -105,6 +105,22 @@ async function ownReply(ctx: EndpointContext): Promise<unknown[]> {
   return row ? [ownRecord(row, ctx.token)] : [];
 }
 
+/** The online list's query for the caller's filter. */
+function onlineQuery(
+  ctx: EndpointContext,
+  input: { man_gender?: string; woman_gender?: string; age_from?: number; age_to?: number },
+): OnlineQuery {
+  return {
+    callerId: ctx.caller.id,
+    genders: [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g),
+    ageFrom: input.age_from,
+    ageTo: input.age_to,
+    now: ctx.now(),
+    windowMs: ctx.config.onlineWindowMinutes * 60_000,
+    cap: ctx.config.onlineUsersCap,
+  };
+}
+
 const signedInCalls: Record<string, PhpCall> = {
   update: signedInCall({
     fields: fields({
@@ -141,16 +157,11 @@ const signedInCalls: Record<string, PhpCall> = {
     async run(ctx, input) {
       // Loading a list is activity: a new account enters the online lists from here.
       if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
-      const genders = [input.man_gender, input.woman_gender].filter((g): g is 'Man' | 'Woman' => !!g);
-      return onlineList(ctx.db, {
-        callerId: ctx.caller.id,
-        genders,
-        ageFrom: input.age_from,
-        ageTo: input.age_to,
-        now: ctx.now(),
-        windowMs: ctx.config.onlineWindowMinutes * 60_000,
-        cap: ctx.config.onlineUsersCap,
-      });
+      return onlineList(ctx.db, onlineQuery(ctx, input));
+    },
+    runKept(ctx, input) {
+      if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) return undefined;
+      return onlineListIfKept(ctx.db, onlineQuery(ctx, input));
     },
   }),
 
@@ -213,6 +224,10 @@ const signedInCalls: Record<string, PhpCall> = {
     async run(ctx, input) {
       if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) await markActive(ctx.db, ctx.caller.id, ctx.now());
       return userChats(ctx.db, ctx.caller.id, ctx.config.userChatsCap, input.offset ?? 0);
+    },
+    runKept(ctx, input) {
+      if (!markedActiveRecently(ctx.db, ctx.caller.id, ctx.now())) return undefined;
+      return userChatsIfKept(ctx.db, ctx.caller.id, ctx.config.userChatsCap, input.offset ?? 0);
     },
   }),
 

@@ -20,16 +20,10 @@ type AnyDb = Kysely<any>;
 const COLUMNS = `sender_id, recipient_id, user_low, user_high, username, date, message, thumb_name, image_name,
   code, state, status, version_code, msg_key, created_at, relayed_at`;
 
-export async function up(db: AnyDb): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return;
-  await db.transaction().execute(async (trx) => {
-    const run = (text: string) => sql.raw(text).execute(trx);
-    await run(`create table message_ids (used_up_to integer not null)`);
-    await run(`insert into message_ids (used_up_to) values (max(
-      coalesce((select seq from sqlite_sequence where name = 'messages'), 0),
-      coalesce((select max(id) from messages), 0)))`);
-    await run(`create table messages_rebuilt (
-      id integer primary key,
+/** Rebuilds `messages` with every row and id, its id column declared as `id`, and its indexes. */
+async function rebuildMessages(run: (text: string) => Promise<unknown>, id: string): Promise<void> {
+  await run(`create table messages_rebuilt (
+      ${id},
       sender_id integer not null references users (id) on delete cascade,
       recipient_id integer not null references users (id) on delete cascade,
       user_low integer not null,
@@ -46,12 +40,23 @@ export async function up(db: AnyDb): Promise<void> {
       msg_key text,
       created_at bigint not null,
       relayed_at bigint)`);
-    await run(`insert into messages_rebuilt (id, ${COLUMNS}) select id, ${COLUMNS} from messages order by id`);
-    await run(`drop table messages`);
-    await run(`alter table messages_rebuilt rename to messages`);
-    await run(`create index messages_conversation on messages (user_low, user_high, id)`);
-    await run(`create unique index messages_sender_key on messages (sender_id, msg_key)`);
-    await run(`create index messages_recipient on messages (recipient_id)`);
+  await run(`insert into messages_rebuilt (id, ${COLUMNS}) select id, ${COLUMNS} from messages order by id`);
+  await run(`drop table messages`);
+  await run(`alter table messages_rebuilt rename to messages`);
+  await run(`create index messages_conversation on messages (user_low, user_high, id)`);
+  await run(`create unique index messages_sender_key on messages (sender_id, msg_key)`);
+  await run(`create index messages_recipient on messages (recipient_id)`);
+}
+
+export async function up(db: AnyDb): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return;
+  await db.transaction().execute(async (trx) => {
+    const run = (text: string) => sql.raw(text).execute(trx);
+    await run(`create table message_ids (used_up_to integer not null)`);
+    await run(`insert into message_ids (used_up_to) values (max(
+      coalesce((select seq from sqlite_sequence where name = 'messages'), 0),
+      coalesce((select max(id) from messages), 0)))`);
+    await rebuildMessages(run, 'id integer primary key');
     // Every way a message goes (an erasure, a cascade from its user) leaves its id used.
     await run(`create trigger messages_keep_ids_used after delete on messages
       begin update message_ids set used_up_to = old.id where used_up_to < old.id; end`);
@@ -64,30 +69,7 @@ export async function down(db: AnyDb): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const run = (text: string) => sql.raw(text).execute(trx);
     await run(`create index conversations_by_last on conversations (owner_id, last_message_id)`);
-    await run(`create table messages_rebuilt (
-      id integer primary key autoincrement,
-      sender_id integer not null references users (id) on delete cascade,
-      recipient_id integer not null references users (id) on delete cascade,
-      user_low integer not null,
-      user_high integer not null,
-      username text not null,
-      date text not null,
-      message text not null,
-      thumb_name text not null,
-      image_name text,
-      code integer not null,
-      state integer not null,
-      status integer not null,
-      version_code integer not null,
-      msg_key text,
-      created_at bigint not null,
-      relayed_at bigint)`);
-    await run(`insert into messages_rebuilt (id, ${COLUMNS}) select id, ${COLUMNS} from messages order by id`);
-    await run(`drop table messages`);
-    await run(`alter table messages_rebuilt rename to messages`);
-    await run(`create index messages_conversation on messages (user_low, user_high, id)`);
-    await run(`create unique index messages_sender_key on messages (sender_id, msg_key)`);
-    await run(`create index messages_recipient on messages (recipient_id)`);
+    await rebuildMessages(run, 'id integer primary key autoincrement');
     await run(`delete from sqlite_sequence where name = 'messages'`);
     await run(`insert into sqlite_sequence (name, seq) select 'messages', used_up_to from message_ids`);
     await run(`drop table message_ids`);

@@ -6,13 +6,12 @@
  *     node --import tsx bench/http/ab-variants.ts
  */
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { formBody, freePort, repoRoot } from '@vessari/testkit';
 import { buildServerIfStale, serverProcessEnv } from '../../scripts/build-server-if-stale.mjs';
-import { CALLER_ID, LONG_CONVERSATION_PEER } from './seed.ts';
-import { ONLINE_USERS_FIELDS, signInCaller } from './bench-caller.ts';
+import { BENCH_CALLS as calls, cpuMicros, signInCaller } from './bench-caller.ts';
 
 const dir = process.env['PROFILE_DIR'] ?? '/tmp/vessari-profile';
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 3);
@@ -29,18 +28,6 @@ const variants = (process.env['VARIANTS'] ?? 'a:').split(';').map((spec) => {
   );
   return { name: name!, env: vars };
 });
-const calls: Record<string, { path: string; fields: Record<string, unknown> }> = {
-  onlineUsers: { path: '/api/user.php/', fields: ONLINE_USERS_FIELDS },
-  userChats: { path: '/api/user.php/', fields: { id: CALLER_ID, method: 'userChats' } },
-  limit_load: {
-    path: '/api/chat.php',
-    fields: { user_id: CALLER_ID, send_to: LONG_CONVERSATION_PEER, limitedMessage: 10, method: 'limit_load' },
-  },
-};
-function cpuMicros(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
-}
 buildServerIfStale({ quiet: true });
 const servers = [];
 for (const v of variants) {

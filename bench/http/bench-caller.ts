@@ -1,6 +1,7 @@
-/** The measured caller of the seeded database: signing in, and the fields of its online-list call. */
+/** The measured caller of the seeded database: signing in, and the fields of its three calls. */
+import { readFileSync } from 'node:fs';
 import { signIn } from '@vessari/testkit';
-import { BENCH_PASSWORD, CALLER_ID } from './seed.ts';
+import { BENCH_PASSWORD, CALLER_ID, LONG_CONVERSATION_PEER } from './seed.ts';
 
 /** The caller's token, from a real sign-in; a failed sign-in stops the run. */
 export async function signInCaller(origin: string): Promise<string> {
@@ -19,3 +20,19 @@ export const ONLINE_USERS_FIELDS = {
   id: CALLER_ID,
   method: 'onlineUsers',
 };
+
+/** The three measured calls of the caller, by name. */
+export const BENCH_CALLS: Record<string, { path: string; fields: Record<string, unknown> }> = {
+  onlineUsers: { path: '/api/user.php/', fields: ONLINE_USERS_FIELDS },
+  userChats: { path: '/api/user.php/', fields: { id: CALLER_ID, method: 'userChats' } },
+  limit_load: {
+    path: '/api/chat.php',
+    fields: { user_id: CALLER_ID, send_to: LONG_CONVERSATION_PEER, limitedMessage: 10, method: 'limit_load' },
+  },
+};
+
+/** CPU time of a process so far, in microseconds (user + system, from /proc). */
+export function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}

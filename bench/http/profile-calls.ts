@@ -4,15 +4,15 @@
  *   PROFILE_DIR=/tmp/x node --import tsx bench/http/profile-calls.ts [users] [messages]
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { formBody, freePort, repoRoot, startPostgres } from '@vessari/testkit';
 import { serverNodeArgs } from '../../testkit/src/server-launch.ts';
 import { serverProcessEnv } from '../../scripts/build-server-if-stale.mjs';
-import { CALLER_ID, LONG_CONVERSATION_PEER, seedDatabase } from './seed.ts';
+import { seedDatabase } from './seed.ts';
 import { copySqliteToPostgres } from './seed-postgres.ts';
-import { ONLINE_USERS_FIELDS, signInCaller } from './bench-caller.ts';
+import { BENCH_CALLS as calls, cpuMicros, signInCaller } from './bench-caller.ts';
 
 const dir = process.env['PROFILE_DIR'] ?? '/tmp/vessari-profile';
 const users = Number(process.argv[2] ?? 10_000);
@@ -52,19 +52,6 @@ for (;;) {
 }
 const token = await signInCaller(origin);
 const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
-const calls: Record<string, { path: string; fields: Record<string, unknown> }> = {
-  onlineUsers: { path: '/api/user.php/', fields: ONLINE_USERS_FIELDS },
-  userChats: { path: '/api/user.php/', fields: { id: CALLER_ID, method: 'userChats' } },
-  limit_load: {
-    path: '/api/chat.php',
-    fields: { user_id: CALLER_ID, send_to: LONG_CONVERSATION_PEER, limitedMessage: 10, method: 'limit_load' },
-  },
-};
-/** CPU time of a process so far, in microseconds (user + system, from /proc). */
-function cpuMicros(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
-}
 const bodies: Record<string, string> = {};
 for (const [name, call] of Object.entries(calls)) {
   const reply = await fetch(origin + call.path, {

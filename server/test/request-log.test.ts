@@ -19,16 +19,24 @@ function logLines(server: ServerProcess): LogLine[] {
     .map((line) => JSON.parse(line) as LogLine);
 }
 
-/** The first completion line of `status` from index `from` on, once it has been written, and the index after it. */
+/**
+ * The first completion line of `status` (and of a path starting with `path`, when given) from index
+ * `from` on, once it has been written, and the index after it.
+ */
 async function completionAfter(
   server: ServerProcess,
   from: number,
   status: number,
+  path?: string,
 ): Promise<{ line: LogLine; next: number }> {
   for (let tries = 0; tries < 200; tries++) {
     const lines = logLines(server);
     const index = lines.findIndex(
-      (line, i) => i >= from && line.msg === 'request completed' && line.res?.statusCode === status,
+      (line, i) =>
+        i >= from &&
+        line.msg === 'request completed' &&
+        line.res?.statusCode === status &&
+        (path === undefined || (line.req?.url ?? '').startsWith(path)),
     );
     if (index >= 0) return { line: lines[index]!, next: index + 1 };
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -100,7 +108,8 @@ describe("a request's log lines at the default level", () => {
     const { line: refusedLine } = await completionAfter(server, 0, 403);
     assert.equal(refusedLine.level, INFO);
     assert.ok(refusedLine.reqId);
-    const { line: pageLine } = await completionAfter(server, 0, page.status);
+    // The page's own line: the server's start-up probe is a page request too.
+    const { line: pageLine } = await completionAfter(server, 0, page.status, '/chats');
     assert.equal(pageLine.level, INFO);
     assert.equal(pageLine.req?.url, '/chats', 'no matrix parameter or query in the log');
     const completed = logLines(server).filter((line) => line.msg === 'request completed');

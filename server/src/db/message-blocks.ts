@@ -51,12 +51,15 @@ const selectBlock = reusableQuery(['blockerId', 'blockedId'], (db, v: { blockerI
 export async function hasBlocked(db: Kysely<DB>, blockerId: number, blockedId: number): Promise<boolean> {
   const ask = async () => (await db.executeQuery(selectBlock(db, { blockerId, blockedId }))).rows.length > 0;
   // Kept until a write to either one's blocks (an erasure takes them too).
-  return keptReply(db, 'hasBlocked', `${blockerId}|${blockedId}`, [blockerId, blockedId], ask);
+  return keptReply(db, 'hasBlocked', blockKey(blockerId, blockedId), [blockerId, blockedId], ask);
 }
+
+/** What a kept block check is kept under. */
+const blockKey = (blockerId: number, blockedId: number) => `${blockerId}|${blockedId}`;
 
 /** `hasBlocked`'s answer while one is kept, else undefined. */
 export function hasBlockedIfKept(db: Kysely<DB>, blockerId: number, blockedId: number): boolean | undefined {
-  return keptReplyIfHeld<boolean>(db, 'hasBlocked', `${blockerId}|${blockedId}`, [blockerId, blockedId]);
+  return keptReplyIfHeld<boolean>(db, 'hasBlocked', blockKey(blockerId, blockedId), [blockerId, blockedId]);
 }
 
 /** True when either user has blocked the other. */

@@ -136,8 +136,11 @@ export async function latestMessagesReply(
   limit: number,
 ): Promise<JsonText> {
   const build = async () => new JsonText(JSON.stringify(await loadAndMarkRead(db, ownerId, peerId, limit)));
-  return keptReply(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId], build);
+  return keptReply(db, 'limit_load', historyKey(ownerId, peerId, limit), [ownerId], build);
 }
+
+/** What a kept history reply is kept under. */
+const historyKey = (ownerId: number, peerId: number, limit: number) => `${ownerId}|${peerId}|${limit}`;
 
 /** `latestMessagesReply`'s reply while one is kept, else undefined. */
 export function latestMessagesReplyIfKept(
@@ -146,7 +149,7 @@ export function latestMessagesReplyIfKept(
   peerId: number,
   limit: number,
 ): JsonText | undefined {
-  return keptReplyIfHeld<JsonText>(db, 'limit_load', `${ownerId}|${peerId}|${limit}`, [ownerId]);
+  return keptReplyIfHeld<JsonText>(db, 'limit_load', historyKey(ownerId, peerId, limit), [ownerId]);
 }
 
 /**

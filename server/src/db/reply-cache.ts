@@ -245,14 +245,10 @@ export class KeptReplies<V> {
 
   /** The kept reply while it holds, else `build`'s (then kept). */
   async get(key: string, owners: readonly number[], build: () => Promise<V>): Promise<V> {
-    const { versions } = this;
-    const entry = this.kept.get(key);
-    if (entry && versions.holds(this.reads, entry.ticket, owners)) {
-      this.hits++;
-      return entry.value;
-    }
+    const entry = this.held(key, owners);
+    if (entry) return entry.value;
     this.misses++;
-    const ticket = versions.ticket();
+    const ticket = this.versions.ticket();
     const value = await build();
     this.kept.set(key, { ticket, value });
     return value;
@@ -260,26 +256,25 @@ export class KeptReplies<V> {
 
   /** The kept reply while it holds (a hit), else undefined (counted when `get` builds it). */
   peek(key: string, owners: readonly number[]): V | undefined {
-    const entry = this.kept.get(key);
-    if (entry && this.versions.holds(this.reads, entry.ticket, owners)) {
-      this.hits++;
-      return entry.value;
-    }
-    return undefined;
+    return this.held(key, owners)?.value;
   }
 
   /** `get` for a reply built synchronously. */
   getNow(key: string, owners: readonly number[], build: () => V): V {
-    const { versions } = this;
-    const entry = this.kept.get(key);
-    if (entry && versions.holds(this.reads, entry.ticket, owners)) {
-      this.hits++;
-      return entry.value;
-    }
+    const entry = this.held(key, owners);
+    if (entry) return entry.value;
     this.misses++;
-    const ticket = versions.ticket();
+    const ticket = this.versions.ticket();
     const value = build();
     this.kept.set(key, { ticket, value });
     return value;
+  }
+
+  /** The kept entry while it holds, counted as a hit. */
+  private held(key: string, owners: readonly number[]): { ticket: Ticket; value: V } | undefined {
+    const entry = this.kept.get(key);
+    if (!entry || !this.versions.holds(this.reads, entry.ticket, owners)) return undefined;
+    this.hits++;
+    return entry;
   }
 }

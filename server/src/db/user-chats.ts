@@ -21,12 +21,15 @@ const conversationListJson = fastJson({ type: 'array', items: conversationListRo
 export async function userChats(db: Kysely<DB>, ownerId: number, cap: number, offset = 0): Promise<JsonText> {
   const build = async () => new JsonText(conversationListJson(await conversationRows(db, ownerId, cap, offset)));
   // Kept until a write changes one of its conversations or anyone's public record.
-  return keptReply(db, 'userChats', `${ownerId}|${cap}|${offset}`, [ownerId], build);
+  return keptReply(db, 'userChats', pageKey(ownerId, cap, offset), [ownerId], build);
 }
+
+/** What a kept page of the conversation list is kept under. */
+const pageKey = (ownerId: number, cap: number, offset: number) => `${ownerId}|${cap}|${offset}`;
 
 /** `userChats`'s page while one is kept, else undefined. */
 export function userChatsIfKept(db: Kysely<DB>, ownerId: number, cap: number, offset = 0): JsonText | undefined {
-  return keptReplyIfHeld<JsonText>(db, 'userChats', `${ownerId}|${cap}|${offset}`, [ownerId]);
+  return keptReplyIfHeld<JsonText>(db, 'userChats', pageKey(ownerId, cap, offset), [ownerId]);
 }
 
 async function conversationRows(

@@ -15,17 +15,22 @@ import { hideConversations } from '../db/conversations-repository.ts';
 import { hasBlocked, hasBlockedIfKept } from '../db/message-blocks.ts';
 import { latestMessagesReply, latestMessagesReplyIfKept } from '../db/messages-repository.ts';
 import { field, fields } from './call-fields.ts';
+import type { EndpointContext } from './endpoint-context.ts';
 import { phpEndpoint, signedInCall } from './php-endpoint.ts';
 
 /** Most peers one `updateMessagesState` may name (the conversation list is never longer in practice). */
 const MAX_PEERS_PER_DELETION = 10_000;
+
+/** How many of the latest messages a history load gives: as asked, up to the server's cap. */
+const historyLimit = (ctx: EndpointContext, input: { limitedMessage: number }) =>
+  Math.min(input.limitedMessage, ctx.config.historyCap);
 
 const calls = {
   limit_load: signedInCall({
     fields: fields({ user_id: field.id(), send_to: field.id(), limitedMessage: field.wholeIn(1, 999_999) }),
     caller: 'user_id',
     async run(ctx, input) {
-      const limit = Math.min(input.limitedMessage, ctx.config.historyCap);
+      const limit = historyLimit(ctx, input);
       // Someone who blocked the caller is, to the caller, like a user who is not there: no history.
       if (await hasBlocked(ctx.db, input.send_to, ctx.caller.id)) return [];
       return latestMessagesReply(ctx.db, ctx.caller.id, input.send_to, limit);
@@ -34,12 +39,7 @@ const calls = {
       const blocked = hasBlockedIfKept(ctx.db, input.send_to, ctx.caller.id);
       if (blocked === undefined) return undefined;
       if (blocked) return [];
-      return latestMessagesReplyIfKept(
-        ctx.db,
-        ctx.caller.id,
-        input.send_to,
-        Math.min(input.limitedMessage, ctx.config.historyCap),
-      );
+      return latestMessagesReplyIfKept(ctx.db, ctx.caller.id, input.send_to, historyLimit(ctx, input));
     },
   }),
 

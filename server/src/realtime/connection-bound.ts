@@ -117,6 +117,19 @@ export function connectionBound(options: {
     }
   };
 
+  /**
+   * One user's closes everywhere run one after the other on a process: joins at once would each
+   * fetch the same connections and each close the ones over the bound, closing several times too many.
+   */
+  const closingByUser = new Map<number, Promise<void>>();
+  const closeInTurn = (socket: ChatSocket, userId: number) => {
+    const next = (closingByUser.get(userId) ?? Promise.resolve()).then(() => closeEverywhere(socket, userId));
+    closingByUser.set(userId, next);
+    void next.finally(() => {
+      if (closingByUser.get(userId) === next) closingByUser.delete(userId);
+    });
+  };
+
   return {
     refusal(userId, fingerprint) {
       const now = Date.now();
@@ -134,7 +147,7 @@ export function connectionBound(options: {
       // The others' counts arrive a moment late, so joins at once on several processes would each
       // see fewer than there are: past half the bound, every process is asked (only a client that
       // leaks connections gets there).
-      if (here + there > maxConnections / 2) void closeEverywhere(socket, userId);
+      if (here + there > maxConnections / 2) closeInTurn(socket, userId);
     },
 
     sweep() {

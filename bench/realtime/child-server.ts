@@ -1,6 +1,7 @@
 /** A server process for the benchmark, with its pid (for its memory), what it spends, and its output. */
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { repoRoot, freePort, serverNodeArgs } from '@vessari/testkit';
 import { serverProcessEnv } from '../../scripts/build-server-if-stale.mjs';
 import type { CostWindow } from './cost-probe.ts';
@@ -33,11 +34,12 @@ export async function startChild(
 ): Promise<ChildServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const probes = ['memory-probe.ts', 'cost-probe.ts'].flatMap((probe) => [
+  const probes = ['memory-probe.ts', 'cost-probe.ts', 'allocation-probe.ts'].flatMap((probe) => [
     '--import',
     join(repoRoot(), 'bench', 'realtime', probe),
   ]);
   const profileDir = process.env['BENCH_CPU_PROF_DIR'];
+  const outputDir = process.env['BENCH_SERVER_OUTPUT_DIR'];
   // A CPU profile of the process, written when it stops (BENCH_CPU_PROF_DIR).
   const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces).
@@ -108,6 +110,12 @@ export async function startChild(
       const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(killer);
+      // The process's whole output (e.g. of --trace-gc in BENCH_NODE_FLAGS), with the measured
+      // windows marked by cost-probe.ts (BENCH_SERVER_OUTPUT_DIR).
+      if (outputDir) {
+        mkdirSync(outputDir, { recursive: true });
+        writeFileSync(join(outputDir, `${basename(program.at(-1)!, '.ts')}-${child.pid}.log`), output);
+      }
     },
   };
 }

@@ -18,6 +18,9 @@ export interface CostWindow {
   minorGcPausesMs: number[];
 }
 
+// The measured windows marked in the output the bench keeps (child-server.ts), to read a GC trace by.
+const marked = Boolean(process.env['BENCH_SERVER_OUTPUT_DIR']);
+
 const MINOR = 1; // NODE_PERFORMANCE_GC_MINOR
 
 /** The main thread's CPU time so far, µs; its id is the process's. */
@@ -51,6 +54,7 @@ const processCpuUs = () => {
 process.on('message', (command: { probe?: string }) => {
   if (command?.probe === 'cost-start') {
     window = { eventLoopCpuUs: mainThreadCpuUs(), processCpuUs: processCpuUs(), pauses: [], minor: [] };
+    if (marked) process.stderr.write('COST WINDOW OPEN\n');
     process.send!({ probe: 'cost-started' });
   } else if (command?.probe === 'cost-stop' && window) {
     const measured: CostWindow = {
@@ -60,6 +64,7 @@ process.on('message', (command: { probe?: string }) => {
       minorGcPausesMs: window.minor,
     };
     window = undefined;
+    if (marked) process.stderr.write('COST WINDOW CLOSED\n');
     process.send!({ probe: 'cost', measured });
   }
 });

@@ -61,13 +61,14 @@ const NO_FLAGS = Object.freeze({});
  * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
  * resolves once the relay has been handed to the other processes, so one sender's relays leave in
  * the order they were sent and a relay is only marked as done once it is out. It hands the adapter
- * the packet `emit` would build (the adapter's and the parser's public types).
+ * the packet `emit` would build (the adapter's and the parser's public types). On one process the
+ * relay is written at once and nothing is returned: no promise to wait for.
  */
-async function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> {
+function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> | void {
   const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
   const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags: NO_FLAGS };
   // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
-  await (io.of('/').adapter.broadcast(packet, options) as Promise<void> | void);
+  return io.of('/').adapter.broadcast(packet, options) as Promise<void> | void;
 }
 
 type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;
@@ -259,7 +260,8 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // went down before it could; that is known where relays are marked (several processes), and
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
-      await relayToUser(io, content.send_to, 'send_message', { content });
+      const relayed = relayToUser(io, content.send_to, 'send_message', { content });
+      if (relayed) await relayed;
       if (markRelays) {
         await writer
           .markRelayed(outcome.id, now())
@@ -272,10 +274,13 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // statement): a mark lost with its server only makes a retry relay the message again.
       acknowledge();
       if (outcome.duplicate) return;
-      push?.messageStored(
-        { recipientId: content.send_to, senderId: sender.id, senderName: sender.username, text: content.message },
-        async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
-      );
+      // A recipient joined on this process is online: no notification, and nothing to look up.
+      if (push && !io.of('/').adapter.rooms.has(userRoom(content.send_to))) {
+        push.messageStored(
+          { recipientId: content.send_to, senderId: sender.id, senderName: sender.username, text: content.message },
+          async () => (await io.in(userRoom(content.send_to)).fetchSockets()).length > 0,
+        );
+      }
       touch(sender.id);
     });
   }

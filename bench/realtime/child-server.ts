@@ -42,12 +42,16 @@ export async function startChild(
   const outputDir = process.env['BENCH_SERVER_OUTPUT_DIR'];
   // A CPU profile of the process, written when it stops (BENCH_CPU_PROF_DIR).
   const profile = profileDir && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces).
-  const flags = options.profile ? (process.env['BENCH_NODE_FLAGS'] ?? '').split(' ').filter(Boolean) : [];
+  // Node flags for our server only, to try one against the other (BENCH_NODE_FLAGS, split at spaces);
+  // the bare relay keeps Node's defaults unless BENCH_BARE_NODE_FLAGS says otherwise (e.g. a GC trace).
+  const flags = (process.env[options.profile ? 'BENCH_NODE_FLAGS' : 'BENCH_BARE_NODE_FLAGS'] ?? '')
+    .split(' ')
+    .filter(Boolean);
   const childEnv = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: origin };
   const child = spawn(
     process.execPath,
-    [...profile, ...flags, '--expose-gc', '--import', 'tsx', ...probes, ...program],
+    // The flags asked for go last before the script, so they win over the program's own (as deployed).
+    [...profile, '--expose-gc', '--import', 'tsx', ...probes, ...program.slice(0, -1), ...flags, program.at(-1)!],
     {
       cwd: repoRoot(),
       // Our server with the allocator setting `npm start` gives it.

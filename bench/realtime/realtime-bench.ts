@@ -21,6 +21,9 @@
  *   BENCH_POSTGRES=0 (SQLite rows only)  BENCH_RESULT=file (instead of bench/results/realtime.json)
  *   BENCH_CPU_PROF_DIR=dir (a CPU profile of each of our server processes, written when it stops)
  *   BENCH_NODE_FLAGS='--flag …' (Node flags for our server processes only, e.g. to try a V8 setting)
+ *   BENCH_BARE_NODE_FLAGS='--flag …' (the same for the bare relay, e.g. --trace-gc to compare)
+ *   BENCH_SERVER_OUTPUT_DIR=dir (each server's output written there when it stops, the measured
+ *   windows marked), BENCH_ALLOCATION_PROFILE_DIR / BENCH_WINDOW_SNAPSHOT_DIR (allocation-probe.ts)
  *
  * The load comes from several client processes (load-processes.ts), so the bare relay is not held
  * back by its client; each server has its own set of them. All connections come from one address, so the run raises the server's handshake bound, and the

@@ -1,7 +1,8 @@
 /**
  * A relay to a connection of the same process goes out at once, while its notification to the other
- * processes is still being sent. The pinned cluster adapter holds it back until that notification
- * is sent (a NOTIFY statement on PostgreSQL); this fails when a release changes that, either way.
+ * processes is still being sent; the broadcast settles (and the sender is acknowledged) only once it
+ * is sent. The pinned cluster adapter holds the relay back until then (a NOTIFY statement on
+ * PostgreSQL); this fails when a release changes that, either way.
  */
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -53,11 +54,12 @@ describe('relays to this process and the notification to the others', () => {
     });
     const seen: string[] = [];
     client.on('send_message', () => seen.push('relay'));
+    const settled: string[] = [];
     client.on('after', () => seen.push('direct emit sent after the relay'));
     await new Promise<void>((resolve) => client.on('connect', () => resolve()));
     const socket = [...io.of('/').sockets.values()][0]!;
     await until(() => socket.rooms.has('user:7'));
-    return { io, socket, held, seen };
+    return { io, socket, held, seen, settled };
   }
 
   const cases = [
@@ -74,16 +76,22 @@ describe('relays to this process and the notification to the others', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { io, socket, held, seen } = await setUp(c.wrapped);
+      const { io, socket, held, seen, settled } = await setUp(c.wrapped);
       const heldBefore = held.length;
-      io.to('user:7').emit('send_message', { content: { message: 'hi' } });
+      // As the message handler relays: it acknowledges the sender once the broadcast settles.
+      const packet = { type: 2, nsp: '/', data: ['send_message', { content: { message: 'hi' } }] };
+      const options = { rooms: new Set(['user:7']), except: new Set<string>(), flags: {} };
+      void (io.of('/').adapter.broadcast(packet, options) as unknown as Promise<void>).then(() =>
+        settled.push('settled'),
+      );
       await until(() => held.length > heldBefore);
       socket.emit('after');
       await until(() => seen.includes('direct emit sent after the relay'));
       assert.deepEqual(seen, c.order);
+      assert.deepEqual(settled, [], 'not settled before its notification is sent');
       assert.match(held.at(-1)!.payload, /"message":"hi"/, 'the others are told of the relay');
       held.at(-1)!.release();
-      await until(() => seen.includes('relay'));
+      await until(() => seen.includes('relay') && settled.length > 0);
       assert.equal(seen.filter((s) => s === 'relay').length, 1, 'relayed once');
     });
   }

@@ -16,7 +16,7 @@ import type { DB } from '../db/schema.ts';
 import { storeMessage } from './message-store.ts';
 import { PostgresMessageBatch } from './postgres-message-batch.ts';
 import { canMessage } from './recipient-check.ts';
-import { markRelayed } from './relay-marks.ts';
+import { markedApart, markRelayed } from './relay-marks.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
 import { sqliteNowOf } from './sqlite-now.ts';
 import type { WriteOutcome } from './write-outcome.ts';
@@ -30,7 +30,10 @@ export { markRelayed } from './relay-marks.ts';
 async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): Promise<WriteOutcome> {
   const allowed = await canMessage(trx, message.user_id, message.send_to);
   if (allowed !== true) return allowed;
-  return storeMessage(trx as Transaction<DB>, message, now);
+  const outcome = await storeMessage(trx as Transaction<DB>, message, now);
+  // The row's own column holds only the marks from before they had a table of their own.
+  if (outcome.duplicate && !outcome.relayed) outcome.relayed = await markedApart(trx, outcome.id);
+  return outcome;
 }
 
 export class MessageWriter {
@@ -57,7 +60,7 @@ export class MessageWriter {
    * Marks a stored message as handed to the relay (several processes): on PostgreSQL with the next
    * store statement, else on its own.
    */
-  markRelayed(id: number, now: number): Promise<void> {
-    return this.batch instanceof PostgresMessageBatch ? this.batch.mark(id, now) : markRelayed(this.db, id, now);
+  markRelayed(id: number): Promise<void> {
+    return this.batch instanceof PostgresMessageBatch ? this.batch.mark(id) : markRelayed(this.db, id);
   }
 }

@@ -6,10 +6,9 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one statement
- * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
- * message's index entries for it), and it tells the other processes' reply caches whom it changed
- * (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out; relay-marks.ts), so a message costs
+ * one statement, and it tells the other processes' reply caches whom it changed (its notice goes
+ * out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
@@ -20,7 +19,7 @@
  * values (`db/prepared-statements.ts`): a generic plan kept from a smaller table's statistics
  * scanned the whole grown messages table for the marks.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
- * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
+ * them, and marks are written in the order of their ids, so writers never deadlock on them.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
@@ -29,7 +28,7 @@ import { stateOf } from '../db/database-state.ts';
 import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
-import { markRelayed } from './relay-marks.ts';
+import { EARLIER_BY_KEY, markRelayed, markStoredOf } from './relay-marks.ts';
 import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
@@ -74,7 +73,7 @@ const LONE_MARK_MS = 50;
 const STORE_BATCH = preparedOnPostgres(
   `
 with marked as (
-  update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
+  ${markStoredOf('$14')}
 ),
 accepted as materialized (
   select nextval('messages_id_seq')::int as id, t.*
@@ -115,8 +114,6 @@ from noticed cross join accepted left join inserted on inserted.id = accepted.id
   'vessari_store_messages',
 );
 
-const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
-
 interface BatchRow {
   /** The message's place in the batch, from 1. */
   ord: number;
@@ -152,12 +149,6 @@ export function batchQuery(
   ]) as CompiledQuery<BatchRow>;
 }
 
-/** A message handed to the relay, to be marked so. */
-interface Mark {
-  id: number;
-  now: number;
-}
-
 export class PostgresMessageBatch {
   private pending: Pending<StampedMessage, WriteOutcome>[] = [];
   private scheduled = false;
@@ -165,7 +156,7 @@ export class PostgresMessageBatch {
   /** How many messages each statement under way carries. */
   private readonly underWay: number[] = [];
   /** Marks for the next store statement. */
-  private marks: Mark[] = [];
+  private marks: number[] = [];
   private loneMarks: NodeJS.Timeout | undefined;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
@@ -216,8 +207,8 @@ export class PostgresMessageBatch {
    * message back by a whole store statement. Marks never make a statement of their own while
    * messages are stored, so they do not multiply the commits.
    */
-  mark(id: number, now: number): Promise<void> {
-    this.marks.push({ id, now });
+  mark(id: number): Promise<void> {
+    this.marks.push(id);
     this.loneMarks ??= setTimeout(() => {
       this.loneMarks = undefined;
       this.markAlone(this.takeMarks());
@@ -225,7 +216,7 @@ export class PostgresMessageBatch {
     return Promise.resolve();
   }
 
-  private takeMarks(): Mark[] {
+  private takeMarks(): number[] {
     const marks = this.marks;
     this.marks = [];
     clearTimeout(this.loneMarks);
@@ -234,14 +225,14 @@ export class PostgresMessageBatch {
   }
 
   /** Marks in their own statement. One that fails costs at most a retried message a second relay. */
-  private markAlone(marks: Mark[]): void {
-    for (const { id, now } of marks) markRelayed(this.db, id, now).catch(() => undefined);
+  private markAlone(marks: number[]): void {
+    for (const id of marks) markRelayed(this.db, id).catch(() => undefined);
   }
 
   private async store(jobs: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
     const messages = jobs.map((job) => job.item);
     const marks = this.takeMarks();
-    const ids = [...new Set(marks.map((mark) => mark.id))].sort((x, y) => x - y);
+    const ids = [...new Set(marks)].sort((x, y) => x - y);
     const effects: Effects = {
       changes: ['messages', 'conversations', 'messages.relayed_at'],
       people: messages.flatMap((m) => [m.user_id, m.send_to]),
@@ -271,11 +262,11 @@ export class PostgresMessageBatch {
 
   /** The message the sender stored before under the same key (a retry). */
   private async earlier(message: StampedMessage): Promise<StoredMessage> {
-    const query = CompiledQuery.raw(SELECT_BY_KEY, [message.user_id, message.msg_key ?? null]);
+    const query = CompiledQuery.raw(EARLIER_BY_KEY, [message.user_id, message.msg_key ?? null]);
     const {
       rows: [row],
-    } = await this.db.executeQuery(query as CompiledQuery<{ id: number; relayed_at: number | null }>);
+    } = await this.db.executeQuery(query as CompiledQuery<{ id: number; relayed: boolean }>);
     if (row === undefined) throw new Error('message insert returned no row');
-    return { id: row.id, duplicate: true, relayed: row.relayed_at !== null };
+    return { id: row.id, duplicate: true, relayed: row.relayed };
   }
 }

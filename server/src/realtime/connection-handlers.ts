@@ -262,7 +262,7 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       await relayToUser(io, content.send_to, 'send_message', { content });
       if (markRelays) {
         await writer
-          .markRelayed(outcome.id, now())
+          .markRelayed(outcome.id)
           .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
       // Acknowledged once relayed: a server that goes down in between leaves its sender unanswered,

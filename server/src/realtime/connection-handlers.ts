@@ -28,7 +28,6 @@ import { clientAddress } from '../auth/client-address.ts';
 import type { AbuseBounds } from './abuse-bounds.ts';
 import type { ChatServer, ChatSocket } from './chat-socket.ts';
 import { userRoom, type ConnectionBound } from './connection-bound.ts';
-import { relayHereFirst } from './cluster/relay-here-first.ts';
 import { sessionRoom } from './connection-drops.ts';
 
 export { userRoom } from './connection-bound.ts';
@@ -62,13 +61,13 @@ const NO_FLAGS = Object.freeze({});
  * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
  * resolves once the relay has been handed to the other processes, so one sender's relays leave in
  * the order they were sent and a relay is only marked as done once it is out. It hands the adapter
- * the packet `emit` would build (the adapter's and the parser's public types); this process's
- * connections get it before it is published (cluster/relay-here-first.ts).
+ * the packet `emit` would build (the adapter's and the parser's public types).
  */
 async function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> {
   const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
   const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags: NO_FLAGS };
-  await relayHereFirst(io, packet, options);
+  // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
+  await (io.of('/').adapter.broadcast(packet, options) as Promise<void> | void);
 }
 
 type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;

@@ -386,9 +386,13 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     // which fails the statement and writes each message alone.
     for (const way of ['in a batch', 'written alone'] as const) {
       const turn = forms.map((form) => writer.write(message('ann', ids.bob, form.key, form.key)));
-      const refused = way === 'written alone' ? writer.write(message('ann', ids.trap, 'refused')) : undefined;
+      // Awaited as it is made: it may fail before the retries settle.
+      const refused =
+        way === 'written alone'
+          ? assert.rejects(writer.write(message('ann', ids.trap, 'refused')), /conversation refused/)
+          : undefined;
       const outcomes = await Promise.all(turn);
-      if (refused) await assert.rejects(refused, /conversation refused/);
+      await refused;
       forms.forEach((form, i) => {
         const outcome = outcomes[i] as { duplicate: boolean; relayed: boolean };
         assert.deepEqual([outcome.duplicate, outcome.relayed], [true, form.relayed], `${form.key}, ${way}`);

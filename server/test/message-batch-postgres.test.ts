@@ -434,14 +434,15 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       listener.on('notification', (n) => heard.push(n.payload ?? ''));
       await listener.query('LISTEN "batch-test"');
       const batched = batchNotifications(pool);
-      const payloads = ['one', 'two', 'three', 'four'];
+      // Relays carry JSON text and whatever people write: quotes, backslashes, any script.
+      const payloads = ['one', '{"a":"b\\"c"}', 'back\\slash \\u0041', 'Привет 👋 "quoted"', 'four'];
       const [answer] = await Promise.all([
         batched.query('select 41 + 1 as answer'),
         ...payloads.map((payload) => batched.query(ADAPTER_NOTIFY, ['batch-test', payload])),
       ]);
       assert.equal(answer.rows[0].answer, 42, 'other statements pass as they are');
       for (let i = 0; i < 50 && heard.length < payloads.length; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(heard, payloads);
+      assert.deepEqual(heard, payloads, 'each payload as sent, in order');
     } finally {
       await listener.end();
       await pool.end();

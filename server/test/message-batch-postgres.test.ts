@@ -333,6 +333,47 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     }
   });
 
+  it('relays each new message to the other processes with the statement that stores it, after the caches notice', async () => {
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    try {
+      const heard: string[] = [];
+      listener.on('notification', (n) => heard.push(`${n.channel} ${n.payload ?? ''}`.slice(0, 40)));
+      await listener.query('LISTEN "relay-test"');
+      await listener.query('LISTEN "vessari_replies"');
+      // A relay too long to notify goes the adapter's way: `of` gives nothing for it.
+      const relays = {
+        channel: 'relay-test',
+        of: (m: StampedMessage) => (m.message === 'long' ? undefined : m.message),
+      };
+      const relaying = new MessageWriter(database.db, () => Date.now(), relays);
+      const before = (await relaying.write(message('ann', ids.bob, 'sent before', 'rk1'))) as { id: number };
+      for (let i = 0; i < 50 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(heard.slice(1), ['relay-test sent before']);
+      heard.length = 0;
+      const cases = [
+        { sent: message('ann', ids.bob, 'new one', 'rk2'), relayed: true, told: true },
+        { sent: message('ann', ids.cat, 'long', 'rk3'), relayed: false, told: false },
+        { sent: message('ann', ids.bob, 'sent before', 'rk1'), relayed: true, told: false },
+        { sent: message('ann', ids.shunned, 'to someone blocked'), relayed: undefined, told: false },
+      ];
+      const outcomes = await Promise.all(cases.map((c) => relaying.write(c.sent)));
+      for (const [i, c] of cases.entries()) {
+        const outcome = outcomes[i]!;
+        assert.equal(typeof outcome === 'string' ? undefined : outcome.relayed, c.relayed, c.sent.message);
+        if (typeof outcome !== 'string') assert.equal(await marked(outcome.id), c.relayed, c.sent.message);
+      }
+      assert.equal((outcomes[2] as { id: number }).id, before.id, 'a retry is the first message');
+      const told = cases.filter((c) => c.told).map((c) => `relay-test ${c.sent.message}`);
+      for (let i = 0; i < 50 && heard.length < 1 + told.length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(heard.length, 1 + told.length, heard.join(' | '));
+      assert.match(heard[0]!, /^vessari_replies /, 'the caches hear of it first');
+      assert.deepEqual(heard.slice(1), told);
+    } finally {
+      await listener.end();
+    }
+  });
+
   it('marks relays with the next store statement, or alone when nothing is stored', async () => {
     const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
     await writer.markRelayed(first.id);

@@ -144,12 +144,13 @@ describe('two server processes on one PostgreSQL', { timeout: 120_000, skip: gat
       const sent = chatMessage(a, b.id, 'acknowledgement lost', { msg_key: 'lost-ack-0001' });
       const first = (await ca.ask('send_message', sent)) as { data: { id: number } };
       await cb.until('send_message', (p) => relayedText(p) === 'acknowledgement lost', from);
-      // The mark rides on a later statement of process one: the retry comes after it, as a reconnect would.
-      for (let i = 0; i < 100; i++) {
-        const { rows } = await client.query('select 1 from message_relays where message_id = $1', [first.data.id]);
-        if (rows.length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      // Stored and relayed to process two in one statement, which marked it too: no mark of its own.
+      const { rows: marks } = await client.query(
+        `select (select relayed_at is not null from messages where id = $1) as on_row,
+                exists (select 1 from message_relays where message_id = $1) as apart`,
+        [first.data.id],
+      );
+      assert.deepEqual(marks[0], { on_row: true, apart: false });
       for (const retry of [sent, chatMessage(a, b.id, 'relayed before the upgrade', { msg_key: 'old-mark-0001' })]) {
         const again = (await aOnTwo.ask('send_message', retry)) as { data: { duplicate: boolean } };
         assert.equal(again.data.duplicate, true);

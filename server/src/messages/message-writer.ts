@@ -19,10 +19,10 @@ import { canMessage } from './recipient-check.ts';
 import { markedApart, markRelayed } from './relay-marks.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
 import { sqliteNowOf } from './sqlite-now.ts';
-import type { WriteOutcome } from './write-outcome.ts';
+import type { RelayNotices, WriteOutcome } from './write-outcome.ts';
 
 // The message path's entry: what the realtime handlers use of it comes from here.
-export type { RecipientRefusal, StoredMessage, WriteOutcome } from './write-outcome.ts';
+export type { RecipientRefusal, RelayNotices, StoredMessage, WriteOutcome } from './write-outcome.ts';
 export { canMessage } from './recipient-check.ts';
 export { markRelayed } from './relay-marks.ts';
 
@@ -40,15 +40,20 @@ export class MessageWriter {
   /** The messages of one turn together: one transaction on SQLite, one statement on PostgreSQL. */
   private readonly batch: SqliteMessageBatch | PostgresMessageBatch;
 
+  /** `relays`: several processes, whose listeners hear a relay from the statement that stores it. */
   constructor(
     private readonly db: Kysely<DB>,
     now: () => number,
+    relays?: RelayNotices,
   ) {
     const sqlite = sqliteNowOf(db);
     this.batch = sqlite
       ? new SqliteMessageBatch(db, sqlite, now)
-      : new PostgresMessageBatch(db, now, (message) =>
-          db.transaction().execute((trx) => writeOne(trx, message, now())),
+      : new PostgresMessageBatch(
+          db,
+          now,
+          (message) => db.transaction().execute((trx) => writeOne(trx, message, now())),
+          relays,
         );
   }
 

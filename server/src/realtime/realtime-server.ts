@@ -25,6 +25,7 @@ import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-res
 import { batchNotifications } from './cluster/notify-batch.ts';
 import { skipForeignRelays } from './cluster/foreign-relays.ts';
 import { localRelaysFirst } from './cluster/local-relays-first.ts';
+import { relayNotices } from './cluster/relay-notices.ts';
 import { abuseBounds } from './abuse-bounds.ts';
 import { clusterBounds } from './cluster/cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
@@ -229,7 +230,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     };
   }
   const recheck = startSessionRecheck({ io, db, log, everyMs: limits.sessionRecheckMs });
-  const writer = new MessageWriter(db, now);
+  const writer = new MessageWriter(db, now, onPostgres ? relayNotices(io) : undefined);
   const push = pushSenders([
     createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now }),
     createWebPushSender({

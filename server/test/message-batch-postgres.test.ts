@@ -9,10 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import type { StampedMessage } from '@vessari/protocol';
 import { postgresUnavailableReason } from '@vessari/testkit';
 import { CompiledQuery, sql } from 'kysely';
+import { tmpdir } from 'node:os';
 import pg from 'pg';
 import type { Database } from '../src/db/database.ts';
 import { recordBlock } from '../src/db/message-blocks.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { eraseUser } from '../src/db/user-erasure.ts';
 import { CHANGES_EVERYTHING, declared, writing } from '../src/db/write-effects.ts';
 import { batchQuery } from '../src/messages/postgres-message-batch.ts';
 import { markRelayed } from '../src/messages/relay-marks.ts';
@@ -44,6 +46,18 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       .where('message', 'in', texts)
       .orderBy('id')
       .execute();
+
+  /** Whether the message's relay is marked, in its own table or (from before it) the message's row. */
+  const marked = async (id: number) => {
+    const { rows } = await database.db.executeQuery(
+      CompiledQuery.raw(
+        `select exists (select 1 from message_relays where message_id = $1)
+           or exists (select 1 from messages where id = $1 and relayed_at is not null) as marked`,
+        [id],
+      ) as CompiledQuery<{ marked: boolean }>,
+    );
+    return rows[0]!.marked;
+  };
 
   before(async () => {
     own = await openOwnDatabase('postgres');
@@ -282,8 +296,8 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
 
     const other = await writer.write(message('ann', ids.bob, 'twice', 'k2'));
     await Promise.all([
-      markRelayed(database.db, (first as { id: number }).id, Date.now()),
-      markRelayed(database.db, (other as { id: number }).id, Date.now()),
+      markRelayed(database.db, (first as { id: number }).id),
+      markRelayed(database.db, (other as { id: number }).id),
     ]);
     const later = await writer.write(message('ann', ids.bob, 'once', 'k1'));
     assert.deepEqual(later, { id: (first as { id: number }).id, duplicate: true, relayed: true });
@@ -311,12 +325,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
         [{ ord: 1, stored: true }],
       );
       await run([], [rows[0]!.id]);
-      const marked = await database.db
-        .selectFrom('messages')
-        .select('relayed_at')
-        .where('id', '=', rows[0]!.id)
-        .executeTakeFirstOrThrow();
-      assert.notEqual(marked.relayed_at, null);
+      assert.equal(await marked(rows[0]!.id), true);
       for (let i = 0; i < 50 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       assert.equal(heard[0], 'told');
     } finally {
@@ -324,19 +333,57 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     }
   });
 
+  it('relays each new message to the other processes with the statement that stores it, after the caches notice', async () => {
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    try {
+      const heard: string[] = [];
+      listener.on('notification', (n) => heard.push(`${n.channel} ${n.payload ?? ''}`.slice(0, 40)));
+      await listener.query('LISTEN "relay-test"');
+      await listener.query('LISTEN "vessari_replies"');
+      // A relay too long to notify goes the adapter's way: `of` gives nothing for it.
+      const relays = {
+        channel: 'relay-test',
+        of: (m: StampedMessage) => (m.message === 'long' ? undefined : m.message),
+      };
+      const relaying = new MessageWriter(database.db, () => Date.now(), relays);
+      const before = (await relaying.write(message('ann', ids.bob, 'sent before', 'rk1'))) as { id: number };
+      for (let i = 0; i < 50 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(heard.slice(1), ['relay-test sent before']);
+      heard.length = 0;
+      const cases = [
+        { sent: message('ann', ids.bob, 'new one', 'rk2'), relayed: true, told: true },
+        { sent: message('ann', ids.cat, 'long', 'rk3'), relayed: false, told: false },
+        { sent: message('ann', ids.bob, 'sent before', 'rk1'), relayed: true, told: false },
+        { sent: message('ann', ids.shunned, 'to someone blocked'), relayed: undefined, told: false },
+      ];
+      const outcomes = await Promise.all(cases.map((c) => relaying.write(c.sent)));
+      for (const [i, c] of cases.entries()) {
+        const outcome = outcomes[i]!;
+        assert.equal(typeof outcome === 'string' ? undefined : outcome.relayed, c.relayed, c.sent.message);
+        if (typeof outcome !== 'string') assert.equal(await marked(outcome.id), c.relayed, c.sent.message);
+      }
+      assert.equal((outcomes[2] as { id: number }).id, before.id, 'a retry is the first message');
+      const told = cases.filter((c) => c.told).map((c) => `relay-test ${c.sent.message}`);
+      for (let i = 0; i < 50 && heard.length < 1 + told.length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(heard.length, 1 + told.length, heard.join(' | '));
+      assert.match(heard[0]!, /^vessari_replies /, 'the caches hear of it first');
+      assert.deepEqual(heard.slice(1), told);
+    } finally {
+      await listener.end();
+    }
+  });
+
   it('marks relays with the next store statement, or alone when nothing is stored', async () => {
-    const relayedAt = async (id: number) =>
-      (await database.db.selectFrom('messages').select('relayed_at').where('id', '=', id).executeTakeFirstOrThrow())
-        .relayed_at;
     const first = (await writer.write(message('ann', ids.bob, 'marked along', 'k3'))) as { id: number };
-    await writer.markRelayed(first.id, Date.now());
+    await writer.markRelayed(first.id);
     // Nothing waits for the mark: it goes with the next message's statement.
     const next = (await writer.write(message('ann', ids.cat, 'stored with the mark', 'k4'))) as { id: number };
-    assert.notEqual(await relayedAt(first.id), null);
-    await writer.markRelayed(next.id, Date.now());
+    assert.equal(await marked(first.id), true);
+    await writer.markRelayed(next.id);
     // No message follows: it is written alone a moment later.
-    for (let i = 0; i < 100 && (await relayedAt(next.id)) === null; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.notEqual(await relayedAt(next.id), null);
+    for (let i = 0; i < 100 && !(await marked(next.id)); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await marked(next.id), true);
     for (const [text, key] of [
       ['marked along', 'k3'],
       ['stored with the mark', 'k4'],
@@ -344,6 +391,83 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       const retry = await writer.write(message('ann', text === 'marked along' ? ids.bob : ids.cat, text, key));
       assert.equal((retry as { relayed: boolean }).relayed, true, text);
     }
+  });
+
+  it("marks a relay in a row of its own: the message's row is not written again", async () => {
+    const { id } = (await writer.write(message('ann', ids.bob, 'row kept', 'k5'))) as { id: number };
+    const place = () =>
+      sql<{ ctid: string; relayed_at: number | null }>`select ctid::text, relayed_at from messages where id = ${id}`
+        .execute(database.db)
+        .then((result) => result.rows[0]!);
+    const before = await place();
+    await writer.markRelayed(id);
+    await writer.write(message('ann', ids.cat, 'carries the mark', 'k6'));
+    assert.equal(await marked(id), true);
+    // Same place, same version: no second row version, no index entry written again.
+    assert.deepEqual(await place(), before);
+    assert.equal(before.relayed_at, null);
+  });
+
+  it('tells a retry its relay went out from either form of mark, in a batch and written alone', async () => {
+    const forms = [
+      { key: 'form-none', mark: 'none', relayed: false },
+      { key: 'form-table', mark: 'table', relayed: true },
+      // Set before marks had a table of their own.
+      { key: 'form-column', mark: 'column', relayed: true },
+    ] as const;
+    for (const form of forms) {
+      const { id } = (await writer.write(message('ann', ids.bob, form.key, form.key))) as { id: number };
+      if (form.mark === 'table') await markRelayed(database.db, id);
+      if (form.mark === 'column')
+        await sql`update messages set relayed_at = 1 where id = ${id}`.execute(
+          writing(database.db, CHANGES_EVERYTHING),
+        );
+    }
+    // Each retry in a statement that stores it (the batch), then in a turn with a refused message,
+    // which fails the statement and writes each message alone.
+    for (const way of ['in a batch', 'written alone'] as const) {
+      const turn = forms.map((form) => writer.write(message('ann', ids.bob, form.key, form.key)));
+      // Awaited as it is made: it may fail before the retries settle.
+      const refused =
+        way === 'written alone'
+          ? assert.rejects(writer.write(message('ann', ids.trap, 'refused')), /conversation refused/)
+          : undefined;
+      const outcomes = await Promise.all(turn);
+      await refused;
+      forms.forEach((form, i) => {
+        const outcome = outcomes[i] as { duplicate: boolean; relayed: boolean };
+        assert.deepEqual([outcome.duplicate, outcome.relayed], [true, form.relayed], `${form.key}, ${way}`);
+      });
+    }
+  });
+
+  it('leaves no mark of a deleted message, erased with its user or gone by a cascade', async () => {
+    const [dan, eve, fay] = await Promise.all(['dan', 'eve', 'fay'].map((name) => createPlainUser(database.db, name)));
+    const sent: number[] = [];
+    for (const [from, to] of [
+      [dan, eve],
+      [eve, dan],
+      [fay, eve],
+      [eve, fay],
+    ] as const) {
+      const outcome = (await writer.write(stampedMessage({ id: from, username: 'x' }, to, `gone ${from}→${to}`))) as {
+        id: number;
+      };
+      sent.push(outcome.id);
+    }
+    const kept = (await writer.write(message('ann', ids.bob, 'kept with its mark'))) as { id: number };
+    await Promise.all([...sent, kept.id].map((id) => markRelayed(database.db, id)));
+    // dan by an erasure, fay by a plain delete of the user, which cascades to the messages.
+    assert.equal(await eraseUser(database.db, { dialect: 'postgres', uploadsDir: tmpdir() }, dan), true);
+    await sql`delete from users where id = ${fay}`.execute(writing(database.db, CHANGES_EVERYTHING));
+    assert.deepEqual(
+      await Promise.all(sent.map((id) => marked(id))),
+      sent.map(() => false),
+    );
+    assert.equal(await marked(kept.id), true);
+    // A mark asked for a message erased before it was written is none.
+    await markRelayed(database.db, sent[0]!);
+    assert.equal(await marked(sent[0]!), false);
   });
 
   it('sends the notifications of one turn together, in the order they were asked for', async () => {
@@ -355,14 +479,15 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       listener.on('notification', (n) => heard.push(n.payload ?? ''));
       await listener.query('LISTEN "batch-test"');
       const batched = batchNotifications(pool);
-      const payloads = ['one', 'two', 'three', 'four'];
+      // Relays carry JSON text and whatever people write: quotes, backslashes, any script.
+      const payloads = ['one', '{"a":"b\\"c"}', 'back\\slash \\u0041', 'Привет 👋 "quoted"', 'four'];
       const [answer] = await Promise.all([
         batched.query('select 41 + 1 as answer'),
         ...payloads.map((payload) => batched.query(ADAPTER_NOTIFY, ['batch-test', payload])),
       ]);
       assert.equal(answer.rows[0].answer, 42, 'other statements pass as they are');
       for (let i = 0; i < 50 && heard.length < payloads.length; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(heard, payloads);
+      assert.deepEqual(heard, payloads, 'each payload as sent, in order');
     } finally {
       await listener.end();
       await pool.end();

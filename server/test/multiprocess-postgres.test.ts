@@ -127,6 +127,46 @@ describe('two server processes on one PostgreSQL', { timeout: 120_000, skip: gat
       b.token,
     );
   });
+  it('relays a retry whose acknowledgement was lost no second time, sent again to the other process', async () => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const aOnTwo = connect(two.origin, { token: a.token });
+    try {
+      await aOnTwo.connected();
+      // Marked before marks had a table of their own: on the message's row.
+      await client.query(
+        `insert into messages (sender_id, recipient_id, user_low, user_high, username, date, message, thumb_name,
+           image_name, code, state, status, version_code, msg_key, created_at, relayed_at)
+         values ($1, $2, $3, $4, $5, '2026-12-23 09:15:00', 'relayed before the upgrade', '', null, 0, 1, 0, 6, 'old-mark-0001', 1, 1)`,
+        [a.id, b.id, Math.min(a.id, b.id), Math.max(a.id, b.id), a.username],
+      );
+      const from = cb.received('send_message').length;
+      const sent = chatMessage(a, b.id, 'acknowledgement lost', { msg_key: 'lost-ack-0001' });
+      const first = (await ca.ask('send_message', sent)) as { data: { id: number } };
+      await cb.until('send_message', (p) => relayedText(p) === 'acknowledgement lost', from);
+      // Stored and relayed to process two in one statement, which marked it too: no mark of its own.
+      const { rows: marks } = await client.query(
+        `select (select relayed_at is not null from messages where id = $1) as on_row,
+                exists (select 1 from message_relays where message_id = $1) as apart`,
+        [first.data.id],
+      );
+      assert.deepEqual(marks[0], { on_row: true, apart: false });
+      for (const retry of [sent, chatMessage(a, b.id, 'relayed before the upgrade', { msg_key: 'old-mark-0001' })]) {
+        const again = (await aOnTwo.ask('send_message', retry)) as { data: { duplicate: boolean } };
+        assert.equal(again.data.duplicate, true);
+      }
+      await aOnTwo.ask('send_message', chatMessage(a, b.id, 'probe after the lost acknowledgement'));
+      const after = await cb.until(
+        'send_message',
+        (p) => relayedText(p) === 'probe after the lost acknowledgement',
+        from,
+      );
+      assert.deepEqual(after.map(relayedText), ['acknowledgement lost', 'probe after the lost acknowledgement']);
+    } finally {
+      aOnTwo.close();
+      await client.end();
+    }
+  });
 });
 
 describe('a PostgreSQL restart under two server processes', { timeout: 120_000, skip: gate.skip }, () => {

@@ -59,6 +59,8 @@ export async function reportQueue(db: Kysely<DB>): Promise<ReportedPerson[]> {
         on m.user_low = case when pair.reporter_id < pair.reported_id then pair.reporter_id else pair.reported_id end
         and m.user_high = case when pair.reporter_id < pair.reported_id then pair.reported_id else pair.reporter_id end
         and m.sender_id = pair.reported_id
+        -- What SQLite's index of messages leads with (implied by the pair and the sender).
+        and m.recipient_id = pair.reporter_id
     )
     select o.id as report_id, o.kind, o.created_at as report_at,
       o.reporter_id, reporter.username as reporter_name,

@@ -97,15 +97,33 @@ export function withMessageMembers<T extends object>(target: T, row: MessageColu
   return out;
 }
 
+/** SQLite: one direction's messages of a conversation, newest first (one index range). */
+function latestFromTo(db: Kysely<DB>, v: { to: number; from: number; after: number; limit: number }) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'recipient_id', ...contentColumns])
+    .where('recipient_id', '=', v.to)
+    .where('sender_id', '=', v.from)
+    .where('id', '>', v.after)
+    .orderBy('id', 'desc')
+    .limit(v.limit);
+}
+
+/**
+ * SQLite: a conversation's latest messages, its two directions' latest merged (messages are indexed
+ * by recipient and sender, so that a stored message writes one index page fewer).
+ */
 const selectLatest = reusableQuery(
-  ['userLow', 'userHigh', 'after', 'limit'],
-  (db, v: { userLow: number; userHigh: number; after: number; limit: number }) =>
+  ['ownerId', 'peerId', 'after', 'limit'],
+  (db, v: { ownerId: number; peerId: number; after: number; limit: number }) =>
     db
-      .selectFrom('messages')
-      .select(['id', 'sender_id', 'recipient_id', ...contentColumns])
-      .where('user_low', '=', v.userLow)
-      .where('user_high', '=', v.userHigh)
-      .where('id', '>', v.after)
+      .selectFrom(latestFromTo(db, { to: v.ownerId, from: v.peerId, after: v.after, limit: v.limit }).as('received'))
+      .selectAll()
+      .unionAll(
+        db
+          .selectFrom(latestFromTo(db, { to: v.peerId, from: v.ownerId, after: v.after, limit: v.limit }).as('sent'))
+          .selectAll(),
+      )
       .orderBy('id', 'desc')
       .limit(v.limit),
 );
@@ -180,14 +198,7 @@ async function loadAndMarkRead(db: Kysely<DB>, ownerId: number, peerId: number, 
   if (sqliteConnectionOf(db) === undefined) return loadAndMarkReadInOne(db, ownerId, peerId, limit);
   return db.transaction().execute(async (trx) => {
     const { visibleFrom: after, unread } = await readState(trx, ownerId, peerId);
-    const { rows } = await trx.executeQuery(
-      selectLatest(trx, {
-        userLow: Math.min(ownerId, peerId),
-        userHigh: Math.max(ownerId, peerId),
-        after,
-        limit,
-      }),
-    );
+    const { rows } = await trx.executeQuery(selectLatest(trx, { ownerId, peerId, after, limit }));
     // Nothing to mark when all is read already: no write, so a history load stays a read.
     if (unread) await markConversationRead(trx, ownerId, peerId);
     return rows.reverse().map(toHistoryRow);

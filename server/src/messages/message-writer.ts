@@ -16,13 +16,13 @@ import type { DB } from '../db/schema.ts';
 import { storeMessage } from './message-store.ts';
 import { PostgresMessageBatch } from './postgres-message-batch.ts';
 import { canMessage } from './recipient-check.ts';
-import { markRelayed } from './relay-marks.ts';
+import { markedApart, markRelayed } from './relay-marks.ts';
 import { SqliteMessageBatch } from './sqlite-message-batch.ts';
 import { sqliteNowOf } from './sqlite-now.ts';
-import type { WriteOutcome } from './write-outcome.ts';
+import type { RelayNotices, WriteOutcome } from './write-outcome.ts';
 
 // The message path's entry: what the realtime handlers use of it comes from here.
-export type { RecipientRefusal, StoredMessage, WriteOutcome } from './write-outcome.ts';
+export type { RecipientRefusal, RelayNotices, StoredMessage, WriteOutcome } from './write-outcome.ts';
 export { canMessage } from './recipient-check.ts';
 export { markRelayed } from './relay-marks.ts';
 
@@ -30,22 +30,30 @@ export { markRelayed } from './relay-marks.ts';
 async function writeOne(trx: Kysely<DB>, message: StampedMessage, now: number): Promise<WriteOutcome> {
   const allowed = await canMessage(trx, message.user_id, message.send_to);
   if (allowed !== true) return allowed;
-  return storeMessage(trx as Transaction<DB>, message, now);
+  const outcome = await storeMessage(trx as Transaction<DB>, message, now);
+  // The row's own column holds only the marks from before they had a table of their own.
+  if (outcome.duplicate && !outcome.relayed) outcome.relayed = await markedApart(trx, outcome.id);
+  return outcome;
 }
 
 export class MessageWriter {
   /** The messages of one turn together: one transaction on SQLite, one statement on PostgreSQL. */
   private readonly batch: SqliteMessageBatch | PostgresMessageBatch;
 
+  /** `relays`: several processes, whose listeners hear a relay from the statement that stores it. */
   constructor(
     private readonly db: Kysely<DB>,
     now: () => number,
+    relays?: RelayNotices,
   ) {
     const sqlite = sqliteNowOf(db);
     this.batch = sqlite
       ? new SqliteMessageBatch(db, sqlite, now)
-      : new PostgresMessageBatch(db, now, (message) =>
-          db.transaction().execute((trx) => writeOne(trx, message, now())),
+      : new PostgresMessageBatch(
+          db,
+          now,
+          (message) => db.transaction().execute((trx) => writeOne(trx, message, now())),
+          relays,
         );
   }
 
@@ -57,7 +65,7 @@ export class MessageWriter {
    * Marks a stored message as handed to the relay (several processes): on PostgreSQL with the next
    * store statement, else on its own.
    */
-  markRelayed(id: number, now: number): Promise<void> {
-    return this.batch instanceof PostgresMessageBatch ? this.batch.mark(id, now) : markRelayed(this.db, id, now);
+  markRelayed(id: number): Promise<void> {
+    return this.batch instanceof PostgresMessageBatch ? this.batch.mark(id) : markRelayed(this.db, id);
   }
 }

@@ -6,10 +6,9 @@
  * most of a message's time.
  *
  * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out), so a message costs one statement
- * (its mark is a second version of its row, seldom on the same page: PostgreSQL rewrites the
- * message's index entries for it), and it tells the other processes' reply caches whom it changed
- * (its notice goes out as it commits).
+ * a stored message can then tell a relay that never went out; relay-marks.ts), so a message costs
+ * one statement, and it tells the other processes' reply caches whom it changed (its notice goes
+ * out as it commits).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
@@ -20,7 +19,7 @@
  * values (`db/prepared-statements.ts`): a generic plan kept from a smaller table's statistics
  * scanned the whole grown messages table for the marks.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
- * them, and marks lock their rows in the order of their ids, so writers never deadlock on them.
+ * them, and marks are written in the order of their ids, so writers never deadlock on them.
  */
 import type { StampedMessage } from '@vessari/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
@@ -29,8 +28,8 @@ import { stateOf } from '../db/database-state.ts';
 import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
-import { markRelayed } from './relay-marks.ts';
-import type { StoredMessage, WriteOutcome } from './write-outcome.ts';
+import { EARLIER_BY_KEY, markRelayed, markStoredOf } from './relay-marks.ts';
+import type { RelayNotices, StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
  * Most messages and marks in one statement; more go to the next one. One backend writes a
@@ -66,7 +65,10 @@ const LONE_MARK_MS = 50;
 /**
  * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
  * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
- * $15 and $16 the reply caches' channel and notice. A message passes the same check as one written
+ * $15 and $16 the reply caches' channel and notice; $17 each message's relay to the other
+ * processes (a JSON array of texts or nulls) and $18 their channel. The caches' notice goes first
+ * (the branches of a union run in order), so a process that hears a relay has already dropped the
+ * replies it outdates. A message passes the same check as one written
  * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
  * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user. Ids come
  * from the identity's sequence by its name (looked up by table and column, it cost 3 µs a message).
@@ -74,14 +76,15 @@ const LONE_MARK_MS = 50;
 const STORE_BATCH = preparedOnPostgres(
   `
 with marked as (
-  update messages set relayed_at = $13 where id = any($14::int[]) and relayed_at is null
+  ${markStoredOf('$14')}
 ),
 accepted as materialized (
-  select nextval('messages_id_seq')::int as id, t.*
+  select nextval('messages_id_seq')::int as id, t.*, r.relay
   from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
               $8::int[], $9::int[], $10::int[], $11::int[], $12::text[])
     with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
                          code, state, status, version_code, msg_key, ord)
+  left join json_array_elements_text($17::json) with ordinality as r(relay, relay_ord) on r.relay_ord = t.ord
   where t.sender_id <> t.recipient_id
     and (select u.suspended_at is null from users u where u.id = t.recipient_id)
     and not exists (select 1 from blocks b where b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
@@ -89,9 +92,11 @@ accepted as materialized (
 ),
 inserted as (
   insert into messages (id, sender_id, recipient_id, user_low, user_high, username, date, message,
-                        thumb_name, image_name, code, state, status, version_code, msg_key, created_at)
+                        thumb_name, image_name, code, state, status, version_code, msg_key, created_at,
+                        relayed_at)
   select id, sender_id, recipient_id, least(sender_id, recipient_id), greatest(sender_id, recipient_id),
-         username, date, message, thumb_name, image_name, code, state, status, version_code, msg_key, $13
+         username, date, message, thumb_name, image_name, code, state, status, version_code, msg_key, $13,
+         case when relay is not null then $13::bigint end
   from accepted order by id
   on conflict (sender_id, msg_key) do nothing
   returning id, sender_id, recipient_id
@@ -109,13 +114,19 @@ moved as (
     last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
     last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
 ),
-noticed as (select pg_notify($15, $16))
+told as (
+  select pg_notify($15, $16)
+  union all
+  select pg_notify($18, accepted.relay) from inserted join accepted on accepted.id = inserted.id
+  where accepted.relay is not null
+)
 select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from noticed cross join accepted left join inserted on inserted.id = accepted.id`,
+from (select count(*) from told) as all_told cross join accepted left join inserted on inserted.id = accepted.id`,
   'vessari_store_messages',
 );
 
-const SELECT_BY_KEY = 'select id, relayed_at from messages where sender_id = $1 and msg_key = $2';
+/** No relay sent with the messages (one process, or none short enough). */
+const NO_RELAYS = { channel: '', texts: [] };
 
 interface BatchRow {
   /** The message's place in the batch, from 1. */
@@ -130,6 +141,7 @@ export function batchQuery(
   marks: number[],
   createdAt: number,
   notice: { channel: string; text: string },
+  relays: { channel: string; texts: (string | undefined)[] } = NO_RELAYS,
 ): CompiledQuery<BatchRow> {
   const column = <T>(pick: (m: StampedMessage) => T) => messages.map(pick);
   return CompiledQuery.raw(STORE_BATCH, [
@@ -149,13 +161,9 @@ export function batchQuery(
     marks,
     notice.channel,
     notice.text,
+    JSON.stringify(relays.texts.map((text) => text ?? null)),
+    relays.channel,
   ]) as CompiledQuery<BatchRow>;
-}
-
-/** A message handed to the relay, to be marked so. */
-interface Mark {
-  id: number;
-  now: number;
 }
 
 export class PostgresMessageBatch {
@@ -165,7 +173,7 @@ export class PostgresMessageBatch {
   /** How many messages each statement under way carries. */
   private readonly underWay: number[] = [];
   /** Marks for the next store statement. */
-  private marks: Mark[] = [];
+  private marks: number[] = [];
   private loneMarks: NodeJS.Timeout | undefined;
 
   /** `writeAlone` writes one message in a transaction of its own (the way back when a batch fails). */
@@ -173,6 +181,7 @@ export class PostgresMessageBatch {
     private readonly db: Kysely<DB>,
     private readonly now: () => number,
     private readonly writeAlone: (message: StampedMessage) => Promise<WriteOutcome>,
+    private readonly relays?: RelayNotices,
   ) {}
 
   /** Resolves once the message is stored (or refused). */
@@ -216,8 +225,8 @@ export class PostgresMessageBatch {
    * message back by a whole store statement. Marks never make a statement of their own while
    * messages are stored, so they do not multiply the commits.
    */
-  mark(id: number, now: number): Promise<void> {
-    this.marks.push({ id, now });
+  mark(id: number): Promise<void> {
+    this.marks.push(id);
     this.loneMarks ??= setTimeout(() => {
       this.loneMarks = undefined;
       this.markAlone(this.takeMarks());
@@ -225,7 +234,7 @@ export class PostgresMessageBatch {
     return Promise.resolve();
   }
 
-  private takeMarks(): Mark[] {
+  private takeMarks(): number[] {
     const marks = this.marks;
     this.marks = [];
     clearTimeout(this.loneMarks);
@@ -234,22 +243,24 @@ export class PostgresMessageBatch {
   }
 
   /** Marks in their own statement. One that fails costs at most a retried message a second relay. */
-  private markAlone(marks: Mark[]): void {
-    for (const { id, now } of marks) markRelayed(this.db, id, now).catch(() => undefined);
+  private markAlone(marks: number[]): void {
+    for (const id of marks) markRelayed(this.db, id).catch(() => undefined);
   }
 
   private async store(jobs: Pending<StampedMessage, WriteOutcome>[]): Promise<void> {
     const messages = jobs.map((job) => job.item);
     const marks = this.takeMarks();
-    const ids = [...new Set(marks.map((mark) => mark.id))].sort((x, y) => x - y);
+    const ids = [...new Set(marks)].sort((x, y) => x - y);
     const effects: Effects = {
       changes: ['messages', 'conversations', 'messages.relayed_at'],
       people: messages.flatMap((m) => [m.user_id, m.send_to]),
     };
     const notice = stateOf(this.db).notice!([effects]);
+    // Each message's relay to the other processes goes out as the statement commits.
+    const relays = { channel: this.relays?.channel ?? '', texts: messages.map((m) => this.relays?.of(m)) };
     let rows: BatchRow[];
     try {
-      const query = declared(batchQuery(messages, ids, this.now(), notice), effects, { noticeSent: true });
+      const query = declared(batchQuery(messages, ids, this.now(), notice, relays), effects, { noticeSent: true });
       rows = (await this.db.executeQuery(query)).rows;
     } catch {
       // Nothing of the batch was stored or marked: each message again on its own, so only a bad one
@@ -263,7 +274,7 @@ export class PostgresMessageBatch {
       jobs.map(async (job, i) => {
         const row = accepted.get(i + 1);
         if (row === undefined) return job.resolve('unknown_recipient');
-        if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: false });
+        if (row.stored) return job.resolve({ id: row.id, duplicate: false, relayed: relays.texts[i] !== undefined });
         await this.earlier(job.item).then(job.resolve, job.reject);
       }),
     );
@@ -271,11 +282,11 @@ export class PostgresMessageBatch {
 
   /** The message the sender stored before under the same key (a retry). */
   private async earlier(message: StampedMessage): Promise<StoredMessage> {
-    const query = CompiledQuery.raw(SELECT_BY_KEY, [message.user_id, message.msg_key ?? null]);
+    const query = CompiledQuery.raw(EARLIER_BY_KEY, [message.user_id, message.msg_key ?? null]);
     const {
       rows: [row],
-    } = await this.db.executeQuery(query as CompiledQuery<{ id: number; relayed_at: number | null }>);
+    } = await this.db.executeQuery(query as CompiledQuery<{ id: number; relayed: boolean }>);
     if (row === undefined) throw new Error('message insert returned no row');
-    return { id: row.id, duplicate: true, relayed: row.relayed_at !== null };
+    return { id: row.id, duplicate: true, relayed: row.relayed };
   }
 }

@@ -56,17 +56,26 @@ export interface HandlerDeps {
 /** Shared by every relay: the adapters only read them (the recovery buffer keeps them with the relay). */
 const NO_ONE = new Set<string>();
 const NO_FLAGS = Object.freeze({});
+const HERE_ONLY = Object.freeze({ local: true });
 
 /**
- * Relays an event to all of a user's connections, on every process. Unlike `io.to(room).emit`, it
- * resolves once the relay has been handed to the other processes, so one sender's relays leave in
- * the order they were sent and a relay is only marked as done once it is out. It hands the adapter
- * the packet `emit` would build (the adapter's and the parser's public types). On one process the
- * relay is written at once and nothing is returned: no promise to wait for.
+ * Relays an event to all of a user's connections, on every process (or only on this one, when the
+ * others were told already). Unlike `io.to(room).emit`, it resolves once the relay has been handed
+ * to the other processes, so one sender's relays leave in the order they were sent and a relay is
+ * only marked as done once it is out. It hands the adapter the packet `emit` would build (the
+ * adapter's and the parser's public types). On one process the relay is written at once and
+ * nothing is returned: no promise to wait for.
  */
-function relayToUser(io: ChatServer, userId: number, event: 'send_message', payload: unknown): Promise<void> | void {
+function relayToUser(
+  io: ChatServer,
+  userId: number,
+  event: 'send_message',
+  payload: unknown,
+  where: 'everywhere' | 'here' = 'everywhere',
+): Promise<void> | void {
   const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
-  const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags: NO_FLAGS };
+  const flags = where === 'here' ? HERE_ONLY : NO_FLAGS;
+  const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags };
   // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
   return io.of('/').adapter.broadcast(packet, options) as Promise<void> | void;
 }
@@ -260,11 +269,13 @@ export function connectionHandlers(io: ChatServer, deps: HandlerDeps): (socket: 
       // went down before it could; that is known where relays are marked (several processes), and
       // then this retry relays it. (One process: its recipients reconnect and reload the history.)
       if (outcome.duplicate && (outcome.relayed || !markRelays)) return acknowledge();
-      const relayed = relayToUser(io, content.send_to, 'send_message', { content });
+      // Several processes: the statement that stored it relayed it to the others as it committed.
+      const toldOthers = !outcome.duplicate && outcome.relayed;
+      const relayed = relayToUser(io, content.send_to, 'send_message', { content }, toldOthers ? 'here' : 'everywhere');
       if (relayed) await relayed;
-      if (markRelays) {
+      if (markRelays && !toldOthers) {
         await writer
-          .markRelayed(outcome.id, now())
+          .markRelayed(outcome.id)
           .catch((error: unknown) => errors.error(error, 'relay mark failed', 'warn'));
       }
       // Acknowledged once relayed: a server that goes down in between leaves its sender unanswered,

@@ -24,6 +24,8 @@ import type { DB } from '../db/schema.ts';
 import { watchAdapterConnection, type AdapterWatch } from './cluster/adapter-resync.ts';
 import { batchNotifications } from './cluster/notify-batch.ts';
 import { skipForeignRelays } from './cluster/foreign-relays.ts';
+import { localRelaysFirst } from './cluster/local-relays-first.ts';
+import { relayNotices } from './cluster/relay-notices.ts';
 import { abuseBounds } from './abuse-bounds.ts';
 import { clusterBounds } from './cluster/cluster-bounds.ts';
 import { BoundedRecoveryAdapter, setRecoveryBufferBytes } from './bounded-recovery-adapter.ts';
@@ -134,9 +136,11 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     adapterPool.on('error', (error) => log.error({ err: error }, 'realtime adapter pool error'));
     adapterWatch = watchAdapterConnection(io, adapterPool, log);
     io.adapter(
-      createAdapter(batchNotifications(skipForeignRelays(adapterWatch.pool, io)), {
-        errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
-      }),
+      localRelaysFirst(
+        createAdapter(batchNotifications(skipForeignRelays(adapterWatch.pool, io)), {
+          errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
+        }),
+      ),
     );
   }
 
@@ -226,7 +230,7 @@ export async function attachRealtime(app: FastifyInstance, options: RealtimeOpti
     };
   }
   const recheck = startSessionRecheck({ io, db, log, everyMs: limits.sessionRecheckMs });
-  const writer = new MessageWriter(db, now);
+  const writer = new MessageWriter(db, now, onPostgres ? relayNotices(io) : undefined);
   const push = pushSenders([
     createPushSender({ settings: config.push, db, log: app.log.child({ part: 'push' }), now }),
     createWebPushSender({

@@ -15,8 +15,12 @@ import { TurnBatches, type Pending } from '../../messages/turn-batches.ts';
 /** The adapter's statement for one notification (@socket.io/postgres-adapter 0.5.0, pinned). */
 export const ADAPTER_NOTIFY = 'SELECT pg_notify($1, $2)';
 
-const NOTIFY_ALL =
-  'select pg_notify(t.channel, t.payload) from unnest($1::text[], $2::text[]) with ordinality as t(channel, payload, ord) order by t.ord';
+/**
+ * The batch as one JSON text of [channel, payload] pairs, notified in its order (rows of one set
+ * function come in order). A text array costs more: the driver escapes each payload in JavaScript
+ * (2.5 µs a relay, against 0.9 for JSON.stringify).
+ */
+const NOTIFY_ALL = `select pg_notify(n.pair->>0, n.pair->>1) from json_array_elements($1::json) as n(pair)`;
 
 interface Notification {
   channel: string;
@@ -26,7 +30,7 @@ interface Notification {
 /** The pool as the adapter sees it, with its notifications sent together. */
 export function batchNotifications(pool: pg.Pool): pg.Pool {
   const settle = async (batch: Pending<Notification, void>[]) => {
-    await pool.query(NOTIFY_ALL, [batch.map((n) => n.item.channel), batch.map((n) => n.item.payload)]);
+    await pool.query(NOTIFY_ALL, [JSON.stringify(batch.map((n) => [n.item.channel, n.item.payload]))]);
     for (const notification of batch) notification.resolve();
   };
   // The adapter's pool has four connections, one of them listening.

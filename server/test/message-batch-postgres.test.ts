@@ -148,7 +148,7 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
     );
   });
 
-  it('runs the store statement prepared on its connection, planned for its values each run, and no other statement so', async () => {
+  it('runs the store call prepared on its connection, and no other statement so', async () => {
     await database.db.connection().execute(async (connection) => {
       const marks: number[] = [];
       const run = async (round: number) => {
@@ -170,8 +170,8 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
           [batchQuery([], [], 0, { channel: '', text: '' }).sql],
         ),
       );
-      // Parsed once, planned at each run (earlier tests may have run it on this connection too): a plan kept from other statistics could scan
-      // a whole grown table.
+      // Parsed once (earlier tests may have run it on this connection too); the call itself costs little
+      // to plan, and the function keeps the plan of what it runs (the next test).
       assert.deepEqual(rows, [
         { name: 'vessari_store_messages', store: true, generic_plans: 0, planned_each_run: true },
       ]);
@@ -180,6 +180,36 @@ describe('messages written together on PostgreSQL', { skip: unavailable }, () =>
       (await stored(Array.from({ length: 8 * 40 }, (_, i) => `prepared ${Math.floor(i / 40)}.${i % 40}`))).length,
       320,
     );
+  });
+
+  it('reads no table whole, with its plan made while the tables were small and kept', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      // Statistics of a few rows a table: a plan made from them would read each one whole.
+      await client.query(
+        'analyze users; analyze blocks; analyze messages; analyze conversations; analyze message_relays',
+      );
+      const earlier = (await writer.write(message('ann', ids.cat, 'to mark', 'scan-0'))) as { id: number };
+      for (let run = 1; run <= 7; run++) {
+        const batch = [message('ann', ids.bob, `scan ${run}`), message('bob', ids.cat, `scan ${run}`)];
+        const { sql: text, parameters } = batchQuery(batch, run === 7 ? [earlier.id] : [], Date.now(), {
+          channel: 'scan-test',
+          text: 'x',
+        });
+        await client.query('begin');
+        const { rows: stored } = await client.query(text, [...parameters]);
+        const { rows: scans } = await client.query(
+          `select relname, seq_scan from pg_stat_xact_user_tables
+           where relname in ('users', 'blocks', 'messages', 'conversations', 'message_relays') and seq_scan > 0`,
+        );
+        await client.query('commit');
+        assert.equal(stored.length, 2, `run ${run}`);
+        assert.deepEqual(scans, [], `run ${run}: no table read whole`);
+      }
+    } finally {
+      await client.end();
+    }
   });
 
   // Should the second message wait out the first, both wait for the lock: the timeout ends the test.

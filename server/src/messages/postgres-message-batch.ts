@@ -15,9 +15,9 @@
  * only the bad one fails, and its marks again on their own. At most two statements run at once;
  * under load the second only for a batch worth its commit, and what arrives meanwhile waits and
  * joins the next one, so the batches grow with the load and with the number of processes, instead
- * of the commits. It is prepared (parsed once per connection) and planned on every run for its
- * values (`db/prepared-statements.ts`): a generic plan kept from a smaller table's statistics
- * scanned the whole grown messages table for the marks.
+ * of the commits. It is a function of the database, whose plan each connection makes once and
+ * keeps, made with sequential scans off: planned at every run it spent 0.4 ms planning, and a plan
+ * kept from a smaller table's statistics scanned the whole grown messages table for the marks.
  * Conversation rows are written in the order of their owner and peer, as a single message writes
  * them, and marks are written in the order of their ids, so writers never deadlock on them.
  */
@@ -28,7 +28,7 @@ import { stateOf } from '../db/database-state.ts';
 import { preparedOnPostgres } from '../db/prepared-statements.ts';
 import type { DB } from '../db/schema.ts';
 import { declared, type Effects } from '../db/write-effects.ts';
-import { EARLIER_BY_KEY, markRelayed, markStoredOf } from './relay-marks.ts';
+import { EARLIER_BY_KEY, markRelayed } from './relay-marks.ts';
 import type { RelayNotices, StoredMessage, WriteOutcome } from './write-outcome.ts';
 
 /**
@@ -63,65 +63,20 @@ const LIGHT_LOAD = 16;
 const LONE_MARK_MS = 50;
 
 /**
- * The batch as arrays, one per column (`unnest` makes rows of them again): $1 senders, $2
- * recipients, $3–$12 the content, $13 the time it is stored; $14 the ids to mark relayed, sorted;
- * $15 and $16 the reply caches' channel and notice; $17 each message's relay to the other
- * processes (a JSON array of texts or nulls) and $18 their channel. The caches' notice goes first
- * (the branches of a union run in order), so a process that hears a relay has already dropped the
- * replies it outdates. A message passes the same check as one written
- * alone: another user, who exists, is not suspended, and has no block either way. Each is an index
- * lookup per message: as a join, a batch of a hundred made PostgreSQL read every user. Ids come
- * from the identity's sequence by its name (looked up by table and column, it cost 3 µs a message).
+ * The batch as arrays, one per column (`unnest` makes rows of them again), given to the store
+ * function (migration `20270104T0130-message-store-function`, which says what each argument is and
+ * how its plan is kept): $1 senders, $2 recipients, $3–$12 the content, $13 the time it is stored;
+ * $14 the ids to mark relayed, sorted; $15 and $16 the reply caches' channel and notice; $17 each
+ * message's relay to the other processes (a JSON array of texts or nulls) and $18 their channel. A
+ * message passes the same check as one written alone: another user, who exists, is not suspended,
+ * and has no block either way. Each is an index lookup per message: as a join, a batch of a hundred
+ * made PostgreSQL read every user. Ids come from the identity's sequence by its name (looked up by
+ * table and column, it cost 3 µs a message).
  */
 const STORE_BATCH = preparedOnPostgres(
-  `
-with marked as (
-  ${markStoredOf('$14')}
-),
-accepted as materialized (
-  select nextval('messages_id_seq')::int as id, t.*, r.relay
-  from unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-              $8::int[], $9::int[], $10::int[], $11::int[], $12::text[])
-    with ordinality as t(sender_id, recipient_id, username, date, message, thumb_name, image_name,
-                         code, state, status, version_code, msg_key, ord)
-  left join json_array_elements_text($17::json) with ordinality as r(relay, relay_ord) on r.relay_ord = t.ord
-  where t.sender_id <> t.recipient_id
-    and (select u.suspended_at is null from users u where u.id = t.recipient_id)
-    and not exists (select 1 from blocks b where b.blocker_id = t.sender_id and b.blocked_id = t.recipient_id)
-    and not exists (select 1 from blocks b where b.blocker_id = t.recipient_id and b.blocked_id = t.sender_id)
-),
-inserted as (
-  insert into messages (id, sender_id, recipient_id, user_low, user_high, username, date, message,
-                        thumb_name, image_name, code, state, status, version_code, msg_key, created_at,
-                        relayed_at)
-  select id, sender_id, recipient_id, least(sender_id, recipient_id), greatest(sender_id, recipient_id),
-         username, date, message, thumb_name, image_name, code, state, status, version_code, msg_key, $13,
-         case when relay is not null then $13::bigint end
-  from accepted order by id
-  on conflict (sender_id, msg_key) do nothing
-  returning id, sender_id, recipient_id
-),
-sides as (
-  select sender_id as owner_id, recipient_id as peer_id, id as last_id, 0 as last_peer_id from inserted
-  union all
-  select recipient_id, sender_id, id, id from inserted
-),
-moved as (
-  insert into conversations (owner_id, peer_id, last_message_id, last_peer_message_id, read_up_to_id, hidden_up_to_id)
-  select owner_id, peer_id, max(last_id), max(last_peer_id), 0, 0
-  from sides group by owner_id, peer_id order by owner_id, peer_id
-  on conflict (owner_id, peer_id) do update set
-    last_message_id = greatest(excluded.last_message_id, conversations.last_message_id),
-    last_peer_message_id = greatest(excluded.last_peer_message_id, conversations.last_peer_message_id)
-),
-told as (
-  select pg_notify($15, $16)
-  union all
-  select pg_notify($18, accepted.relay) from inserted join accepted on accepted.id = inserted.id
-  where accepted.relay is not null
-)
-select accepted.ord::int as ord, accepted.id, inserted.id is not null as stored
-from (select count(*) from told) as all_told cross join accepted left join inserted on inserted.id = accepted.id`,
+  `select ord, id, stored from vessari_store_messages($1::int[], $2::int[], $3::text[], $4::text[], $5::text[],
+     $6::text[], $7::text[], $8::int[], $9::int[], $10::int[], $11::int[], $12::text[], $13::bigint, $14::int[],
+     $15::text, $16::text, $17::json, $18::text)`,
   'vessari_store_messages',
 );
 

@@ -100,9 +100,9 @@ export async function watchPostgres(
       let statements: StatementFigures[] = [];
       if (statementStatistics) {
         const { rows } = await client.query(
-          `select case when query like '%insert into messages%' then 'store'
-                       when query like '%pg_notify(t.channel, t.payload)%' then 'relay notifications'
-                       when query like '%set relayed_at%' then 'relay marks'
+          `select case when query like '%vessari_store_messages(%' or query like '%insert into messages%' then 'store'
+                       when query like '%pg_notify(n.pair%' then 'relay notifications'
+                       when query like '%insert into message_relays%' then 'relay marks'
                        else left(regexp_replace(query, '\\s+', ' ', 'g'), 60) end as statement,
                   calls::float8 as calls,
                   rows::float8 as rows, total_exec_time::float8 as ms, total_plan_time::float8 as plan_ms

@@ -1,11 +1,10 @@
 /**
  * The one statement sent to PostgreSQL prepared (parsed once per connection, then only bound and
- * run): the message store's, which runs hundreds of times a second. It is still planned on every
- * run, for its values: a generic plan is made from the statistics of the moment and kept until the
- * next ANALYZE, so one made while the messages table was small scanned all of it for the relay
- * marks once it had grown (in the relay bench, rounds of 4 → 13 → 21 ms p99). The query layer passes
- * a text and its values, so the pool's clients are where its name is added; every other query
- * passes through after one comparison of its text.
+ * run): the message store's call, which runs hundreds of times a second. The call is planned on
+ * every run, for its values, which costs little; the function it calls keeps the plan of its own
+ * statement (migration `20270104T0130-message-store-function`). The query layer passes a text and
+ * its values, so the pool's clients are where its name is added; every other query passes through
+ * after one comparison of its text.
  */
 import type pg from 'pg';
 

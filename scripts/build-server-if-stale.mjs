@@ -11,8 +11,17 @@ const stamp = join(root, 'server', 'dist', '.built');
 const lockDir = join(root, 'node_modules', '.cache', 'vessari-server-build-lock');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
+/**
+ * V8's settings for the server process: young-generation halves of up to 32 MB (Node's default is
+ * 16). Half as many scavenges at the realtime bench's 1,000 messages a second, so fewer relays wait
+ * behind one: relay p99 against the bare relay 1.9× against 3.1× at 1,000 connections, throughput
+ * 0.81–0.87× against 0.69–0.77× at 5,000 (alternated runs). Each scavenge is longer, so the longest
+ * pauses grow (GC p99 3.5 → 5.3 ms at 5,000); live memory a connection is unchanged.
+ */
+export const serverV8Flags = ['--max-semi-space-size=32'];
+
 /** Node's arguments that run the compiled server (after `buildServerIfStale`). */
-export const compiledServerArgs = ['--conditions=compiled', join(root, 'server', 'dist', 'main.js')];
+export const compiledServerArgs = [...serverV8Flags, '--conditions=compiled', join(root, 'server', 'dist', 'main.js')];
 
 /**
  * The environment a server process starts with: `env`, and glibc's allocator told to give large

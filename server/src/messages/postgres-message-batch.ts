@@ -5,10 +5,11 @@
  * transaction of five round trips per message: on PostgreSQL the round trips, not the SQL, cost
  * most of a message's time.
  *
- * The same statement marks the messages relayed since the last one (several processes: a retry of
- * a stored message can then tell a relay that never went out; relay-marks.ts), so a message costs
- * one statement, and it tells the other processes' reply caches whom it changed (its notice goes
- * out as it commits).
+ * With several processes the same statement relays each new message to the other processes, its
+ * notification going out as it commits, after the reply caches' notice of whom it changed; the
+ * message's insert marks it relayed, so a message costs one statement and one write. It also marks
+ * the messages relayed the adapter's way since the last one (a relay too long to notify; a retry of
+ * a stored message can then tell a relay that never went out; relay-marks.ts).
  *
  * A statement fails as a whole. When it does (a message the database refuses, a deadlock with
  * another process), each of its messages is written again alone in a transaction of its own, so
@@ -212,7 +213,8 @@ export class PostgresMessageBatch {
     };
     const notice = stateOf(this.db).notice!([effects]);
     // Each message's relay to the other processes goes out as the statement commits.
-    const relays = { channel: this.relays?.channel ?? '', texts: messages.map((m) => this.relays?.of(m)) };
+    const notices = this.relays;
+    const relays = notices ? { channel: notices.channel, texts: messages.map((m) => notices.of(m)) } : NO_RELAYS;
     let rows: BatchRow[];
     try {
       const query = declared(batchQuery(messages, ids, this.now(), notice, relays), effects, { noticeSent: true });

@@ -13,15 +13,12 @@ import { declared } from '../db/write-effects.ts';
 import { TurnBatches, type Pending } from './turn-batches.ts';
 
 /**
- * Marks the messages of `ids` (an int[] parameter, sorted) that are still stored: one erased
- * meanwhile gets none. For a statement of its own, or a part of the store statement.
+ * Marks the messages of $1 (sorted ids) that are still stored: one erased meanwhile gets none. The
+ * store function writes the marks that ride on it the same way.
  */
-export const markStoredOf = (ids: string) =>
-  `insert into message_relays (message_id)
-  select m.id from messages m where m.id = any(${ids}::int[]) order by m.id
+const MARK = `insert into message_relays (message_id)
+  select m.id from messages m where m.id = any($1::int[]) order by m.id
   on conflict do nothing`;
-
-const MARK = markStoredOf('$1');
 
 /** The message a sender stored under a key, and whether it was handed to the relay. */
 export const EARLIER_BY_KEY = `

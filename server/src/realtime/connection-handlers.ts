@@ -73,11 +73,16 @@ function relayToUser(
   payload: unknown,
   where: 'everywhere' | 'here' = 'everywhere',
 ): Promise<void> | void {
-  const packet: Packet = { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
+  const packet = relayPacket(event, payload);
   const flags = where === 'here' ? HERE_ONLY : NO_FLAGS;
   const options: BroadcastOptions = { rooms: new Set([userRoom(userId)]), except: NO_ONE, flags };
   // A cluster adapter (several processes) resolves once it has published; the in-memory one gives nothing.
   return io.of('/').adapter.broadcast(packet, options) as Promise<void> | void;
+}
+
+/** The packet a relay carries, as `emit` would build it (also what other processes are told). */
+export function relayPacket(event: 'send_message', payload: unknown): Packet {
+  return { type: PacketType.EVENT, nsp: '/', data: [event, payload] };
 }
 
 type AnyAck = ((reply: AckReply<unknown>) => void) | undefined;

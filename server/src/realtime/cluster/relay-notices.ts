@@ -10,12 +10,12 @@ import type { StampedMessage } from '@vessari/protocol';
 import type { RelayNotices } from '../../messages/message-writer.ts';
 import type { ChatServer } from '../chat-socket.ts';
 import { userRoom } from '../connection-bound.ts';
+import { relayPacket } from '../connection-handlers.ts';
 
 /** The adapter's channel for the main namespace (its default prefix, which we keep). */
 export const RELAY_CHANNEL = 'socket.io#/';
 const MAX_BYTES = 7_900;
 const BROADCAST = 3;
-const EVENT = 2;
 
 export function relayNotices(io: ChatServer): RelayNotices {
   // Read at each relay: the adapter (and its id) is made when the namespace is.
@@ -26,7 +26,7 @@ export function relayNotices(io: ChatServer): RelayNotices {
       const text = JSON.stringify({
         type: BROADCAST,
         data: {
-          packet: { type: EVENT, nsp: '/', data: ['send_message', { content: message }] },
+          packet: relayPacket('send_message', { content: message }),
           opts: { rooms: [userRoom(message.send_to)], except: [], flags: {} },
         },
         uid: adapter().uid,
